@@ -1,0 +1,62 @@
+// The Fastify instance: error handling, logging, the API routes and the built app. Tests use it
+// as-is through `inject`.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installErrorHandling } from './http/errors.js';
+import { installRequestLog, loggerOptions } from './http/logging.js';
+import { appConfigRoutes } from './routes/app_config.js';
+import { authRoutes } from './routes/auth.js';
+import { createServices, type ServiceDeps, type Services } from './services.js';
+
+export interface AppDeps extends ServiceDeps {
+  /** Where the log goes: standard output by default, nowhere with false, or a stream. */
+  log?: false | { write(line: string): void };
+}
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const services = createServices(deps);
+  const { settings } = services;
+  const app = Fastify({
+    logger: deps.log === false ? false : loggerOptions(settings.logLevel, deps.log),
+    disableRequestLogging: true,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+  });
+  // Every endpoint speaks JSON; anything else is refused with 415 before it reaches a route.
+  app.removeContentTypeParser('text/plain');
+  app.decorateRequest('session', null);
+  installErrorHandling(app);
+  installRequestLog(app);
+
+  await app.register(authRoutes, { services });
+  await app.register(appConfigRoutes, { services });
+
+  if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
+    const assetsDir = join(settings.appDir, 'assets');
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      setHeaders(reply, path) {
+        // Hashed build outputs never change; the shell and service worker must be revalidated.
+        const immutable = path.startsWith(assetsDir);
+        void reply.header(
+          'cache-control',
+          immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  app.decorate('services', services);
+  return app;
+}

@@ -1,0 +1,182 @@
+// Registration, sign-in with throttling, sessions and sign-out.
+import type { Clock } from '../clock.js';
+import type { Settings } from '../config.js';
+import type { LoginThrottleRepository } from '../db/login_throttle_repository.js';
+import type { User } from '../db/schema.js';
+import type { SessionsRepository } from '../db/sessions_repository.js';
+import type { UsersRepository } from '../db/users_repository.js';
+import { Refusal } from '../http/refusal.js';
+import { isCommonPassword } from './common_passwords.js';
+import { hashPassword, verifyPassword, type ScryptCost } from './passwords.js';
+import { hashToken, newSessionToken } from './tokens.js';
+
+export const MESSAGES = {
+  registered: 'Registration successful! Please login.',
+  nameMissing: 'Apna poora naam likhein.',
+  emailDomain: (domain: string) => `Sirf @${domain} university email se register karein.`,
+  phoneFormat: 'Phone number 10 digits ka hona chahiye.',
+  passwordShort: 'Password kam se kam 8 characters ka hona chahiye.',
+  passwordCommon: 'Yeh password bahut common hai, koi aur password chunein.',
+  emailTaken: 'Yeh email pehle se registered hai. Login karein.',
+  loginRefused: 'Email ya password galat hai.',
+  locked: (minutes: number) =>
+    `Bahut saare galat attempts. ${minutes} minute baad dobara try karein.`,
+  signedIn: 'Login successful',
+  signedOut: 'Logout ho gaye.',
+  noSession: 'Login zaroori hai. Dobara login karein.',
+  sessionExpired: 'Session expire ho gaya. Dobara login karein.',
+} as const;
+
+const MIN_PASSWORD_LENGTH = 8;
+const MAX_SLOWDOWN_MS = 8000;
+const SESSION_CACHE_MS = 5000;
+const SESSION_CACHE_LIMIT = 10_000;
+
+export interface RegisterInput {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+export interface SignedIn {
+  user: User;
+  token: string;
+}
+
+export interface Session {
+  userId: number;
+  tokenHash: string;
+}
+
+interface CachedSession {
+  userId: number;
+  expiresAt: number;
+  cachedAt: number;
+}
+
+export interface AuthServiceDeps {
+  users: UsersRepository;
+  sessions: SessionsRepository;
+  throttle: LoginThrottleRepository;
+  settings: Settings;
+  clock: Clock;
+  passwordCost: ScryptCost;
+}
+
+export class AuthService {
+  private readonly sessionCache = new Map<string, CachedSession>();
+  private dummyHash: Promise<string> | undefined;
+
+  constructor(private readonly deps: AuthServiceDeps) {}
+
+  async register(input: RegisterInput): Promise<User> {
+    const { settings, users, clock, passwordCost } = this.deps;
+    const name = input.name.trim();
+    const email = input.email.trim().toLowerCase();
+    const phone = input.phone.trim();
+    if (!name) throw new Refusal(MESSAGES.nameMissing);
+    const at = email.lastIndexOf('@');
+    const local = email.slice(0, at);
+    if (at < 1 || /[\s@]/.test(local) || email.slice(at + 1) !== settings.universityEmailDomain) {
+      throw new Refusal(MESSAGES.emailDomain(settings.universityEmailDomain));
+    }
+    if (!/^\d{10}$/.test(phone)) throw new Refusal(MESSAGES.phoneFormat);
+    if ([...input.password].length < MIN_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordShort);
+    if (isCommonPassword(input.password)) throw new Refusal(MESSAGES.passwordCommon);
+    if (await users.findByEmail(email)) throw new Refusal(MESSAGES.emailTaken);
+    const created = await users.create({
+      name,
+      email,
+      phone,
+      password_hash: await hashPassword(input.password, passwordCost),
+      created_at: clock.now(),
+    });
+    // Two registrations of one address may race past the check above; the unique index decides.
+    if (!created) throw new Refusal(MESSAGES.emailTaken);
+    return created;
+  }
+
+  async login(rawEmail: string, password: string): Promise<SignedIn> {
+    const { settings, users, throttle, clock } = this.deps;
+    const email = rawEmail.trim().toLowerCase();
+    const now = clock.now();
+    const lockMs = settings.loginLockMinutes * 60_000;
+    const state = await throttle.find(email);
+    if (state && state.locked_until > now) {
+      throw new Refusal(MESSAGES.locked(Math.ceil((state.locked_until - now) / 60_000)));
+    }
+    const recentFailures = state && state.last_failure_at >= now - lockMs ? state.failures : 0;
+    if (recentFailures >= settings.loginSlowdownAfter) {
+      const extra = recentFailures - settings.loginSlowdownAfter;
+      await clock.sleep(Math.min(MAX_SLOWDOWN_MS, settings.loginSlowdownMs * 2 ** extra));
+    }
+
+    const user = await users.findByEmail(email);
+    // An unknown e-mail costs the same hash as a known one, so timing tells nothing.
+    let matches = false;
+    if (user) matches = await verifyPassword(password, user.password_hash);
+    else await verifyPassword(password, await this.dummyPasswordHash());
+    if (!user || !matches) {
+      const failures = await throttle.recordFailure(email, clock.now(), now - lockMs);
+      if (failures >= settings.loginMaxFailures) {
+        await throttle.lock(email, clock.now() + lockMs);
+        throw new Refusal(MESSAGES.locked(settings.loginLockMinutes));
+      }
+      throw new Refusal(MESSAGES.loginRefused);
+    }
+    if (state) await throttle.clear(email);
+    return { user, token: await this.startSession(user.id) };
+  }
+
+  /** The session a bearer token opens, or a 401 refusal. Extends a session in use. */
+  async authenticate(token: string | undefined): Promise<Session> {
+    if (!token) throw new Refusal(MESSAGES.noSession, 401);
+    const { sessions, clock } = this.deps;
+    const tokenHash = hashToken(token);
+    const now = clock.now();
+    const cached = this.sessionCache.get(tokenHash);
+    if (cached && now - cached.cachedAt < SESSION_CACHE_MS && cached.expiresAt > now) {
+      return { userId: cached.userId, tokenHash };
+    }
+    const row = await sessions.find(tokenHash);
+    if (!row || row.expires_at <= now) {
+      this.sessionCache.delete(tokenHash);
+      throw new Refusal(row ? MESSAGES.sessionExpired : MESSAGES.noSession, 401);
+    }
+    let expiresAt = row.expires_at;
+    const ttl = this.sessionTtlMs();
+    // Sliding expiry, written at most once a day per session.
+    if (expiresAt - now < ttl - 86_400_000) {
+      expiresAt = now + ttl;
+      await sessions.extend(tokenHash, expiresAt);
+    }
+    if (this.sessionCache.size >= SESSION_CACHE_LIMIT) this.sessionCache.clear();
+    this.sessionCache.set(tokenHash, { userId: row.user_id, expiresAt, cachedAt: now });
+    return { userId: row.user_id, tokenHash };
+  }
+
+  async logout(token: string): Promise<void> {
+    const tokenHash = hashToken(token);
+    this.sessionCache.delete(tokenHash);
+    await this.deps.sessions.delete(tokenHash);
+  }
+
+  private async startSession(userId: number): Promise<string> {
+    const { sessions, clock } = this.deps;
+    const token = newSessionToken();
+    const now = clock.now();
+    await sessions.deleteExpired(now);
+    await sessions.create(hashToken(token), userId, now, now + this.sessionTtlMs());
+    return token;
+  }
+
+  private sessionTtlMs(): number {
+    return this.deps.settings.sessionTtlHours * 3_600_000;
+  }
+
+  private dummyPasswordHash(): Promise<string> {
+    this.dummyHash ??= hashPassword(newSessionToken(), this.deps.passwordCost);
+    return this.dummyHash;
+  }
+}

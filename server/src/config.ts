@@ -1,0 +1,117 @@
+// Server settings, read once from the environment. Every setting has a safe default or is
+// generated at first start; none holds a password or key written in the source.
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Defaults live in the repository, wherever the server is started from.
+const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** `sqlite:<path>` or `postgres://…` */
+  databaseUrl: string;
+  /** Where generated files live: the SQLite database, the generated map key. */
+  dataDir: string;
+  /** Directory of the built app served at `/`; none serves only the API. */
+  appDir: string | null;
+  logLevel: string;
+  trustProxy: boolean;
+  universityEmailDomain: string;
+  timeZone: string;
+  sessionTtlHours: number;
+  /** Failed sign-ins of one account after which each further attempt is slowed down. */
+  loginSlowdownAfter: number;
+  /** Delay of the first slowed-down sign-in; it doubles with every further failure (max 8 s). */
+  loginSlowdownMs: number;
+  /** Failed sign-ins of one account after which it is locked for `loginLockMinutes`. */
+  loginMaxFailures: number;
+  loginLockMinutes: number;
+  /** Sign-in and registration attempts allowed per network address and minute. */
+  authRequestsPerMinutePerAddress: number;
+  seedDemo: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings from `env`; throws a SettingsError naming every wrong value at once. */
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string) => {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number) => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return value;
+  };
+  const flag = (name: string, fallback: boolean) => {
+    const raw = env[name]?.trim().toLowerCase();
+    if (!raw) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be true or false (got "${raw}")`);
+    return fallback;
+  };
+  const path = (value: string) => (isAbsolute(value) ? value : resolve(cwd, value));
+
+  const dataDir = path(text('DATA_DIR', resolve(repositoryRoot, 'data')));
+  const databaseUrl = text('DATABASE_URL', `sqlite:${resolve(dataDir, 'zorvi.sqlite')}`);
+  if (!/^sqlite:.+/.test(databaseUrl) && !/^postgres(ql)?:\/\/.+/.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be sqlite:<path> or postgres://user@host:port/database');
+  }
+  const universityEmailDomain = text('UNIVERSITY_EMAIL_DOMAIN', 'novu.ac.in').toLowerCase();
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(universityEmailDomain)) {
+    problems.push(`UNIVERSITY_EMAIL_DOMAIN must be a domain name (got "${universityEmailDomain}")`);
+  }
+  const timeZone = text('TIME_ZONE', 'Asia/Kolkata');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    problems.push(`TIME_ZONE must be an IANA time zone such as Asia/Kolkata (got "${timeZone}")`);
+  }
+  const appDirSetting = env.APP_DIR?.trim();
+  const settings: Settings = {
+    host: text('HOST', '127.0.0.1'),
+    port: integer('PORT', 8080, 0, 65535),
+    databaseUrl: databaseUrl.startsWith('sqlite:')
+      ? `sqlite:${path(databaseUrl.slice('sqlite:'.length))}`
+      : databaseUrl,
+    dataDir,
+    appDir:
+      appDirSetting === '' ? null : path(appDirSetting ?? resolve(repositoryRoot, 'app/dist')),
+    logLevel: text('LOG_LEVEL', 'info'),
+    trustProxy: flag('TRUST_PROXY', false),
+    universityEmailDomain,
+    timeZone,
+    sessionTtlHours: integer('SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
+    loginSlowdownAfter: integer('LOGIN_SLOWDOWN_AFTER', 3, 1, 1000),
+    loginSlowdownMs: integer('LOGIN_SLOWDOWN_MS', 500, 0, 8000),
+    loginMaxFailures: integer('LOGIN_MAX_FAILURES', 10, 1, 1000),
+    loginLockMinutes: integer('LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    authRequestsPerMinutePerAddress: integer('AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS', 600, 1, 1e6),
+    seedDemo: flag('SEED_DEMO', true),
+  };
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  if (!levels.includes(settings.logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${levels.join(', ')} (got "${settings.logLevel}")`);
+  }
+  if (settings.loginSlowdownAfter > settings.loginMaxFailures) {
+    problems.push('LOGIN_SLOWDOWN_AFTER must not be larger than LOGIN_MAX_FAILURES');
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}

@@ -1,0 +1,32 @@
+// The schema's history, in order. A new migration is a new file under migrations/ and one line
+// here; a migration that has shipped is never edited.
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Database, DialectName } from './database.js';
+import { usersAndSessions } from './migrations/0001_users_and_sessions.js';
+import type { PortableMigration } from './migrations/helpers.js';
+
+const history: Array<[name: string, migration: PortableMigration]> = [
+  ['0001_users_and_sessions', usersAndSessions],
+];
+
+class PortableMigrations implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return Object.fromEntries(
+      history.map(([name, migration]) => [
+        name,
+        { up: (db) => migration.up(db, this.dialect) } satisfies Migration,
+      ]),
+    );
+  }
+}
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrateToLatest(database: Database): Promise<void> {
+  const migrator = new Migrator({
+    db: database.db,
+    provider: new PortableMigrations(database.dialect),
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

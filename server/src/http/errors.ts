@@ -1,0 +1,38 @@
+// Every answer is one JSON object: refusals, unknown paths, malformed requests and faults alike.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { Refusal } from './refusal.js';
+
+const clientErrorMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json).',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON.',
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ success: false, message: 'Not found.' });
+  });
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.statusCode).send({ success: false, message: error.message });
+    }
+    if (error.validation) {
+      const message = `Invalid request: ${error.message}.`;
+      return reply.code(400).send({ success: false, message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        clientErrorMessages[error.code] ??
+        (error instanceof SyntaxError ? 'Request body is not valid JSON.' : error.message);
+      return reply.code(status).send({ success: false, message });
+    }
+    request.log.error({ err: error, reqId: request.id }, 'request failed');
+    return reply.code(500).send({
+      success: false,
+      message: `Server error. Please try again later. (ref ${request.id})`,
+    });
+  });
+}

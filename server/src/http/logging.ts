@@ -1,0 +1,43 @@
+// Request logging that never writes a password, token or key: bodies are not logged, the
+// Authorization header is not logged, and secret query parameters are masked in URLs.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+
+const SECRET_QUERY_KEYS = /([?&](?:api_key|key|token|password|conductor_key)=)[^&#]*/gi;
+
+export function maskUrl(url: string): string {
+  return url.replace(SECRET_QUERY_KEYS, '$1***');
+}
+
+export function loggerOptions(
+  level: string,
+  stream?: { write(line: string): void },
+): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '***' },
+    serializers: {
+      req: (req: { method: string; url: string; id: string }) => ({
+        id: req.id,
+        method: req.method,
+        url: maskUrl(req.url),
+      }),
+    },
+  };
+}
+
+/** One line per answered request, with the masked URL, status and time. */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: maskUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+    done();
+  });
+}

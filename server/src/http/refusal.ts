@@ -1,0 +1,20 @@
+/**
+ * A request the server declines, with a message for the student. Business refusals answer
+ * HTTP 200 with `success` false, because the app shows a server message only inside a 2xx
+ * answer; access refusals carry 401 or 403.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 200,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export const refusalSchema = {
+  type: 'object',
+  properties: { success: { type: 'boolean' }, message: { type: 'string' } },
+  required: ['success', 'message'],
+} as const;

@@ -1,0 +1,36 @@
+// The caller's session, checked from `Authorization: Bearer <token>`.
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { AuthService, Session } from '../auth/auth_service.js';
+import { Refusal } from './refusal.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+/** A pre-handler that refuses requests without a valid session and records the caller. */
+export function requireSession(auth: AuthService): preHandlerAsyncHookHandler {
+  return async (request) => {
+    request.session = await auth.authenticate(bearerToken(request));
+  };
+}
+
+/** The signed-in caller's user id; only for routes behind `requireSession`. */
+export function callerId(request: FastifyRequest): number {
+  if (!request.session) throw new Error('route is missing the requireSession pre-handler');
+  return request.session.userId;
+}
+
+export const MESSAGE_NOT_YOURS = 'Yeh request aapke account ki nahi hai.';
+
+/** Refuses, with 403, a request that names another student's id. */
+export function assertCaller(request: FastifyRequest, userId: unknown): void {
+  if (Number(userId) !== callerId(request)) throw new Refusal(MESSAGE_NOT_YOURS, 403);
+}

@@ -1,0 +1,78 @@
+// Reads the settings, opens and migrates the database, seeds the demo, and serves until stopped.
+import { buildApp } from './app.js';
+import { OWASP_SCRYPT } from './auth/passwords.js';
+import { readSettings, SettingsError, type Settings } from './config.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import { seedDemo, type SeedReport } from './demo/seed.js';
+
+function settingsOrExit(): Settings {
+  try {
+    return readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      console.error('See "Settings" in README.md.');
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+function printWelcome(address: string, settings: Settings, seed: SeedReport): void {
+  const lines = [``, `Zorvi is running at ${address}`];
+  if (seed.demoStudent) {
+    lines.push(
+      `Demo student (this password is shown only once):`,
+      `  e-mail:   ${seed.demoStudent.email}`,
+      `  password: ${seed.demoStudent.password}`,
+    );
+  }
+  lines.push(
+    `Sign in with an account of this database, or tap "Register here" in the app`,
+    `and register with an @${settings.universityEmailDomain} e-mail.`,
+    ``,
+  );
+  console.log(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  const database = openDatabase(settings.databaseUrl);
+  await migrateToLatest(database);
+  const app = await buildApp({ database, settings });
+  const seed = settings.seedDemo ? await seedDemo(app.services, OWASP_SCRYPT) : {};
+
+  let closing = false;
+  const shutDown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => shutDown('SIGINT'));
+  process.on('SIGTERM', () => shutDown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as { port: number };
+  const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
+  printWelcome(
+    `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    settings,
+    seed,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('Zorvi failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../auth/auth_service.js';
+import { call, createTestApp, registerAndSignIn, STUDENT, type TestApp } from '../test/app.js';
+import { databaseTargets } from '../test/databases.js';
+
+const register = (t: TestApp, payload: Record<string, unknown>) =>
+  call(t.app, { method: 'POST', url: '/api_register.php', payload });
+const login = (t: TestApp, email: string, password: string) =>
+  call(t.app, { method: 'POST', url: '/api_login.php', payload: { email, password } });
+const logout = (t: TestApp, token?: string) =>
+  call(t.app, {
+    method: 'POST',
+    url: '/api_logout.php',
+    payload: {},
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+
+describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await createTestApp(dialect, {
+      settings: {
+        loginSlowdownAfter: 2,
+        loginMaxFailures: 4,
+        loginLockMinutes: 15,
+        loginSlowdownMs: 100,
+      },
+    });
+  });
+  afterEach(() => t.close());
+
+  describe('registration', () => {
+    it.each([
+      ['an empty name', { name: '   ' }, MESSAGES.nameMissing],
+      ['another domain', { email: 'aarav@gmail.com' }, MESSAGES.emailDomain('novu.ac.in')],
+      [
+        'a look-alike domain',
+        { email: 'aarav@evilnovu.ac.in' },
+        MESSAGES.emailDomain('novu.ac.in'),
+      ],
+      ['a sub-domain', { email: 'aarav@x.novu.ac.in' }, MESSAGES.emailDomain('novu.ac.in')],
+      ['no local part', { email: '@novu.ac.in' }, MESSAGES.emailDomain('novu.ac.in')],
+      ['a 9-digit phone', { phone: '987654321' }, MESSAGES.phoneFormat],
+      ['an 11-digit phone', { phone: '98765432101' }, MESSAGES.phoneFormat],
+      ['letters in the phone', { phone: '98765abcde' }, MESSAGES.phoneFormat],
+      ['a 7-character password', { password: 'abcdefg' }, MESSAGES.passwordShort],
+      ['a common password', { password: 'Password123' }, MESSAGES.passwordCommon],
+    ])('refuses %s with HTTP 200 and a message', async (_case, change, message) => {
+      const { status, body } = await register(t, { ...STUDENT, ...change });
+      expect(status).toBe(200);
+      expect(body).toEqual({ success: false, message });
+      expect(await t.app.services.users.count()).toBe(0);
+    });
+
+    it('stores the e-mail lower-cased and refuses the same address in other case', async () => {
+      const first = await register(t, { ...STUDENT, email: ' Aarav.123@NOVU.ac.in ' });
+      expect(first.body).toEqual({ success: true, message: MESSAGES.registered });
+      const stored = await t.app.services.users.findByEmail('aarav.123@novu.ac.in');
+      expect(stored?.name).toBe(STUDENT.name);
+      expect(stored?.password_hash).toMatch(/^scrypt\$/);
+      expect(stored?.password_hash).not.toContain(STUDENT.password);
+
+      const again = await register(t, { ...STUDENT, email: 'AARAV.123@novu.ac.in' });
+      expect(again.body).toEqual({ success: false, message: MESSAGES.emailTaken });
+    });
+
+    it('lets exactly one of many concurrent registrations of one address through', async () => {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => register(t, STUDENT)));
+      expect(answers.filter((a) => a.body.success === true)).toHaveLength(1);
+      expect(answers.filter((a) => a.body.message === MESSAGES.emailTaken)).toHaveLength(7);
+      expect(await t.app.services.users.count()).toBe(1);
+    });
+  });
+
+  describe('sign-in', () => {
+    beforeEach(async () => {
+      await register(t, STUDENT);
+    });
+
+    it('answers name, user id and a session token; the e-mail is matched without case', async () => {
+      const { status, body } = await login(t, 'AARAV.123@novu.ac.in', STUDENT.password);
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ success: true, name: STUDENT.name });
+      expect(typeof body.user_id).toBe('number');
+      // 256 random bits in base64url
+      expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    });
+
+    it('gives the same refusal for an unknown e-mail and a wrong password', async () => {
+      const unknown = await login(t, 'nobody@novu.ac.in', STUDENT.password);
+      const wrong = await login(t, STUDENT.email, 'not-the-password');
+      expect(unknown).toEqual({
+        status: 200,
+        body: { success: false, message: MESSAGES.loginRefused },
+      });
+      expect(wrong).toEqual(unknown);
+    });
+
+    it('slows down repeated failures, then locks the account for a while', async () => {
+      const messages = [];
+      for (let i = 0; i < 4; i++) messages.push((await login(t, STUDENT.email, 'wrong!!!')).body);
+      expect(t.clock.sleeps).toEqual([100, 200]);
+      expect(messages.at(-1)).toEqual({ success: false, message: MESSAGES.locked(15) });
+
+      // While locked even the right password is refused.
+      const locked = await login(t, STUDENT.email, STUDENT.password);
+      expect(locked.body.message).toBe(MESSAGES.locked(15));
+
+      t.clock.advance(15 * 60_000 + 1);
+      const after = await login(t, STUDENT.email, STUDENT.password);
+      expect(after.body.success).toBe(true);
+      // A success forgets the failures: the next wrong attempt is not slowed down.
+      t.clock.sleeps.length = 0;
+      await login(t, STUDENT.email, 'wrong!!!');
+      expect(t.clock.sleeps).toEqual([]);
+    });
+
+    it('keeps the failures of one account away from another', async () => {
+      await register(t, { ...STUDENT, email: 'diya@novu.ac.in' });
+      for (let i = 0; i < 4; i++) await login(t, STUDENT.email, 'wrong!!!');
+      const other = await login(t, 'diya@novu.ac.in', STUDENT.password);
+      expect(other.body.success).toBe(true);
+    });
+  });
+
+  describe('sessions', () => {
+    it('opens a session that logout ends', async () => {
+      const { token } = await registerAndSignIn(t.app);
+      expect((await logout(t, token)).body).toEqual({
+        success: true,
+        message: MESSAGES.signedOut,
+      });
+      expect(await logout(t, token)).toEqual({
+        status: 401,
+        body: { success: false, message: MESSAGES.noSession },
+      });
+    });
+
+    it.each([
+      ['no header', undefined],
+      ['an unknown token', 'x'.repeat(43)],
+    ])('refuses %s with a 401 JSON object', async (_case, token) => {
+      expect(await logout(t, token)).toEqual({
+        status: 401,
+        body: { success: false, message: MESSAGES.noSession },
+      });
+    });
+
+    it('expires an unused session and keeps a used one alive', async () => {
+      const { token: unused } = await registerAndSignIn(t.app);
+      const { token: used } = await registerAndSignIn(t.app, {
+        ...STUDENT,
+        email: 'diya@novu.ac.in',
+      });
+      const day = 86_400_000;
+      const ttl = t.settings.sessionTtlHours * 3_600_000;
+      // Use one session a little after every day of its life.
+      for (let elapsed = 0; elapsed < ttl + 2 * day; elapsed += day + 60_000) {
+        t.clock.advance(day + 60_000);
+        await expect(t.app.services.auth.authenticate(used)).resolves.toBeDefined();
+      }
+      expect((await logout(t, unused)).body.message).toBe(MESSAGES.sessionExpired);
+    });
+  });
+});
+
+describe('per-address limit on sign-in and registration', () => {
+  it('refuses with a message past the limit and forgives in the next minute', async () => {
+    const t = await createTestApp('sqlite', { settings: { authRequestsPerMinutePerAddress: 3 } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await login(t, STUDENT.email, 'whatever1'));
+      expect(answers.slice(0, 3).map((a) => a.body.message)).toEqual(
+        Array(3).fill(MESSAGES.loginRefused),
+      );
+      expect(answers[3]?.body.success).toBe(false);
+      expect(answers[3]?.body.message).toMatch(/bahut saari requests/i);
+      t.clock.advance(60_000);
+      expect((await login(t, STUDENT.email, 'whatever1')).body.message).toBe(MESSAGES.loginRefused);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,40 @@
+// Builds the server's services from the database and settings; routes receive this object.
+import { AuthService } from './auth/auth_service.js';
+import { OWASP_SCRYPT, type ScryptCost } from './auth/passwords.js';
+import { systemClock, type Clock } from './clock.js';
+import type { Settings } from './config.js';
+import type { Database } from './db/database.js';
+import { LoginThrottleRepository } from './db/login_throttle_repository.js';
+import { SessionsRepository } from './db/sessions_repository.js';
+import { UsersRepository } from './db/users_repository.js';
+
+export interface ServiceDeps {
+  database: Database;
+  settings: Settings;
+  clock?: Clock;
+  /** Tests lower the scrypt cost; production keeps OWASP's. */
+  passwordCost?: ScryptCost;
+}
+
+export interface Services {
+  database: Database;
+  settings: Settings;
+  clock: Clock;
+  users: UsersRepository;
+  auth: AuthService;
+}
+
+export function createServices(deps: ServiceDeps): Services {
+  const { database, settings } = deps;
+  const clock = deps.clock ?? systemClock;
+  const users = new UsersRepository(database.db);
+  const auth = new AuthService({
+    users,
+    sessions: new SessionsRepository(database.db),
+    throttle: new LoginThrottleRepository(database.db),
+    settings,
+    clock,
+    passwordCost: deps.passwordCost ?? OWASP_SCRYPT,
+  });
+  return { database, settings, clock, users, auth };
+}
