@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions } from './http/logging.js';
 import { appConfigRoutes } from './routes/app_config.js';
@@ -28,7 +28,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
     logger: deps.log === false ? false : loggerOptions(settings.logLevel, deps.log),
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
