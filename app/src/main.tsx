@@ -1,15 +1,21 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-
-function ZorviApp() {
-  return <h1>Zorvi</h1>;
-}
+// Program entry: starts ZorviApp, and lets the service worker keep the app shell for offline use.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-900.css';
+import '@fontsource/roboto/latin-900-italic.css';
+import 'material-icons/iconfont/filled.css';
+import 'virtual:zorvi-scheme.css';
+import './app.css';
+import { startZorviApp } from './app';
 
 const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <ZorviApp />
-    </StrictMode>,
-  );
+if (root) void startZorviApp(root);
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+      console.log(`Failed to register the service worker: ${String(error)}`);
+    });
+  });
 }

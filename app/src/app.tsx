@@ -1,0 +1,117 @@
+// ZorviApp: the app root. It builds the service registry (with the single AuthProvider), the
+// theme, the navigator's screen stack and the hosts of bottom messages and dialogs.
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppServicesContext, type AppServices } from './app_context';
+import { loadSettings } from './config';
+import { DialogHost } from './platform/dialog_host';
+import { webFrames } from './platform/frames';
+import { consoleLog, type Log } from './platform/log';
+import { MessageHost } from './platform/message_host';
+import { HistoryNavigator } from './platform/navigator';
+import type { Preferences } from './platform/preferences';
+import type { UrlLauncher } from './platform/url_launcher';
+import { WebHttp } from './platform/web_http';
+import { WebPreferences } from './platform/web_preferences';
+import { WebUrlLauncher } from './platform/web_url_launcher';
+import { AuthProvider } from './providers/auth_provider';
+import type { Screen } from './screens/screen';
+import { ScreenView } from './screens/screen_view';
+import { configureServer } from './services/server_context';
+import { useNotifier } from './ui/use_screen_state';
+import { DialogView } from './ui/dialog_view';
+import { MessageView } from './ui/message_view';
+
+export interface ZorviAppProps {
+  services: AppServices;
+  navigator: HistoryNavigator<Screen>;
+  messageHost: MessageHost;
+  dialogHost: DialogHost;
+}
+
+export function ZorviApp(props: ZorviAppProps) {
+  const { navigator } = props;
+  useNotifier(navigator);
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => navigator.onHistoryMove(event.state);
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [navigator]);
+  const entries = navigator.entries;
+  return (
+    <AppServicesContext.Provider value={props.services}>
+      <div className="app-frame">
+        {entries.map((entry, index) => {
+          const isTop = index === entries.length - 1;
+          return (
+            <div key={entry.id} className="screen" inert={!isTop} aria-hidden={!isTop}>
+              <ScreenView screen={entry.screen} />
+            </div>
+          );
+        })}
+        <MessageView host={props.messageHost} />
+        <DialogView host={props.dialogHost} />
+      </div>
+    </AppServicesContext.Provider>
+  );
+}
+
+/** Registers a platform service; a failure is logged and start-up goes on without it. */
+function register<T>(name: string, create: () => T, fallback: T, log: Log): T {
+  try {
+    return create();
+  } catch (error) {
+    log(`Failed to register ${name}: ${String(error)}`);
+    return fallback;
+  }
+}
+
+const memoryPreferences = (): Preferences => {
+  const values = new Map<string, string>();
+  return {
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  };
+};
+
+const noLauncher: UrlLauncher = { canLaunch: async () => false, launch: async () => false };
+
+/** Builds the services, reads the settings once and shows the splash screen in `root`. */
+export async function startZorviApp(root: HTMLElement): Promise<void> {
+  const log = consoleLog;
+  const preferences = register('preferences', () => new WebPreferences(), memoryPreferences(), log);
+  const urlLauncher = register('url launcher', () => new WebUrlLauncher(), noLauncher, log);
+  const http = new WebHttp();
+  const settings = await loadSettings(
+    http,
+    { origin: window.location.origin, baseUrl: document.baseURI },
+    import.meta.env,
+  );
+  configureServer({ http, settings, preferences, log });
+
+  const navigator = new HistoryNavigator<Screen>({ name: 'SplashScreen' }, window.history);
+  const messageHost = new MessageHost();
+  const dialogHost = new DialogHost();
+  const services: AppServices = {
+    settings,
+    preferences,
+    http,
+    urlLauncher,
+    navigator,
+    frames: webFrames,
+    auth: new AuthProvider(preferences),
+    messages: messageHost,
+    dialogs: dialogHost,
+  };
+  createRoot(root).render(
+    <StrictMode>
+      <ZorviApp
+        services={services}
+        navigator={navigator}
+        messageHost={messageHost}
+        dialogHost={dialogHost}
+      />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,32 @@
+// The app-wide registry: every service a screen may need, created once by `ZorviApp`.
+import { createContext, useContext } from 'react';
+import type { Settings } from './config';
+import type { Dialogs } from './platform/dialog_host';
+import type { Frames } from './platform/frames';
+import type { Http } from './platform/http';
+import type { Messages } from './platform/message_host';
+import type { Navigator } from './platform/navigator';
+import type { Preferences } from './platform/preferences';
+import type { UrlLauncher } from './platform/url_launcher';
+import type { AuthProvider } from './providers/auth_provider';
+import type { Screen } from './screens/screen';
+
+export interface AppServices {
+  settings: Settings;
+  preferences: Preferences;
+  http: Http;
+  urlLauncher: UrlLauncher;
+  navigator: Navigator<Screen>;
+  frames: Frames;
+  auth: AuthProvider;
+  messages: Messages;
+  dialogs: Dialogs;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices outside ZorviApp');
+  return services;
+}

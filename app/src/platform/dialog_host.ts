@@ -1,0 +1,55 @@
+// Modal dialogs: `show` resolves with the value of the action chosen, or null when the dialog
+// was dismissed (tap outside, back) without one.
+import { ChangeNotifier } from './change_notifier';
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+}
+
+export interface Dialog<T> {
+  title?: string;
+  /** Pictogram name from Material Icons shown above the title. */
+  icon?: string;
+  content: string;
+  actions: DialogAction<T>[];
+  /** Whether a tap outside the dialog closes it. */
+  isDismissible?: boolean;
+}
+
+export interface Dialogs {
+  show<T>(dialog: Dialog<T>): Promise<T | null>;
+}
+
+export interface OpenDialog {
+  id: number;
+  dialog: Dialog<unknown>;
+  close(value: unknown): void;
+}
+
+export class DialogHost extends ChangeNotifier implements Dialogs {
+  private open: OpenDialog[] = [];
+  private nextId = 1;
+
+  get shown(): OpenDialog | undefined {
+    return this.open.at(-1);
+  }
+
+  show<T>(dialog: Dialog<T>): Promise<T | null> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const entry: OpenDialog = {
+        id,
+        dialog,
+        close: (value) => {
+          if (!this.open.some((d) => d.id === id)) return;
+          this.open = this.open.filter((d) => d.id !== id);
+          this.notifyListeners();
+          resolve(value as T | null);
+        },
+      };
+      this.open = [...this.open, entry];
+      this.notifyListeners();
+    });
+  }
+}

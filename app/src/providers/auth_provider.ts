@@ -1,0 +1,128 @@
+// The one session object: whether a student is signed in, whether a sign-in or registration is
+// running, and the text of the last failure. The signed-in student lives in the preference store.
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { Preferences } from '../platform/preferences';
+import { ApiService, isJsonObject, jsonText } from '../services/api_service';
+import { SESSION_TOKEN_KEY } from '../services/server_context';
+
+export const USER_EMAIL_KEY = 'user_email';
+export const USER_NAME_KEY = 'user_name';
+export const USER_ID_KEY = 'user_id';
+
+export const AUTH_TEXTS = {
+  loginFailed: 'Login failed. Please try again.',
+  loginNetworkError: 'Network error. Please check your connection.',
+  registrationFailed: 'Registration failed.',
+  registrationNetworkError: 'Network error. Please try again.',
+} as const;
+
+/** A member that must be text when present; anything else fails the whole answer. */
+function optionalText(value: unknown, key: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`${key} is not text`);
+  return value;
+}
+
+function answerObject(answer: unknown) {
+  if (!isJsonObject(answer)) throw new TypeError('the answer is not a JSON object');
+  return answer;
+}
+
+export class AuthProvider extends ChangeNotifier {
+  private _isLoading = false;
+  private _isAuthenticated = false;
+  private _errorMessage: string | null = null;
+
+  constructor(private readonly preferences: Preferences) {
+    super();
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get isAuthenticated(): boolean {
+    return this._isAuthenticated;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  async checkAuthStatus(): Promise<void> {
+    try {
+      if ((await this.preferences.get(USER_EMAIL_KEY)) !== null) this._isAuthenticated = true;
+    } catch {
+      // An unreadable store reads as no stored student.
+    }
+    this.notifyListeners();
+  }
+
+  async login(email: string, password: string): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.notifyListeners();
+    try {
+      const answer = answerObject(await ApiService.post('api_login.php', { email, password }));
+      if (answer.success === true) {
+        const name = optionalText(answer.name, 'name') ?? '';
+        await this.preferences.set(USER_EMAIL_KEY, email);
+        await this.preferences.set(USER_NAME_KEY, name);
+        await this.preferences.set(USER_ID_KEY, jsonText(answer.user_id));
+        // A token left by an earlier student must not travel with this one's requests.
+        if (typeof answer.token === 'string' && answer.token !== '') {
+          await this.preferences.set(SESSION_TOKEN_KEY, answer.token);
+        } else {
+          await this.preferences.remove(SESSION_TOKEN_KEY);
+        }
+        this._isAuthenticated = true;
+        this._isLoading = false;
+        this.notifyListeners();
+        return true;
+      }
+      this._errorMessage = optionalText(answer.message, 'message') ?? AUTH_TEXTS.loginFailed;
+    } catch {
+      this._errorMessage = AUTH_TEXTS.loginNetworkError;
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+    return false;
+  }
+
+  async register(name: string, email: string, phone: string, password: string): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.notifyListeners();
+    try {
+      const answer = answerObject(
+        await ApiService.post('api_register.php', { name, email, phone, password }),
+      );
+      if (answer.success === true) {
+        this._isLoading = false;
+        this.notifyListeners();
+        return true;
+      }
+      this._errorMessage = optionalText(answer.message, 'message') ?? AUTH_TEXTS.registrationFailed;
+    } catch {
+      this._errorMessage = AUTH_TEXTS.registrationNetworkError;
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+    return false;
+  }
+
+  /** Forgets the student on this phone and ends the session on the server without waiting. */
+  async logout(): Promise<void> {
+    try {
+      const token = await this.preferences.get(SESSION_TOKEN_KEY);
+      await this.preferences.remove(USER_EMAIL_KEY);
+      await this.preferences.remove(SESSION_TOKEN_KEY);
+      if (token) {
+        // The phone is signed out whatever the server answers; the call logs its own failure.
+        ApiService.post('api_logout.php', {}, { bearer: token }).catch(() => undefined);
+      }
+    } catch {
+      // A store that cannot be written still leaves the app signed out for this run.
+    }
+    this._isAuthenticated = false;
+    this.notifyListeners();
+  }
+}

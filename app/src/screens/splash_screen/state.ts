@@ -1,0 +1,54 @@
+// The first screen of every start: plays the entrance of the app's mark while it asks the
+// session object whether a student is stored, then replaces itself with home or login.
+import type { Frames } from '../../platform/frames';
+import type { Navigator } from '../../platform/navigator';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { AnimationController, CurvedAnimation, easeOutBack } from '../../ui/animation';
+import type { Screen } from '../screen';
+import { ScreenState } from '../screen_state';
+
+export const SPLASH_ANIMATION_MS = 2000;
+/** The pause after the preference read, so the switch comes just after the entrance ends. */
+export const SPLASH_PAUSE_MS = 2000;
+
+export interface SplashScreenDeps {
+  auth: AuthProvider;
+  navigator: Navigator<Screen>;
+  frames: Frames;
+}
+
+export class SplashScreenState extends ScreenState {
+  readonly _controller: AnimationController;
+  readonly _animation: CurvedAnimation;
+
+  constructor(private readonly deps: SplashScreenDeps) {
+    super();
+    this._controller = new AnimationController(deps.frames, SPLASH_ANIMATION_MS);
+    this._animation = new CurvedAnimation(this._controller, easeOutBack);
+    this._controller.subscribe(() => this.setState());
+  }
+
+  override initState(): void {
+    super.initState();
+    this._controller.forward();
+    void this._checkAuth();
+  }
+
+  async _checkAuth(): Promise<void> {
+    const { auth, navigator } = this.deps;
+    await auth.checkAuthStatus();
+    await this.delay(SPLASH_PAUSE_MS);
+    if (!this.mounted) return;
+    navigator.replace({ name: auth.isAuthenticated ? 'HomeScreen' : 'LoginScreen' });
+  }
+
+  /** The company line's opacity: the eased value, with the overshoot counted as fully opaque. */
+  get companyOpacity(): number {
+    return Math.min(1, Math.max(0, this._animation.value));
+  }
+
+  override dispose(): void {
+    this._controller.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,156 @@
+// Journeys of the sign-in screens against the real server in a phone-sized Chromium.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js';
+
+const NEW_STUDENT = {
+  name: 'Diya Sharma',
+  email: 'diya.sharma@novu.ac.in',
+  phone: '9876543210',
+  password: 'river-lantern-42',
+};
+
+describe('signing in and registering', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    phone = await newPhone(browser);
+    page = await phone.newPage();
+  });
+  afterEach(async () => {
+    await phone.close();
+  });
+
+  /** The screen on top; the ones below it stay alive but hidden. */
+  const shown = () => page.locator('.screen:not([inert])');
+  const loginScreen = () => page.getByText('Welcome Back');
+  const signIn = async (email: string, password: string) => {
+    await shown().getByLabel('University email', { exact: true }).fill(email);
+    await shown().getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: /SIGN IN/ }).click();
+  };
+
+  it('registers a new student, returns to the login screen and signs in', async () => {
+    await page.goto(server.url);
+    await expect.poll(() => page.getByText('AN ELVANTRIC COMPANY').isVisible()).toBe(true);
+    await page.waitForTimeout(900);
+    await screenshot(page, 'splash');
+    await loginScreen().waitFor();
+    await screenshot(page, 'login');
+
+    await page.getByRole('button', { name: 'Register here' }).click();
+    await page.getByText('Create Account').waitFor();
+    await screenshot(page, 'register');
+    // A refused registration shows the server's message in the form's box.
+    await shown().getByLabel('Full Name', { exact: true }).fill(NEW_STUDENT.name);
+    await shown().getByLabel('University Email', { exact: true }).fill('diya@gmail.com');
+    await shown().getByLabel('Phone Number', { exact: true }).fill(NEW_STUDENT.phone);
+    await shown().getByLabel('Password', { exact: true }).fill(NEW_STUDENT.password);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page
+      .getByRole('alert')
+      .getByText('Sirf @novu.ac.in university email se register karein.')
+      .waitFor();
+    await screenshot(page, 'register-refused');
+
+    await shown().getByLabel('University Email', { exact: true }).fill(NEW_STUDENT.email);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByText('Registration successful! Please login.').waitFor();
+    await loginScreen().waitFor();
+    expect(await page.getByText('Create Account').isVisible()).toBe(false);
+    await screenshot(page, 'login-after-registration');
+
+    await signIn(NEW_STUDENT.email, NEW_STUDENT.password);
+    await page.getByText(`Signed in as ${NEW_STUDENT.name}`).waitFor();
+    await screenshot(page, 'home');
+    const stored = await page.evaluate(() => ({
+      email: localStorage.getItem('CapacitorStorage.user_email'),
+      name: localStorage.getItem('CapacitorStorage.user_name'),
+      hasToken: /^[A-Za-z0-9_-]{43}$/.test(
+        localStorage.getItem('CapacitorStorage.session_token') ?? '',
+      ),
+    }));
+    expect(stored).toEqual({ email: NEW_STUDENT.email, name: NEW_STUDENT.name, hasToken: true });
+  });
+
+  it('shows the server refusal of a wrong password and keeps the typed e-mail', async () => {
+    await page.goto(server.url);
+    await loginScreen().waitFor();
+    await signIn(server.demoStudent.email, 'not-the-password');
+    await page.getByRole('alert').getByText('Email ya password galat hai.').waitFor();
+    expect(await shown().getByLabel('University email', { exact: true }).inputValue()).toBe(
+      server.demoStudent.email,
+    );
+    await page.getByRole('button', { name: 'Show password' }).click();
+    expect(await shown().getByLabel('Password', { exact: true }).getAttribute('type')).toBe('text');
+    expect(await shown().getByLabel('Password', { exact: true }).inputValue()).toBe(
+      'not-the-password',
+    );
+    await screenshot(page, 'login-refused');
+  });
+
+  it('shows the network failure text when the server cannot be reached', async () => {
+    await page.route('**/api_login.php', (route) => route.abort('connectionrefused'));
+    await page.goto(server.url);
+    await loginScreen().waitFor();
+    await signIn(server.demoStudent.email, server.demoStudent.password);
+    await page
+      .getByRole('alert')
+      .getByText('Network error. Please check your connection.')
+      .waitFor();
+    await screenshot(page, 'login-unreachable');
+  });
+
+  it('goes from the splash straight to the home screen for a stored student', async () => {
+    await page.goto(server.url);
+    await loginScreen().waitFor();
+    await signIn(server.demoStudent.email, server.demoStudent.password);
+    await page.getByText('Signed in as Aarav Mehta').waitFor();
+
+    // The next start: the login screen must never show.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('Welcome Back')) {
+          (window as unknown as { sawLogin: boolean }).sawLogin = true;
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.reload();
+    await page.getByText('AN ELVANTRIC COMPANY').waitFor();
+    await page.getByText('Signed in as Aarav Mehta').waitFor();
+    expect(await page.evaluate(() => 'sawLogin' in window)).toBe(false);
+  });
+
+  it('leaves the app on back from the screen after the splash, and from home', async () => {
+    await page.goto('about:blank');
+    await page.goto(server.url);
+    await loginScreen().waitFor();
+    // Back from the pushed registration screen returns to the login screen.
+    await page.getByRole('button', { name: 'Register here' }).click();
+    await page.getByText('Create Account').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByText('Create Account').count()).toBe(0);
+    expect(page.url()).toBe(`${server.url}/`);
+    await loginScreen().waitFor();
+
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+
+    await page.goto(server.url);
+    await loginScreen().waitFor();
+    await signIn(server.demoStudent.email, server.demoStudent.password);
+    await page.getByText('Signed in as Aarav Mehta').waitFor();
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+});
