@@ -8,6 +8,8 @@ import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions } from './http/logging.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { authRoutes } from './routes/auth.js';
+import { bookingRoutes } from './routes/bookings.js';
+import { busRoutes } from './routes/buses.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
 
 export interface AppDeps extends ServiceDeps {
@@ -41,6 +43,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { services });
   await app.register(appConfigRoutes, { services });
+  await app.register(busRoutes, { services });
+  await app.register(bookingRoutes, { services });
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     const assetsDir = join(settings.appDir, 'assets');

@@ -30,6 +30,10 @@ export interface Settings {
   /** Sign-in and registration attempts allowed per network address and minute. */
   authRequestsPerMinutePerAddress: number;
   seedDemo: boolean;
+  /** With `seedDemo`, also seed the demo fleet (routes and buses) into a database without routes. */
+  seedDemoFleet: boolean;
+  /** How far from a drop-off point, in metres, a bus route may pass and still serve it. */
+  busSearchDistanceMeters: number;
 }
 
 export class SettingsError extends Error {
@@ -104,6 +108,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginLockMinutes: integer('LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     authRequestsPerMinutePerAddress: integer('AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS', 600, 1, 1e6),
     seedDemo: flag('SEED_DEMO', true),
+    seedDemoFleet: flag('SEED_DEMO_FLEET', true),
+    busSearchDistanceMeters: integer('BUS_SEARCH_DISTANCE_METERS', 1000, 10, 50_000),
   };
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(settings.logLevel)) {

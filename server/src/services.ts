@@ -3,10 +3,15 @@ import { AuthService } from './auth/auth_service.js';
 import { OWASP_SCRYPT, type ScryptCost } from './auth/passwords.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config.js';
+import { BookingsRepository } from './db/bookings_repository.js';
 import type { Database } from './db/database.js';
+import { FleetRepository } from './db/fleet_repository.js';
 import { LoginThrottleRepository } from './db/login_throttle_repository.js';
 import { SessionsRepository } from './db/sessions_repository.js';
 import { UsersRepository } from './db/users_repository.js';
+import { BookingService } from './fleet/booking_service.js';
+import { CampusTime } from './fleet/campus_time.js';
+import { FleetService } from './fleet/fleet_service.js';
 
 export interface ServiceDeps {
   database: Database;
@@ -22,6 +27,9 @@ export interface Services {
   clock: Clock;
   users: UsersRepository;
   auth: AuthService;
+  campusTime: CampusTime;
+  fleet: FleetService;
+  bookings: BookingService;
 }
 
 export function createServices(deps: ServiceDeps): Services {
@@ -36,5 +44,15 @@ export function createServices(deps: ServiceDeps): Services {
     clock,
     passwordCost: deps.passwordCost ?? OWASP_SCRYPT,
   });
-  return { database, settings, clock, users, auth };
+  const campusTime = new CampusTime(settings.timeZone);
+  const bookingRecords = new BookingsRepository(database.db);
+  const fleet = new FleetService({
+    fleet: new FleetRepository(database.db),
+    bookings: bookingRecords,
+    campusTime,
+    clock,
+    searchDistanceKm: settings.busSearchDistanceMeters / 1000,
+  });
+  const bookings = new BookingService({ fleet, bookings: bookingRecords, campusTime, clock });
+  return { database, settings, clock, users, auth, campusTime, fleet, bookings };
 }

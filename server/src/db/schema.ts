@@ -28,10 +28,82 @@ export interface LoginThrottleTable {
   locked_until: number;
 }
 
+export interface RoutesTable {
+  id: Generated<number>;
+  /** Such as "Campus → Clocktower". */
+  name: string;
+  /** JSON text of [lat, lng] pairs, in order from the campus point. */
+  points: string;
+  length_km: number;
+}
+
+export interface BusesTable {
+  id: Generated<number>;
+  name: string;
+  total_seats: number;
+  route_id: number;
+  parking_lat: number;
+  parking_lng: number;
+  is_active: Generated<number>;
+}
+
+/** The times of day a bus leaves the campus, 'HH:MM:SS' in the campus time zone. */
+export interface BusDeparturesTable {
+  bus_id: number;
+  departure_time: string;
+}
+
+export type TripStatus = 'scheduled' | 'running' | 'completed';
+
+/** One run of a bus on a service day; created when first booked or started. */
+export interface TripsTable {
+  id: Generated<number>;
+  bus_id: number;
+  /** 'YYYY-MM-DD' in the campus time zone. */
+  service_date: string;
+  departure_time: string;
+  status: Generated<TripStatus>;
+  started_at: number | null;
+  ended_at: number | null;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  user_id: number;
+  trip_id: number;
+  bus_id: number;
+  seat_number: number;
+  drop_lat: number;
+  drop_lng: number;
+  drop_address: string;
+  /** How far along the route, from the campus, the drop-off point lies. */
+  drop_distance_km: number;
+  created_at: number;
+  cancelled: Generated<number>;
+  cancelled_at: number | null;
+  completed: Generated<number>;
+  completed_at: number | null;
+}
+
+/** The latest reported position of each bus. */
+export interface BusPositionsTable {
+  bus_id: number;
+  lat: number;
+  lng: number;
+  is_live: number;
+  reported_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
   login_throttle: LoginThrottleTable;
+  routes: RoutesTable;
+  buses: BusesTable;
+  bus_departures: BusDeparturesTable;
+  trips: TripsTable;
+  bookings: BookingsTable;
+  bus_positions: BusPositionsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../auth/passwords.js';
 import type { Services } from '../services.js';
 import type { ScryptCost } from '../auth/passwords.js';
+import { seedDemoFleet } from './demo_fleet.js';
 
 export interface SeedReport {
   /** Present only when the demo student was created now: its password is shown this once. */
@@ -25,5 +26,6 @@ export async function seedDemo(services: Services, passwordCost: ScryptCost): Pr
     });
     if (created) report.demoStudent = { email, password };
   }
+  if (services.settings.seedDemoFleet) await seedDemoFleet(services);
   return report;
 }

@@ -1,0 +1,161 @@
+// Booking a seat on a bus's next trip, the student's booking history, and cancelling.
+import type { Clock } from '../clock.js';
+import type { BookingsRepository, HistoryRecord } from '../db/bookings_repository.js';
+import type { TripStatus } from '../db/schema.js';
+import { Refusal } from '../http/refusal.js';
+import { MESSAGE_NOT_YOURS } from '../http/session.js';
+import type { CampusTime } from './campus_time.js';
+import { roundKm, type FleetService } from './fleet_service.js';
+import { FLEET_MESSAGES } from './messages.js';
+import { parseLatLng } from './route_geometry.js';
+
+export interface BookingRequest {
+  busId: number;
+  seats: number[];
+  dropLat: unknown;
+  dropLng: unknown;
+  dropAddress: string;
+}
+
+/** One booking keyed and formed as the bookings tab reads it. */
+export interface BookingRow {
+  booking_id: number;
+  bus_id: number;
+  bus_name: string;
+  route: string;
+  seat_number: number;
+  drop_address: string;
+  drop_lat: number;
+  drop_lng: number;
+  default_lat: number;
+  default_lng: number;
+  live_lat: number | null;
+  live_lng: number | null;
+  seconds_ago: number | null;
+  is_active: '1' | '0';
+  route_max_distance: number;
+  trip_completed: 0 | 1;
+  cancelled: 0 | 1;
+  departure_time: string;
+  service_date: string;
+  created_at: string;
+}
+
+export interface BookingServiceDeps {
+  fleet: FleetService;
+  bookings: BookingsRepository;
+  campusTime: CampusTime;
+  clock: Clock;
+}
+
+/** The drop-off text the app itself shows for a pin without a name. */
+const UNNAMED_DROP = 'Custom Map Pin';
+
+/** A booking's trip is over once the bus passed the drop-off point or the whole run ended. */
+const isTripCompleted = (booking: { completed: number; trip_status: TripStatus }) =>
+  booking.completed === 1 || booking.trip_status === 'completed';
+
+export class BookingService {
+  constructor(private readonly deps: BookingServiceDeps) {}
+
+  /** Books one seat of the bus's next trip for the student; resolves to the success message. */
+  async book(userId: number, request: BookingRequest): Promise<string> {
+    const { fleet, bookings, clock } = this.deps;
+    const [seat, ...others] = request.seats;
+    if (seat === undefined || others.length > 0) throw new Refusal(FLEET_MESSAGES.oneSeat);
+    const point = parseLatLng(request.dropLat, request.dropLng);
+    if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
+    const bus = await fleet.bus(request.busId);
+    if (!bus.isActive) throw new Refusal(FLEET_MESSAGES.busInactive);
+    if (seat < 1 || seat > bus.totalSeats)
+      throw new Refusal(FLEET_MESSAGES.badSeat(bus.totalSeats));
+    const stop = fleet.stopOnRoute(bus, point);
+    if (!stop) throw new Refusal(FLEET_MESSAGES.notOnRoute);
+    const next = await fleet.nextTripOf(bus);
+    if (!next) throw new Refusal(FLEET_MESSAGES.noTrip);
+
+    const tripId =
+      next.tripId ?? (await bookings.ensureTrip(bus.id, next.serviceDate, next.departureTime));
+    if (await bookings.hasActiveBooking(tripId, userId)) {
+      throw new Refusal(FLEET_MESSAGES.alreadyBooked);
+    }
+    const bookingId = await bookings.insert({
+      user_id: userId,
+      trip_id: tripId,
+      bus_id: bus.id,
+      seat_number: seat,
+      drop_lat: point[0],
+      drop_lng: point[1],
+      drop_address: request.dropAddress.trim() || UNNAMED_DROP,
+      drop_distance_km: stop.alongKm,
+      created_at: clock.now(),
+    });
+    if (bookingId === undefined) {
+      // A concurrent request won the race; the unique indexes tell which one it was.
+      const isStudentsOwn = await bookings.hasActiveBooking(tripId, userId);
+      throw new Refusal(isStudentsOwn ? FLEET_MESSAGES.alreadyBooked : FLEET_MESSAGES.seatTaken);
+    }
+    return FLEET_MESSAGES.booked(seat);
+  }
+
+  async history(userId: number): Promise<BookingRow[]> {
+    const records = await this.deps.bookings.history(userId);
+    const now = this.deps.clock.now();
+    return records.map((record) => this.toRow(record, now));
+  }
+
+  /** Cancels the student's own active booking, which frees its seat. */
+  async cancel(userId: number, bookingId: number): Promise<string> {
+    const { bookings, clock } = this.deps;
+    const booking = await bookings.find(bookingId);
+    if (!booking) throw new Refusal(FLEET_MESSAGES.bookingNotFound);
+    if (booking.user_id !== userId) throw new Refusal(MESSAGE_NOT_YOURS, 403);
+    let reason = whyNotCancellable(booking);
+    if (!reason) {
+      if (await bookings.cancel(bookingId, userId, clock.now())) return FLEET_MESSAGES.cancelled;
+      // Changed since it was read: cancelled by a parallel request, or its trip just ended.
+      const changed = await bookings.find(bookingId);
+      reason = (changed && whyNotCancellable(changed)) || FLEET_MESSAGES.alreadyCancelled;
+    }
+    throw new Refusal(reason);
+  }
+
+  private toRow(record: HistoryRecord, now: number): BookingRow {
+    const hasPosition = record.live_lat !== null && record.live_lng !== null;
+    return {
+      booking_id: record.booking_id,
+      bus_id: record.bus_id,
+      bus_name: record.bus_name,
+      route: record.route,
+      seat_number: record.seat_number,
+      drop_address: record.drop_address,
+      drop_lat: record.drop_lat,
+      drop_lng: record.drop_lng,
+      default_lat: record.parking_lat,
+      default_lng: record.parking_lng,
+      live_lat: hasPosition ? record.live_lat : null,
+      live_lng: hasPosition ? record.live_lng : null,
+      seconds_ago:
+        hasPosition && record.reported_at !== null
+          ? Math.max(0, Math.floor((now - record.reported_at) / 1000))
+          : null,
+      is_active: record.bus_is_active === 1 ? '1' : '0',
+      route_max_distance: roundKm(record.route_length_km),
+      trip_completed: isTripCompleted(record) ? 1 : 0,
+      cancelled: record.cancelled === 1 ? 1 : 0,
+      departure_time: record.departure_time,
+      service_date: record.service_date,
+      created_at: this.deps.campusTime.text(record.created_at),
+    };
+  }
+}
+
+function whyNotCancellable(booking: {
+  cancelled: number;
+  completed: number;
+  trip_status: TripStatus;
+}): string | null {
+  if (booking.cancelled === 1) return FLEET_MESSAGES.alreadyCancelled;
+  if (isTripCompleted(booking)) return FLEET_MESSAGES.tripCompleted;
+  return null;
+}

@@ -1,0 +1,47 @@
+// Wall-clock dates and times in the campus time zone: service days and departures are local.
+
+export interface LocalMoment {
+  /** 'YYYY-MM-DD' */
+  date: string;
+  /** 'HH:MM:SS', 24-hour clock */
+  time: string;
+}
+
+export class CampusTime {
+  private readonly format: Intl.DateTimeFormat;
+
+  constructor(readonly timeZone: string) {
+    this.format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+  }
+
+  /** The local date and time of an instant (milliseconds since the epoch). */
+  at(ms: number): LocalMoment {
+    const part: Record<string, string> = {};
+    for (const { type, value } of this.format.formatToParts(ms)) part[type] = value;
+    return {
+      date: `${part.year}-${part.month}-${part.day}`,
+      time: `${part.hour}:${part.minute}:${part.second}`,
+    };
+  }
+
+  /** Local time as a student reads it, such as "2026-12-19 09:41:05". */
+  text(ms: number): string {
+    const { date, time } = this.at(ms);
+    return `${date} ${time}`;
+  }
+}
+
+/** The calendar day after `date` ('YYYY-MM-DD'). */
+export function nextDate(date: string): string {
+  const [year = 0, month = 1, day = 1] = date.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, day + 1)).toISOString().slice(0, 10);
+}

@@ -1,0 +1,104 @@
+// Plain geometry on the earth's surface for bus routes: distances in kilometres, routes as
+// ordered polylines of [lat, lng] points starting at the campus.
+
+export type LatLng = [lat: number, lng: number];
+
+/** The campus gate, where every route starts. */
+export const CAMPUS_POINT: LatLng = [30.2685, 77.9941];
+
+const EARTH_RADIUS_KM = 6371.0088;
+const RADIANS = Math.PI / 180;
+
+/** Great-circle distance between two points. */
+export function haversineKm(a: LatLng, b: LatLng): number {
+  const dLat = (b[0] - a[0]) * RADIANS;
+  const dLng = (b[1] - a[1]) * RADIANS;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a[0] * RADIANS) * Math.cos(b[0] * RADIANS) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+interface Segment {
+  start: LatLng;
+  end: LatLng;
+  /** Distance along the route from its first point to `start`. */
+  startKm: number;
+}
+
+/** A route cut into its segments, each with its distance from the route's start. */
+export interface MeasuredRoute {
+  points: LatLng[];
+  segments: Segment[];
+  lengthKm: number;
+}
+
+export function measureRoute(points: LatLng[]): MeasuredRoute {
+  const segments: Segment[] = [];
+  let lengthKm = 0;
+  let previous: LatLng | undefined;
+  for (const point of points) {
+    if (previous) {
+      segments.push({ start: previous, end: point, startKm: lengthKm });
+      lengthKm += haversineKm(previous, point);
+    }
+    previous = point;
+  }
+  return { points, segments, lengthKm };
+}
+
+export interface RoutePoint {
+  /** The nearest point of the route to the one asked about. */
+  point: LatLng;
+  /** How far the asked point lies from the route. */
+  offRouteKm: number;
+  /** Distance along the route from its start to `point`. */
+  alongKm: number;
+}
+
+/**
+ * The point of the route nearest to `target`, found by projecting it onto every segment.
+ * Segments are a few hundred metres long, so a flat projection around each segment's start is
+ * exact to well under a metre; distances are then measured on the sphere.
+ */
+export function nearestPointOnRoute(route: MeasuredRoute, target: LatLng): RoutePoint {
+  const [first] = route.points;
+  if (!first) throw new Error('a route needs at least one point');
+  let best: RoutePoint = { point: first, offRouteKm: haversineKm(target, first), alongKm: 0 };
+  for (const { start, end, startKm } of route.segments) {
+    const xScale = Math.cos(start[0] * RADIANS);
+    const dx = (end[1] - start[1]) * xScale;
+    const dy = end[0] - start[0];
+    const px = (target[1] - start[1]) * xScale;
+    const py = target[0] - start[0];
+    const squared = dx * dx + dy * dy;
+    const t = squared === 0 ? 0 : Math.min(1, Math.max(0, (px * dx + py * dy) / squared));
+    const point: LatLng = [start[0] + (end[0] - start[0]) * t, start[1] + (end[1] - start[1]) * t];
+    const offRouteKm = haversineKm(target, point);
+    if (offRouteKm < best.offRouteKm) {
+      best = { point, offRouteKm, alongKm: startKm + haversineKm(start, point) };
+    }
+  }
+  return best;
+}
+
+const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+
+/**
+ * A point from outside input: two finite decimal degrees in range, given as numbers or as
+ * decimal texts. Anything else (empty, hexadecimal, NaN, Infinity, out of range) is null.
+ */
+export function parseLatLng(lat: unknown, lng: unknown): LatLng | null {
+  const read = (value: unknown) => {
+    if (typeof value === 'number') return value;
+    if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value);
+    return NaN;
+  };
+  const point: LatLng = [read(lat), read(lng)];
+  const isValid =
+    Number.isFinite(point[0]) &&
+    Number.isFinite(point[1]) &&
+    Math.abs(point[0]) <= 90 &&
+    Math.abs(point[1]) <= 180;
+  return isValid ? point : null;
+}

@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LIVE_POSITION_MAX_AGE_MS } from '../fleet/fleet_service.js';
+import { FLEET_MESSAGES } from '../fleet/messages.js';
+import { CAMPUS_POINT, type LatLng } from '../fleet/route_geometry.js';
+import { createTestApp, type TestApp } from '../test/app.js';
+import { databaseTargets } from '../test/databases.js';
+import {
+  book,
+  bookedSeats,
+  cancel,
+  FIXTURE_FLEET,
+  get,
+  history,
+  offset,
+  reportPosition,
+  seedFixtureFleet,
+  setTripStatus,
+  signInStudents,
+  type FixtureBus,
+  type Student,
+} from '../test/fleet.js';
+
+const searchUrl = ([lat, lng]: LatLng) =>
+  `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}`;
+
+describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
+  let t: TestApp;
+  let bus: Record<FixtureBus, number>;
+  let student: Student;
+  let other: Student;
+
+  const search = async (point: LatLng, as: Student = student) => {
+    const { body } = await get(t, as, searchUrl(point));
+    expect(body.success).toBe(true);
+    return body.buses as Array<Record<string, unknown>>;
+  };
+  const positions = async () => {
+    const { body } = await get(t, student, '/api_bus_locations.php');
+    expect(body.success).toBe(true);
+    return body.buses as Array<Record<string, unknown>>;
+  };
+
+  beforeEach(async () => {
+    t = await createTestApp(dialect);
+    bus = await seedFixtureFleet(t);
+    [student, other] = (await signInStudents(t.app, 2)) as [Student, Student];
+  });
+  afterEach(() => t.close());
+
+  describe('bus search by drop-off point', () => {
+    it.each([
+      // [case, km north of the campus, km east, buses in order with their stop's distance]
+      [
+        'at the campus: every route, soonest first',
+        0,
+        0,
+        [
+          ['North Two', 0],
+          ['North One', 0],
+          ['East One', 0],
+        ],
+      ],
+      [
+        '0.9 km behind the campus',
+        -0.9,
+        0,
+        [
+          ['North Two', 0],
+          ['North One', 0],
+          ['East One', 0],
+        ],
+      ],
+      [
+        'beside the north route',
+        5,
+        0.5,
+        [
+          ['North Two', 5],
+          ['North One', 5],
+        ],
+      ],
+      [
+        'on the other side of it',
+        5.5,
+        -0.7,
+        [
+          ['North Two', 5.5],
+          ['North One', 5.5],
+        ],
+      ],
+      ['1.5 km off the north route', 5, 1.5, []],
+      [
+        '0.8 km beyond the north end',
+        10.8,
+        0,
+        [
+          ['North Two', 10],
+          ['North One', 10],
+        ],
+      ],
+      ['1.2 km beyond the north end', 11.2, 0, []],
+      [
+        'near both routes: the nearer route first',
+        0.5,
+        0.3,
+        [
+          ['North Two', 0.5],
+          ['North One', 0.5],
+          ['East One', 0.3],
+        ],
+      ],
+      ['beside the east route only', 0.4, 3, [['East One', 3]]],
+      ['far out of town', 40, 40, []],
+    ] as Array<[string, number, number, Array<[string, number]>]>)(
+      '%s',
+      async (_case, north, east, expected) => {
+        const buses = await search(offset(CAMPUS_POINT, north, east));
+        expect(buses.map((row) => [row.bus_name, row.student_distance])).toEqual(expected);
+      },
+    );
+
+    it('answers every key of the bus row in the form the bus list reads', async () => {
+      await reportPosition(t, bus['North One'], { at: offset(CAMPUS_POINT, 2, 0), isLive: true });
+      const buses = await search(offset(CAMPUS_POINT, 3.26, 0.2));
+      expect(buses).toEqual([
+        {
+          bus_id: bus['North Two'],
+          bus_name: 'North Two',
+          route: 'Campus → North',
+          total_seats: 30,
+          available_seats: 30,
+          is_live: false,
+          route_max_distance: 10,
+          student_distance: 3.3,
+          departure_time: '11:00:00',
+          service_date: '2026-12-01',
+        },
+        {
+          bus_id: bus['North One'],
+          bus_name: 'North One',
+          route: 'Campus → North',
+          total_seats: 4,
+          available_seats: 4,
+          is_live: true,
+          route_max_distance: 10,
+          student_distance: 3.3,
+          departure_time: '12:00:00',
+          service_date: '2026-12-01',
+        },
+      ]);
+    });
+
+    it('leaves out inactive buses', async () => {
+      await t.database.db
+        .updateTable('buses')
+        .set({ is_active: 0 })
+        .where('id', '=', bus['North Two'])
+        .execute();
+      const buses = await search(offset(CAMPUS_POINT, 5, 0));
+      expect(buses.map((row) => row.bus_name)).toEqual(['North One']);
+    });
+
+    it('serves a wider area when the search distance is set wider', async () => {
+      const wide = await createTestApp(dialect, { settings: { busSearchDistanceMeters: 2000 } });
+      try {
+        await seedFixtureFleet(wide);
+        const [someone] = (await signInStudents(wide.app, 1)) as [Student];
+        const { body } = await get(wide, someone, searchUrl(offset(CAMPUS_POINT, 5, 1.5)));
+        expect((body.buses as Array<Record<string, unknown>>).map((row) => row.bus_name)).toEqual([
+          'North Two',
+          'North One',
+        ]);
+      } finally {
+        await wide.close();
+      }
+    });
+
+    it.each([
+      ['no point', ''],
+      ['only a latitude', '?drop_lat=30.3'],
+      ['a latitude beyond 90', '?drop_lat=91&drop_lng=78'],
+      ['a longitude beyond 180', '?drop_lat=30.3&drop_lng=181'],
+      ['words', '?drop_lat=north&drop_lng=east'],
+      ['NaN', '?drop_lat=NaN&drop_lng=78'],
+      ['Infinity', '?drop_lat=30.3&drop_lng=Infinity'],
+      ['empty values', '?drop_lat=&drop_lng='],
+    ])('refuses %s with a message, not an empty list', async (_case, query) => {
+      const { status, body } = await get(t, student, `/api_buses_by_location.php${query}`);
+      expect(status).toBe(200);
+      expect(body).toEqual({ success: false, message: FLEET_MESSAGES.badDropPoint });
+    });
+  });
+
+  describe('seats of the next trip', () => {
+    const near = offset(CAMPUS_POINT, 4, 0);
+    const seatsLeft = async (name: FixtureBus) => {
+      const row = (await search(near)).find((found) => found.bus_name === name);
+      return row?.available_seats;
+    };
+
+    it('counts the seats booked and freed on the next trip', async () => {
+      expect((await book(t, student, bus['North One'], { seats: [3] })).body.success).toBe(true);
+      expect((await book(t, other, bus['North One'], { seats: [1] })).body.success).toBe(true);
+      expect(await seatsLeft('North One')).toBe(2);
+      expect(await seatsLeft('North Two')).toBe(30);
+      expect(await bookedSeats(t, student, bus['North One'])).toEqual([1, 3]);
+
+      const [mine] = await history(t, student);
+      expect((await cancel(t, student, mine?.booking_id)).body.success).toBe(true);
+      expect(await seatsLeft('North One')).toBe(3);
+      expect(await bookedSeats(t, other, bus['North One'])).toEqual([1]);
+    });
+
+    it('moves on to the next departure once a trip has left, unless it is still running', async () => {
+      await book(t, student, bus['North One'], { seats: [2] });
+      const [booking] = await history(t, student);
+
+      t.clock.advance(2 * 3_600_000 + 1000); // 12:00:01, the noon trip's departure has passed
+      expect(await bookedSeats(t, student, bus['North One'])).toEqual([]);
+      expect((await search(near)).find((row) => row.bus_name === 'North One')).toMatchObject({
+        departure_time: '17:00:00',
+        available_seats: 4,
+      });
+
+      await setTripStatus(t, Number(booking?.booking_id), 'running');
+      expect(await bookedSeats(t, student, bus['North One'])).toEqual([2]);
+      expect((await search(near)).find((row) => row.bus_name === 'North One')).toMatchObject({
+        departure_time: '12:00:00',
+        available_seats: 3,
+      });
+    });
+
+    it('refuses the booked seats of an unknown bus', async () => {
+      const { body } = await get(t, student, '/api_booked_seats.php?bus_id=9999');
+      expect(body).toEqual({ success: false, message: FLEET_MESSAGES.busNotFound });
+    });
+  });
+
+  describe('positions of every bus', () => {
+    it('places a bus that never reported at its parking spot, and leaves out inactive buses', async () => {
+      await t.database.db
+        .updateTable('buses')
+        .set({ is_active: 0 })
+        .where('id', '=', bus['East One'])
+        .execute();
+      const [northOne, northTwo] = FIXTURE_FLEET.buses;
+      expect(await positions()).toEqual([
+        {
+          bus_id: bus['North One'],
+          lat: northOne?.parking[0],
+          lng: northOne?.parking[1],
+          is_live: false,
+        },
+        {
+          bus_id: bus['North Two'],
+          lat: northTwo?.parking[0],
+          lng: northTwo?.parking[1],
+          is_live: false,
+        },
+      ]);
+    });
+
+    it.each([
+      ['a fresh report of a trip', true, 5_000, true],
+      ['a trip report at the staleness limit', true, LIVE_POSITION_MAX_AGE_MS, true],
+      ['a trip report gone stale', true, LIVE_POSITION_MAX_AGE_MS + 1, false],
+      ['a fresh report of a parked bus', false, 5_000, false],
+    ])('shows the latest position; %s is live: %s', async (_case, isLive, agoMs, expected) => {
+      const at = offset(CAMPUS_POINT, 6.5, 0.01);
+      await reportPosition(t, bus['North Two'], { at, isLive, agoMs });
+      const row = (await positions()).find((found) => found.bus_id === bus['North Two']);
+      expect(row).toEqual({ bus_id: bus['North Two'], lat: at[0], lng: at[1], is_live: expected });
+    });
+
+    it('serves a list at most one second old', async () => {
+      await positions();
+      const at = offset(CAMPUS_POINT, 1, 0);
+      await reportPosition(t, bus['North One'], { at, isLive: true });
+      t.clock.advance(999);
+      expect((await positions())[0]).toMatchObject({ lat: FIXTURE_FLEET.buses[0]?.parking[0] });
+      t.clock.advance(1);
+      expect((await positions())[0]).toMatchObject({ lat: at[0], lng: at[1], is_live: true });
+    });
+  });
+});

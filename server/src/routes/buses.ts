@@ -1,0 +1,101 @@
+// The fleet for the booking screens: bus search by drop-off point, every bus's position, and
+// the seats already booked on a bus.
+import type { FastifyPluginAsync } from 'fastify';
+import { FLEET_MESSAGES } from '../fleet/messages.js';
+import { parseLatLng } from '../fleet/route_geometry.js';
+import { Refusal } from '../http/refusal.js';
+import { requireSession } from '../http/session.js';
+import type { Services } from '../services.js';
+
+const answer = (properties: Record<string, unknown>) =>
+  ({
+    200: {
+      type: 'object',
+      properties: { success: { type: 'boolean' }, message: { type: 'string' }, ...properties },
+      required: ['success'],
+    },
+  }) as const;
+
+const busRowSchema = {
+  type: 'object',
+  properties: {
+    bus_id: { type: 'integer' },
+    bus_name: { type: 'string' },
+    route: { type: 'string' },
+    total_seats: { type: 'integer' },
+    available_seats: { type: 'integer' },
+    is_live: { type: 'boolean' },
+    route_max_distance: { type: 'number' },
+    student_distance: { type: 'number' },
+    departure_time: { type: 'string' },
+    service_date: { type: 'string' },
+  },
+} as const;
+
+const busesByLocationSchema = {
+  // Checked in the handler, so that a bad point is answered in the student's words.
+  querystring: {
+    type: 'object',
+    properties: {
+      drop_lat: { type: 'string', maxLength: 64 },
+      drop_lng: { type: 'string', maxLength: 64 },
+    },
+  },
+  response: answer({ buses: { type: 'array', items: busRowSchema } }),
+} as const;
+
+const busLocationsSchema = {
+  response: answer({
+    buses: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          bus_id: { type: 'integer' },
+          lat: { type: 'number' },
+          lng: { type: 'number' },
+          is_live: { type: 'boolean' },
+        },
+      },
+    },
+  }),
+} as const;
+
+const bookedSeatsSchema = {
+  querystring: {
+    type: 'object',
+    required: ['bus_id'],
+    properties: { bus_id: { type: 'integer' } },
+  },
+  response: answer({ seats: { type: 'array', items: { type: 'integer' } } }),
+} as const;
+
+export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  const { auth, fleet } = services;
+  const preHandler = requireSession(auth);
+
+  app.get<{ Querystring: { drop_lat?: string; drop_lng?: string } }>(
+    '/api_buses_by_location.php',
+    { schema: busesByLocationSchema, preHandler },
+    async (request) => {
+      const point = parseLatLng(request.query.drop_lat, request.query.drop_lng);
+      if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
+      return { success: true, buses: await fleet.busesNear(point) };
+    },
+  );
+
+  app.get(
+    '/api_bus_locations.php',
+    { schema: busLocationsSchema, preHandler },
+    async (_request, reply) => {
+      // Already serialised by the cache: hundreds of phones poll this every few seconds.
+      return reply.type('application/json; charset=utf-8').send(await fleet.busLocationsJson());
+    },
+  );
+
+  app.get<{ Querystring: { bus_id: number } }>(
+    '/api_booked_seats.php',
+    { schema: bookedSeatsSchema, preHandler },
+    async (request) => ({ success: true, seats: await fleet.bookedSeats(request.query.bus_id) }),
+  );
+};
