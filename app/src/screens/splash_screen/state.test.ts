@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFrames } from '../../platform/fake_frames';
+import { FakeNavigator } from '../../platform/fake_navigator';
+import { AuthProvider } from '../../providers/auth_provider';
+import { fakeServer } from '../../services/test_server';
+import { describeScreen, type Screen } from '../screen';
+import { SplashScreenState } from './state';
+
+function startSplash(stored: Record<string, string>) {
+  const { preferences } = fakeServer(undefined, stored);
+  const navigator = new FakeNavigator<Screen>({ name: 'SplashScreen' }, describeScreen);
+  const frames = new FakeFrames();
+  const splash = new SplashScreenState({ auth: new AuthProvider(preferences), navigator, frames });
+  splash.initState();
+  return { splash, navigator, frames };
+}
+
+describe('SplashScreenState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a stored e-mail', { user_email: 'a@novu.ac.in' }, 'replace HomeScreen'],
+    ['a stored empty e-mail', { user_email: '' }, 'replace HomeScreen'],
+    ['nothing stored', {}, 'replace LoginScreen'],
+  ])(
+    'with %s waits two seconds after the read, then does: %s',
+    async (_case, stored, operation) => {
+      const { navigator } = startSplash(stored);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(navigator.operations).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(navigator.operations).toEqual([operation]);
+    },
+  );
+
+  it('replaces nothing when closed before the pause ends, and stops its animation', async () => {
+    const { splash, navigator, frames } = startSplash({ user_email: 'a' });
+    await vi.advanceTimersByTimeAsync(1000);
+    splash.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(navigator.operations).toEqual([]);
+    expect(frames.pendingFrames).toBe(0);
+  });
+
+  it('grows the mark with an overshoot and shows the company line fully from about 0.75 s', () => {
+    const { splash, frames } = startSplash({});
+    const seen: { atMs: number; scale: number; opacity: number }[] = [];
+    for (let atMs = 10; atMs <= 2000; atMs += 10) {
+      frames.advance(10);
+      seen.push({ atMs, scale: splash._animation.value, opacity: splash.companyOpacity });
+    }
+    const peak = seen.reduce((a, b) => (b.scale > a.scale ? b : a));
+    expect(peak.scale).toBeCloseTo(1.087, 2);
+    expect(peak.atMs).toBeGreaterThanOrEqual(1220);
+    expect(peak.atMs).toBeLessThanOrEqual(1320);
+    expect(seen.find((s) => s.opacity === 1)?.atMs).toBe(760);
+    expect(seen.find((s) => s.atMs === 740)?.opacity).toBeGreaterThan(0.99);
+    expect(seen.at(-1)).toEqual({ atMs: 2000, scale: 1, opacity: 1 });
+    expect(frames.pendingFrames).toBe(0);
+  });
+});

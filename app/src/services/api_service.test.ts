@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { httpResponse } from '../platform/fake_http';
+import { HttpSocketError, HttpTimeoutError } from '../platform/http';
+import {
+  ApiError,
+  ApiService,
+  ApiTimeoutError,
+  CANNOT_CONNECT,
+  formatDuration,
+} from './api_service';
+import { fakeServer, TEST_BASE_URL } from './test_server';
+
+const latin1 = (...bytes: number[]) => new Uint8Array(bytes);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** What a call ended with: the value, or the text form of what it raised. */
+async function outcome(call: Promise<unknown>): Promise<{ value?: unknown; raised?: string }> {
+  try {
+    return { value: await call };
+  } catch (error) {
+    return { raised: String(error) };
+  }
+}
+
+describe('ApiService.post', () => {
+  describe('the request', () => {
+    it('posts compact JSON in the caller order with exactly the JSON headers and a 15 s limit', async () => {
+      const { http } = fakeServer(() => httpResponse(200, '{}'));
+      await ApiService.post('api_login.php', { email: 'a@novu.ac.in', password: 'p w' });
+      expect(http.requests).toEqual([
+        {
+          method: 'POST',
+          url: `${TEST_BASE_URL}/api_login.php`,
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: '{"email":"a@novu.ac.in","password":"p w"}',
+          timeoutMs: 15_000,
+        },
+      ]);
+    });
+
+    it.each([
+      ['the stored session token', { session_token: 'stored-token' }, {}, 'Bearer stored-token'],
+      [
+        'a token given by the caller',
+        { session_token: 'stored' },
+        { bearer: 'given' },
+        'Bearer given',
+      ],
+      ['nothing without a token', {}, {}, undefined],
+    ])('sends %s as the authorisation', async (_case, stored, options, expected) => {
+      const { http } = fakeServer(() => httpResponse(200, '{}'), stored);
+      await ApiService.post('api_book_seat.php', { user_id: 1 }, options);
+      expect(http.requests[0]?.headers?.Authorization).toBe(expected);
+    });
+  });
+
+  describe('the status rule', () => {
+    it.each([
+      // 2xx: the decoded body, whatever JSON it is
+      [200, '{"success":true}', { value: { success: true } }],
+      [299, '{"n":1}', { value: { n: 1 } }],
+      [201, '[1,2]', { value: [1, 2] }],
+      // outside 2xx: an API error from the body
+      [199, '{"success":true}', { raised: 'Exception: Server error 199' }],
+      [300, '{}', { raised: 'Exception: Server error 300' }],
+      [409, '{"message":"Seat already booked"}', { raised: 'Exception: Seat already booked' }],
+      [401, '{"message":null}', { raised: 'Exception: Server error 401' }],
+      [422, '{"message":42}', { raised: 'Exception: 42' }],
+      [500, '{}', { raised: 'Exception: Server error 500' }],
+      [500, '<html>oops</html>', { raised: 'Exception: Server error: 500' }],
+      [502, '["not","an","object"]', { raised: 'Exception: Server error: 502' }],
+      [503, '', { raised: 'Exception: Server error: 503' }],
+    ])('status %i with body %s', async (status, body, expected) => {
+      fakeServer(() => httpResponse(status, body));
+      expect(await outcome(ApiService.post('api_x.php', {}))).toEqual(expected);
+    });
+
+    it('raises the JSON decoding error of a 2xx body that is not JSON, unchanged', async () => {
+      const { log } = fakeServer(() => httpResponse(200, 'Welcome!'));
+      const call = ApiService.post('api_x.php', {});
+      await expect(call).rejects.toBeInstanceOf(SyntaxError);
+      expect(log.at(-1)).toMatch(/^\[API\] Exception: SyntaxError: /);
+    });
+  });
+
+  describe('the body text', () => {
+    it.each([
+      ['JSON without charset as UTF-8', 'application/json', utf8('{"m":"✅ é"}'), '✅ é'],
+      ['JSON with a quoted charset', 'application/json; charset="UTF-8"', utf8('{"m":"ñ"}'), 'ñ'],
+      ['text/html without charset as ISO-8859-1', 'text/html', utf8('{"m":"é"}'), 'Ã©'],
+      [
+        'no Content-Type as ISO-8859-1',
+        '',
+        latin1(0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d),
+        'é',
+      ],
+      [
+        'latin1 by one of its aliases',
+        'application/json; charset=latin1',
+        latin1(0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d),
+        'é',
+      ],
+      // Every byte is the code point of the same number, also 0x80 to 0x9f.
+      [
+        'ISO-8859-1 bytes 0x80 and 0x9f',
+        'text/plain; charset=ISO-8859-1',
+        latin1(0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0x80, 0x9f, 0x22, 0x7d),
+        '\u0080\u009f',
+      ],
+      [
+        'an unknown charset as ISO-8859-1',
+        'application/json; charset=koi8-r',
+        latin1(0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d),
+        'é',
+      ],
+      ['US-ASCII in upper case', 'application/json; Charset=US-ASCII', utf8('{"m":"ok"}'), 'ok'],
+    ])('decodes %s', async (_case, contentType, bytes, expected) => {
+      const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+      fakeServer(() => httpResponse(200, bytes, headers));
+      expect(await ApiService.post('api_x.php', {})).toEqual({ m: expected });
+    });
+
+    it.each([
+      ['UTF-8 with an invalid byte', 'application/json', latin1(0x22, 0xff, 0x22)],
+      [
+        'US-ASCII with a byte above 127',
+        'application/json; charset=ascii',
+        latin1(0x22, 0xe9, 0x22),
+      ],
+    ])('raises a decoding error for %s', async (_case, contentType, bytes) => {
+      const { log } = fakeServer(() => httpResponse(200, bytes, { 'content-type': contentType }));
+      const { raised } = await outcome(ApiService.post('api_x.php', {}));
+      expect(raised).toMatch(/^FormatException: /);
+      expect(log.at(-1)).toBe(`[API] Exception: ${raised}`);
+    });
+  });
+
+  describe('failures of the exchange', () => {
+    it('turns a socket failure into the connection message', async () => {
+      const { log } = fakeServer(() => {
+        throw new HttpSocketError('Failed to fetch');
+      });
+      const call = ApiService.post('api_login.php', { email: 'a', password: 'b' });
+      await expect(call).rejects.toEqual(new ApiError(CANNOT_CONNECT));
+      expect(log.slice(2)).toEqual(['[API] SocketException: Failed to fetch']);
+    });
+
+    it('raises the time-out error with its Dart-style text after 15 s', async () => {
+      const { log } = fakeServer((request) => {
+        throw new HttpTimeoutError(request.timeoutMs ?? 0);
+      });
+      const call = ApiService.post('api_login.php', {});
+      await expect(call).rejects.toBeInstanceOf(ApiTimeoutError);
+      const text = 'TimeoutException after 0:00:15.000000: Future not completed';
+      expect(String(await call.catch((error: unknown) => error))).toBe(text);
+      expect(log.at(-1)).toBe(`[API] Exception: ${text}`);
+    });
+
+    it('lets a fault of the program through without a log line', async () => {
+      const fault = new TypeError('cannot read properties of undefined');
+      const { log } = fakeServer(() => {
+        throw fault;
+      });
+      await expect(ApiService.post('api_x.php', {})).rejects.toBe(fault);
+      expect(log.filter((line) => line.startsWith('[API] Exception'))).toEqual([]);
+    });
+  });
+
+  describe('the log', () => {
+    it('shows URL, body, status and answer, never a password or a token', async () => {
+      const answer = '{"success":true,"name":"Aarav","token":"tok\\"en-secret","user_id":7}';
+      const { log } = fakeServer(() => httpResponse(200, answer));
+      await ApiService.post('api_login.php', { email: 'aarav@novu.ac.in', password: 'hunter22' });
+      expect(log).toEqual([
+        `[API] POST ${TEST_BASE_URL}/api_login.php`,
+        '[API] Body: {"email":"aarav@novu.ac.in","password":"********"}',
+        '[API] Status: 200',
+        '[API] Response: {"success":true,"name":"Aarav","token":"********","user_id":7}',
+      ]);
+    });
+
+    it('logs the refusal of a non-2xx answer after its body', async () => {
+      const { log } = fakeServer(() => httpResponse(409, '{"message":"Seat taken"}'));
+      await outcome(ApiService.post('api_book_seat.php', { seats: [3] }));
+      expect(log.slice(1)).toEqual([
+        '[API] Body: {"seats":[3]}',
+        '[API] Status: 409',
+        '[API] Response: {"message":"Seat taken"}',
+        '[API] Exception: Exception: Seat taken',
+      ]);
+    });
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [15_000, '0:00:15.000000'],
+    [8_000, '0:00:08.000000'],
+    [90_500.25, '0:01:30.500250'],
+    [3_723_000, '1:02:03.000000'],
+  ])('writes %d ms as %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,19 @@
+// A server context of fakes for tests: scripted HTTP, an in-memory store and a captured log.
+import { FakeHttp, type FakeHttpHandler } from '../platform/fake_http';
+import { FakePreferences } from '../platform/fake_preferences';
+import { configureServer } from './server_context';
+
+export const TEST_BASE_URL = 'https://zorvi.test';
+
+export function fakeServer(handler?: FakeHttpHandler, stored: Record<string, string> = {}) {
+  const http = new FakeHttp(handler);
+  const preferences = new FakePreferences(stored);
+  const log: string[] = [];
+  configureServer({
+    http,
+    preferences,
+    settings: { serverBaseUrl: TEST_BASE_URL },
+    log: (line) => log.push(line),
+  });
+  return { http, preferences, log };
+}
