@@ -10,6 +10,7 @@ import { appConfigRoutes } from './routes/app_config.js';
 import { authRoutes } from './routes/auth.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { busRoutes } from './routes/buses.js';
+import { localMapRoutes } from './local_maps/routes.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
 
 export interface AppDeps extends ServiceDeps {
@@ -43,6 +44,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { services });
   await app.register(appConfigRoutes, { services });
+  await app.register(localMapRoutes, { mapApiKey: services.mapApiKey });
   await app.register(busRoutes, { services });
   await app.register(bookingRoutes, { services });
 

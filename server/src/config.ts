@@ -2,6 +2,7 @@
 // generated at first start; none holds a password or key written in the source.
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMapKey } from './local_maps/map_key.js';
 
 // Defaults live in the repository, wherever the server is started from.
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -17,6 +18,12 @@ export interface Settings {
   appDir: string | null;
   logLevel: string;
   trustProxy: boolean;
+  /** The map provider's key; none means the one kept in `dataDir` (generated at first start). */
+  mapApiKey: string | null;
+  /** The Google Maps web origin that directions open on. */
+  mapsWebOrigin: string;
+  /** The host of the map links in assistant replies. */
+  mapLinkHost: string;
   universityEmailDomain: string;
   timeZone: string;
   sessionTtlHours: number;
@@ -87,6 +94,23 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   } catch {
     problems.push(`TIME_ZONE must be an IANA time zone such as Asia/Kolkata (got "${timeZone}")`);
   }
+  const mapApiKey = env.MAP_API_KEY?.trim() || null;
+  if (mapApiKey !== null && !isMapKey(mapApiKey)) {
+    // The value is a secret: the message does not repeat it.
+    problems.push('MAP_API_KEY must be exactly 40 letters and digits');
+  }
+  const mapsWebOrigin = text('MAPS_WEB_ORIGIN', 'https://www.google.com').replace(/\/$/, '');
+  if (!isWebOrigin(mapsWebOrigin)) {
+    problems.push(
+      `MAPS_WEB_ORIGIN must be an origin such as https://www.google.com (got "${mapsWebOrigin}")`,
+    );
+  }
+  const mapLinkHost = text('MAP_LINK_HOST', 'maps.google.com');
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/.test(mapLinkHost)) {
+    problems.push(
+      `MAP_LINK_HOST must be a host name such as maps.google.com (got "${mapLinkHost}")`,
+    );
+  }
   const appDirSetting = env.APP_DIR?.trim();
   const settings: Settings = {
     host: text('HOST', '127.0.0.1'),
@@ -99,6 +123,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       appDirSetting === '' ? null : path(appDirSetting ?? resolve(repositoryRoot, 'app/dist')),
     logLevel: text('LOG_LEVEL', 'info'),
     trustProxy: flag('TRUST_PROXY', false),
+    mapApiKey,
+    mapsWebOrigin,
+    mapLinkHost,
     universityEmailDomain,
     timeZone,
     sessionTtlHours: integer('SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
@@ -120,4 +147,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+function isWebOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return ['https:', 'http:'].includes(url.protocol) && url.origin === value;
+  } catch {
+    return false;
+  }
 }

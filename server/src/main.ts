@@ -5,6 +5,7 @@ import { readSettings, SettingsError, type Settings } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seedDemo, type SeedReport } from './demo/seed.js';
+import { loadOrCreateMapKey } from './local_maps/map_key.js';
 
 function settingsOrExit(): Settings {
   try {
@@ -37,7 +38,12 @@ function printWelcome(address: string, settings: Settings, seed: SeedReport): vo
 }
 
 async function main(): Promise<void> {
-  const settings = settingsOrExit();
+  const configured = settingsOrExit();
+  // Phones keep the map key they were given, so an unset key is generated once and kept.
+  const settings = {
+    ...configured,
+    mapApiKey: configured.mapApiKey ?? loadOrCreateMapKey(configured.dataDir),
+  };
   const database = openDatabase(settings.databaseUrl);
   await migrateToLatest(database);
   const app = await buildApp({ database, settings });

@@ -9,6 +9,7 @@ import { FleetRepository } from './db/fleet_repository.js';
 import { LoginThrottleRepository } from './db/login_throttle_repository.js';
 import { SessionsRepository } from './db/sessions_repository.js';
 import { UsersRepository } from './db/users_repository.js';
+import { generateMapKey } from './local_maps/map_key.js';
 import { BookingService } from './fleet/booking_service.js';
 import { CampusTime } from './fleet/campus_time.js';
 import { FleetService } from './fleet/fleet_service.js';
@@ -27,6 +28,8 @@ export interface Services {
   clock: Clock;
   users: UsersRepository;
   auth: AuthService;
+  /** The key of the local map provider; main passes the kept one in through the settings. */
+  mapApiKey: string;
   campusTime: CampusTime;
   fleet: FleetService;
   bookings: BookingService;
@@ -54,5 +57,7 @@ export function createServices(deps: ServiceDeps): Services {
     searchDistanceKm: settings.busSearchDistanceMeters / 1000,
   });
   const bookings = new BookingService({ fleet, bookings: bookingRecords, campusTime, clock });
-  return { database, settings, clock, users, auth, campusTime, fleet, bookings };
+  // Without a key in the settings (tests that need none), a fresh key serves this instance.
+  const mapApiKey = settings.mapApiKey ?? generateMapKey();
+  return { database, settings, clock, users, auth, mapApiKey, campusTime, fleet, bookings };
 }

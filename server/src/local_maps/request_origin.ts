@@ -1,0 +1,24 @@
+// The origin a caller reached this server by. Documents the map view follows (style, TileJSON)
+// name this origin, so a phone that came by a LAN address is sent on to that same address.
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from '../http/refusal.js';
+
+export interface RequestOrigin {
+  /** `protocol://host[:port]` */
+  origin: string;
+  /** The host name alone, as the app's substring test looks for it. */
+  hostname: string;
+}
+
+// A DNS name or IPv4 address, or a bracketed IPv6 address, with an optional port.
+const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * Fastify reads `Host`, or `X-Forwarded-Host` and `X-Forwarded-Proto` when the server trusts a
+ * proxy. Anything that is not a plain host is refused rather than echoed into a document.
+ */
+export function requestOrigin(request: FastifyRequest): RequestOrigin {
+  const { host, hostname, protocol } = request;
+  if (!HOST.test(host)) throw new Refusal('The Host header is not a host name.', 400);
+  return { origin: `${protocol}://${host}`, hostname };
+}

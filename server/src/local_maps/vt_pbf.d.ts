@@ -1,0 +1,9 @@
+// vt-pbf ships no types; this is the one call the tile encoder uses.
+declare module 'vt-pbf' {
+  import type { LegacyTile } from 'geojson-vt';
+
+  export function fromGeojsonVt(
+    layers: Record<string, LegacyTile>,
+    options?: { version?: number; extent?: number },
+  ): Uint8Array;
+}
