@@ -1,15 +1,27 @@
 // The app's runtime settings file, `config.json` beside its index.html. Only values a phone may
-// know belong here.
+// know belong here; the map key is one, as every browser map's key is.
 import type { FastifyPluginAsync } from 'fastify';
+import { requestOrigin } from '../local_maps/request_origin.js';
+import { PATHS } from '../local_maps/styles.js';
 import type { Services } from '../services.js';
 
 export const appConfigRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const config = { universityEmailDomain: services.settings.universityEmailDomain };
-  app.get('/config.json', async (_request, reply) => {
+  const { settings } = services;
+  app.get('/config.json', async (request, reply) => {
     void reply.header('cache-control', 'no-cache');
-    return config;
+    // The map provider is this server, reached by whatever address the phone used.
+    const { origin, hostname } = requestOrigin(request);
+    return {
+      universityEmailDomain: settings.universityEmailDomain,
+      mapApiOrigin: origin,
+      mapDomain: hostname,
+      mapApiKey: services.mapApiKey,
+      libertyStyleUrl: origin + PATHS.liberty,
+      mapsWebOrigin: settings.mapsWebOrigin,
+      mapLinkHost: settings.mapLinkHost,
+    };
   });
 };
