@@ -99,15 +99,21 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 390 × 844 CSS pixels, touch, en-US. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone: 390 × 844 CSS pixels, touch, en-US. Service workers are off unless a journey is
+ * about the installed app, so other journeys always see the network.
+ */
+export function newPhone(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
 }
 

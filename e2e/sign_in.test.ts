@@ -1,4 +1,5 @@
 // Journeys of the sign-in screens against the real server in a phone-sized Chromium.
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js';
@@ -39,6 +40,31 @@ describe('signing in and registering', () => {
     await shown().getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: /SIGN IN/ }).click();
   };
+
+  it('shows the login screen from a small first load without the map library', async () => {
+    const loaded: { url: string; body: Buffer }[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') {
+        void response.body().then((body) => loaded.push({ url: response.url(), body }));
+      }
+    });
+    const startedAt = Date.now();
+    await page.goto(server.url);
+    await loginScreen().waitFor();
+    const loginAfterMs = Date.now() - startedAt;
+    expect(loaded.length).toBeGreaterThan(0);
+    for (const { url, body } of loaded) {
+      expect(new URL(url).origin, url).toBe(server.url);
+      expect(body.toString('latin1'), url).not.toMatch(/maplibre/i);
+    }
+    const gzipBytes = loaded.reduce((sum, { body }) => sum + gzipSync(body).length, 0);
+    // Figures for the record, not a timed check.
+    console.log(
+      `first screen: ${loaded.length} JS/CSS files, ${(gzipBytes / 1024).toFixed(1)} KB gzip; ` +
+        `login screen shown ${loginAfterMs} ms after navigation`,
+    );
+  });
 
   it('registers a new student, returns to the login screen and signs in', async () => {
     await page.goto(server.url);
@@ -100,10 +126,19 @@ describe('signing in and registering', () => {
   });
 
   it('shows the network failure text when the server cannot be reached', async () => {
-    await page.route('**/api_login.php', (route) => route.abort('connectionrefused'));
+    let refuse = () => undefined as unknown;
+    await page.route('**/api_login.php', (route) => {
+      refuse = () => route.abort('connectionrefused');
+    });
     await page.goto(server.url);
     await loginScreen().waitFor();
     await signIn(server.demoStudent.email, server.demoStudent.password);
+    // While the request runs the button shows a spinner and refuses taps.
+    const button = shown().locator('button[type="submit"]');
+    await shown().getByRole('progressbar').waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    await screenshot(page, 'login-busy');
+    await refuse();
     await page
       .getByRole('alert')
       .getByText('Network error. Please check your connection.')

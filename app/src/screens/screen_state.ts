@@ -27,6 +27,7 @@ export abstract class ScreenState extends ChangeNotifier {
 
   /** Resolves after `ms`, or never when the screen is discarded first. */
   protected delay(ms: number): Promise<void> {
+    if (this._isDisposed) return new Promise(() => undefined);
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.timers.delete(timer);

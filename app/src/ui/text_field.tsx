@@ -47,6 +47,8 @@ export function VisibilityToggle(props: { isObscured: boolean; onToggle: () => v
       type="button"
       className="icon-button"
       aria-label={props.isObscured ? 'Show password' : 'Hide password'}
+      // Keeps the focus (and the on-screen keyboard) in the password field.
+      onPointerDown={(event) => event.preventDefault()}
       onClick={props.onToggle}
     >
       <Icon name={props.isObscured ? 'visibility' : 'visibility_off'} size={22} />

@@ -1,0 +1,81 @@
+// The app as an installed web app: manifest, icons, and the app shell kept for offline starts.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js';
+
+describe('the installable app', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('names itself and brings drawable icons of both sizes, plain and maskable', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await page.goto(server.url);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', `${server.url}/`).href;
+    const manifest = (await (await page.request.get(manifestUrl)).json()) as {
+      name: string;
+      short_name: string;
+      theme_color: string;
+      background_color: string;
+      display: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Zorvi', short_name: 'Zorvi', display: 'standalone' });
+    expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
+    const icons = await page.evaluate(
+      async ({ icons, base }) =>
+        Promise.all(
+          icons.map(async (icon) => {
+            const image = new Image();
+            image.src = new URL(icon.src, base).href;
+            await image.decode();
+            return `${icon.purpose} ${icon.sizes} ${image.naturalWidth}x${image.naturalHeight}`;
+          }),
+        ),
+      { icons: manifest.icons, base: manifestUrl },
+    );
+    expect(icons.sort()).toEqual([
+      'any 192x192 192x192',
+      'any 512x512 512x512',
+      'maskable 192x192 192x192',
+      'maskable 512x512 512x512',
+    ]);
+    await phone.close();
+  });
+
+  it('starts offline from the kept shell and never answers a sign-in from the cache', async () => {
+    const phone = await newPhone(browser, { serviceWorkers: 'allow' });
+    const page = await phone.newPage();
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // A second visit runs under the worker, which keeps every file it serves.
+    await page.reload();
+    await page.getByText('Welcome Back').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await phone.setOffline(true);
+    await page.reload();
+    await page.getByText('AN ELVANTRIC COMPANY').waitFor();
+    await page.getByText('Welcome Back').waitFor();
+    await page.getByLabel('University email', { exact: true }).fill(server.demoStudent.email);
+    await page.getByLabel('Password', { exact: true }).fill(server.demoStudent.password);
+    await page.getByRole('button', { name: /SIGN IN/ }).click();
+    await page
+      .getByRole('alert')
+      .getByText('Network error. Please check your connection.')
+      .waitFor();
+    await screenshot(page, 'login-offline');
+    await phone.close();
+  });
+});
