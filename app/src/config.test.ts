@@ -35,9 +35,9 @@ describe('loadSettings', () => {
       serverBaseUrl: 'http://127.0.0.1:8080',
       universityEmailDomain: 'novu.ac.in',
       mapApiOrigin: 'http://127.0.0.1:8080',
-      mapDomain: '127.0.0.1:8080',
+      mapDomain: '127.0.0.1',
       mapApiKey: '',
-      libertyStyleUrl: 'http://127.0.0.1:8080/styles/liberty/style.json',
+      libertyStyleUrl: 'http://127.0.0.1:8080/styles/liberty',
       mapsWebOrigin: 'https://www.google.com',
       mapLinkHost: 'maps.google.com',
     });

@@ -40,9 +40,9 @@ export function defaultSettings(origin: string): Settings {
     serverBaseUrl: origin,
     universityEmailDomain: 'novu.ac.in',
     mapApiOrigin: origin,
-    mapDomain: new URL(origin).host,
+    mapDomain: new URL(origin).hostname,
     mapApiKey: '',
-    libertyStyleUrl: `${origin}/styles/liberty/style.json`,
+    libertyStyleUrl: `${origin}/styles/liberty`,
     mapsWebOrigin: 'https://www.google.com',
     mapLinkHost: 'maps.google.com',
   };
