@@ -60,10 +60,13 @@ export interface HistoryRecord {
 export class BookingsRepository {
   constructor(private readonly db: Kysely<DatabaseSchema>) {}
 
-  /** The buses' trips that are running or fall on `fromDate` or later, with booked seat counts. */
-  tripsWithSeats(busIds: readonly number[], fromDate: string): Promise<TripWithSeats[]> {
-    if (busIds.length === 0) return Promise.resolve([]);
-    return this.db
+  /**
+   * Trips that are running or fall on `fromDate` or later, with their booked seat counts: of
+   * the given buses, or of every bus.
+   */
+  async tripsWithSeats(fromDate: string, busIds?: readonly number[]): Promise<TripWithSeats[]> {
+    if (busIds?.length === 0) return [];
+    let query = this.db
       .selectFrom('trips')
       .select((eb) => [
         'trips.id',
@@ -78,12 +81,12 @@ export class BookingsRepository {
           .where('bookings.cancelled', '=', 0)
           .as('booked'),
       ])
-      .where('trips.bus_id', 'in', busIds)
       .where((eb) =>
         eb.or([eb('trips.status', '=', 'running'), eb('trips.service_date', '>=', fromDate)]),
-      )
-      .execute()
-      .then((rows) => rows.map((row) => ({ ...row, booked: Number(row.booked) })));
+      );
+    if (busIds) query = query.where('trips.bus_id', 'in', busIds);
+    const rows = await query.execute();
+    return rows.map((row) => ({ ...row, booked: Number(row.booked) }));
   }
 
   /** The id of the bus's trip on that day and departure, created if nobody made it before. */

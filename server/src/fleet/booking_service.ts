@@ -95,6 +95,7 @@ export class BookingService {
       const isStudentsOwn = await bookings.hasActiveBooking(tripId, userId);
       throw new Refusal(isStudentsOwn ? FLEET_MESSAGES.alreadyBooked : FLEET_MESSAGES.seatTaken);
     }
+    fleet.seatsChanged();
     return FLEET_MESSAGES.booked(seat);
   }
 
@@ -112,7 +113,10 @@ export class BookingService {
     if (booking.user_id !== userId) throw new Refusal(MESSAGE_NOT_YOURS, 403);
     let reason = whyNotCancellable(booking);
     if (!reason) {
-      if (await bookings.cancel(bookingId, userId, clock.now())) return FLEET_MESSAGES.cancelled;
+      if (await bookings.cancel(bookingId, userId, clock.now())) {
+        this.deps.fleet.seatsChanged();
+        return FLEET_MESSAGES.cancelled;
+      }
       // Changed since it was read: cancelled by a parallel request, or its trip just ended.
       const changed = await bookings.find(bookingId);
       reason = (changed && whyNotCancellable(changed)) || FLEET_MESSAGES.alreadyCancelled;

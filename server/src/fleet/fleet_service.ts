@@ -1,12 +1,12 @@
 // The fleet as the booking screens see it: where every bus is, which buses serve a drop-off
 // point, and the seats of each bus's next trip.
 import type { Clock } from '../clock.js';
-import type { BookingsRepository } from '../db/bookings_repository.js';
+import type { BookingsRepository, TripWithSeats } from '../db/bookings_repository.js';
 import type { FleetRepository } from '../db/fleet_repository.js';
 import { Refusal } from '../http/refusal.js';
-import type { CampusTime } from './campus_time.js';
+import type { CampusTime, LocalMoment } from './campus_time.js';
 import { FLEET_MESSAGES } from './messages.js';
-import { chooseNextTrip, type KnownTrip, type NextTrip } from './next_trip.js';
+import { chooseNextTrip, type NextTrip } from './next_trip.js';
 import {
   measureRoute,
   nearestPointOnRoute,
@@ -16,7 +16,10 @@ import {
 } from './route_geometry.js';
 import { TimedCache } from './timed_cache.js';
 
-/** Routes, buses and positions are read from the database at most once a second per instance. */
+/**
+ * Routes, buses, positions and the seat counts of the bus search are read from the database at
+ * most once a second per instance. Booking and the booked seats always read afresh.
+ */
 export const FLEET_CACHE_MAX_AGE_MS = 1000;
 /** A bus reporting a trip counts as live only while its reports keep coming. */
 export const LIVE_POSITION_MAX_AGE_MS = 2 * 60_000;
@@ -41,6 +44,7 @@ export interface FleetBus {
 
 interface Catalog {
   buses: Map<number, FleetBus>;
+  routes: Array<{ route: FleetRoute; buses: FleetBus[] }>;
 }
 
 export interface BusPosition {
@@ -58,6 +62,8 @@ interface PositionBoard {
 export interface NextTripSeats {
   trip: NextTrip;
   booked: number;
+  /** 'YYYY-MM-DD HH:MM:SS', for ordering by departure. */
+  leaves: string;
 }
 
 /** One bus serving a drop-off point, keyed as the bus list reads it. */
@@ -89,15 +95,42 @@ export const roundKm = (km: number) => Math.round(km * 10) / 10;
 export class FleetService {
   private readonly catalog: TimedCache<Catalog>;
   private readonly positions: TimedCache<PositionBoard>;
+  /** The next trip of every bus, with its booked seats, as the bus search shows them. */
+  private readonly seatBoard: TimedCache<Map<number, NextTripSeats>>;
 
   constructor(private readonly deps: FleetServiceDeps) {
-    this.catalog = new TimedCache(() => this.readCatalog(), FLEET_CACHE_MAX_AGE_MS, deps.clock);
-    this.positions = new TimedCache(() => this.readPositions(), FLEET_CACHE_MAX_AGE_MS, deps.clock);
+    const cached = <T>(build: () => Promise<T>) =>
+      new TimedCache(build, FLEET_CACHE_MAX_AGE_MS, deps.clock);
+    this.catalog = cached(() => this.readCatalog());
+    this.positions = cached(() => this.readPositions());
+    this.seatBoard = cached(async () => {
+      const now = this.now();
+      const [{ buses }, trips] = await Promise.all([
+        this.catalog.get(),
+        deps.bookings.tripsWithSeats(now.date),
+      ]);
+      return chooseNextTrips([...buses.values()], trips, now);
+    });
+  }
+
+  /** This instance booked or freed a seat: its next bus search counts afresh. */
+  seatsChanged(): void {
+    this.seatBoard.invalidate();
   }
 
   /** The answer of the position list: every active bus where it is, or where it parks. */
   async busLocationsJson(): Promise<string> {
     return (await this.positions.get()).json;
+  }
+
+  /** Where the bus is (or parks) as the position list shows it; undefined when not in service. */
+  async busPosition(busId: number): Promise<BusPosition | undefined> {
+    return (await this.positions.get()).byBus.get(busId);
+  }
+
+  /** The buses in service, in id order. */
+  async activeBuses(): Promise<FleetBus[]> {
+    return [...(await this.catalog.get()).buses.values()].filter((bus) => bus.isActive);
   }
 
   /** The bus, active or not; refuses an unknown id. */
@@ -115,27 +148,24 @@ export class FleetService {
 
   /** The active buses whose route passes near the point: nearest route, then soonest trip. */
   async busesNear(point: LatLng): Promise<BusRow[]> {
-    const { buses } = await this.catalog.get();
-    const serving: Array<{ bus: FleetBus; stop: RoutePoint }> = [];
-    const stops = new Map<FleetRoute, RoutePoint | null>();
-    for (const bus of buses.values()) {
-      if (!bus.isActive) continue;
-      if (!stops.has(bus.route)) stops.set(bus.route, this.stopOnRoute(bus, point));
-      const stop = stops.get(bus.route);
-      if (stop) serving.push({ bus, stop });
-    }
-    const [nextTrips, board] = await Promise.all([
-      this.nextTrips(serving.map(({ bus }) => bus)),
+    const [{ routes }, nextTrips, board] = await Promise.all([
+      this.catalog.get(),
+      this.seatBoard.get(),
       this.positions.get(),
     ]);
-    const found = serving.flatMap(({ bus, stop }) => {
-      const next = nextTrips.get(bus.id);
-      return next ? [{ bus, stop, next }] : [];
-    });
+    const found: Array<{ bus: FleetBus; stop: RoutePoint; next: NextTripSeats }> = [];
+    for (const { route, buses } of routes) {
+      const stop = nearestPointOnRoute(route.geometry, point);
+      if (stop.offRouteKm > this.deps.searchDistanceKm) continue;
+      for (const bus of buses) {
+        const next = nextTrips.get(bus.id);
+        if (bus.isActive && next) found.push({ bus, stop, next });
+      }
+    }
     found.sort(
       (a, b) =>
         a.stop.offRouteKm - b.stop.offRouteKm ||
-        tripKey(a.next.trip).localeCompare(tripKey(b.next.trip)) ||
+        (a.next.leaves < b.next.leaves ? -1 : a.next.leaves > b.next.leaves ? 1 : 0) ||
         a.bus.id - b.bus.id,
     );
     return found.map(({ bus, stop, next }) => ({
@@ -155,37 +185,19 @@ export class FleetService {
   /** Seats held on the bus's next trip, ascending. */
   async bookedSeats(busId: number): Promise<number[]> {
     const bus = await this.bus(busId);
-    const tripId = (await this.nextTrips([bus])).get(bus.id)?.trip.tripId;
+    const tripId = (await this.nextTripOf(bus))?.tripId;
     return tripId == null ? [] : this.deps.bookings.bookedSeats(tripId);
   }
 
+  /** The bus's next trip, read afresh from the database. */
   async nextTripOf(bus: FleetBus): Promise<NextTrip | null> {
-    return (await this.nextTrips([bus])).get(bus.id)?.trip ?? null;
+    const now = this.now();
+    const trips = await this.deps.bookings.tripsWithSeats(now.date, [bus.id]);
+    return chooseNextTrips([bus], trips, now).get(bus.id)?.trip ?? null;
   }
 
-  /** Each bus's next trip with its booked seat count; buses without departures are left out. */
-  private async nextTrips(buses: readonly FleetBus[]): Promise<Map<number, NextTripSeats>> {
-    const { campusTime, clock, bookings } = this.deps;
-    const now = campusTime.at(clock.now());
-    const stored = await bookings.tripsWithSeats(
-      buses.map((bus) => bus.id),
-      now.date,
-    );
-    const tripsByBus = new Map<number, Array<KnownTrip & { booked: number }>>();
-    for (const trip of stored) {
-      const list = tripsByBus.get(trip.bus_id) ?? [];
-      list.push(trip);
-      tripsByBus.set(trip.bus_id, list);
-    }
-    const result = new Map<number, NextTripSeats>();
-    for (const bus of buses) {
-      const trips = tripsByBus.get(bus.id) ?? [];
-      const trip = chooseNextTrip(bus.departures, trips, now);
-      if (!trip) continue;
-      const booked = trips.find((known) => known.id === trip.tripId)?.booked ?? 0;
-      result.set(bus.id, { trip, booked });
-    }
-    return result;
+  private now(): LocalMoment {
+    return this.deps.campusTime.at(this.deps.clock.now());
   }
 
   private async readCatalog(): Promise<Catalog> {
@@ -224,7 +236,13 @@ export class FleetService {
         departures: departures.get(bus.id) ?? [],
       });
     }
-    return { buses };
+    return {
+      buses,
+      routes: [...routes.values()].map((route) => ({
+        route,
+        buses: [...buses.values()].filter((bus) => bus.route === route),
+      })),
+    };
   }
 
   private async readPositions(): Promise<PositionBoard> {
@@ -254,4 +272,25 @@ export class FleetService {
   }
 }
 
-const tripKey = (trip: NextTrip) => `${trip.serviceDate} ${trip.departureTime}`;
+/** Each bus's next trip with its booked seat count; buses without departures are left out. */
+function chooseNextTrips(
+  buses: readonly FleetBus[],
+  stored: readonly TripWithSeats[],
+  now: LocalMoment,
+): Map<number, NextTripSeats> {
+  const tripsByBus = new Map<number, TripWithSeats[]>();
+  for (const trip of stored) {
+    const list = tripsByBus.get(trip.bus_id) ?? [];
+    list.push(trip);
+    tripsByBus.set(trip.bus_id, list);
+  }
+  const result = new Map<number, NextTripSeats>();
+  for (const bus of buses) {
+    const trips = tripsByBus.get(bus.id) ?? [];
+    const trip = chooseNextTrip(bus.departures, trips, now);
+    if (!trip) continue;
+    const booked = trips.find((known) => known.id === trip.tripId)?.booked ?? 0;
+    result.set(bus.id, { trip, booked, leaves: `${trip.serviceDate} ${trip.departureTime}` });
+  }
+  return result;
+}

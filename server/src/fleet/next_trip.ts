@@ -26,23 +26,27 @@ export function chooseNextTrip(
   trips: readonly KnownTrip[],
   now: LocalMoment,
 ): NextTrip | null {
-  const running = trips
-    .filter((trip) => trip.status === 'running')
-    .sort((a, b) => key(b).localeCompare(key(a)))[0];
+  let running: KnownTrip | undefined;
+  for (const trip of trips) {
+    if (trip.status === 'running' && (!running || key(trip) > key(running))) running = trip;
+  }
   if (running) return toNextTrip(running);
 
-  const tomorrow = nextDate(now.date);
-  const candidates = [
-    ...departures.filter((time) => time >= now.time).map((time) => [now.date, time] as const),
-    ...departures.map((time) => [tomorrow, time] as const),
-  ];
-  for (const [serviceDate, departureTime] of candidates) {
-    const stored = trips.find(
+  const find = (serviceDate: string, departureTime: string) =>
+    trips.find(
       (trip) => trip.service_date === serviceDate && trip.departure_time === departureTime,
     );
-    // A run that already ended early is not bookable any more.
-    if (stored?.status === 'completed') continue;
-    return { serviceDate, departureTime, tripId: stored?.id ?? null };
+  for (const [serviceDate, isToday] of [
+    [now.date, true],
+    [nextDate(now.date), false],
+  ] as const) {
+    for (const departureTime of departures) {
+      if (isToday && departureTime < now.time) continue;
+      const stored = find(serviceDate, departureTime);
+      // A run that already ended early is not bookable any more.
+      if (stored?.status === 'completed') continue;
+      return { serviceDate, departureTime, tripId: stored?.id ?? null };
+    }
   }
   return null;
 }

@@ -24,6 +24,11 @@ interface Segment {
   end: LatLng;
   /** Distance along the route from its first point to `start`. */
   startKm: number;
+  /** The segment in a flat frame around `start`: degrees, longitude scaled by cos(latitude). */
+  xScale: number;
+  dx: number;
+  dy: number;
+  squared: number;
 }
 
 /** A route cut into its segments, each with its distance from the route's start. */
@@ -39,7 +44,18 @@ export function measureRoute(points: LatLng[]): MeasuredRoute {
   let previous: LatLng | undefined;
   for (const point of points) {
     if (previous) {
-      segments.push({ start: previous, end: point, startKm: lengthKm });
+      const xScale = Math.cos(previous[0] * RADIANS);
+      const dx = (point[1] - previous[1]) * xScale;
+      const dy = point[0] - previous[0];
+      segments.push({
+        start: previous,
+        end: point,
+        startKm: lengthKm,
+        xScale,
+        dx,
+        dy,
+        squared: dx * dx + dy * dy,
+      });
       lengthKm += haversineKm(previous, point);
     }
     previous = point;
@@ -57,29 +73,39 @@ export interface RoutePoint {
 }
 
 /**
- * The point of the route nearest to `target`, found by projecting it onto every segment.
- * Segments are a few hundred metres long, so a flat projection around each segment's start is
- * exact to well under a metre; distances are then measured on the sphere.
+ * The point of the route nearest to `target`, found by projecting it onto every segment in a
+ * flat frame around the segment's start. Segments are a few hundred metres long, so the frame
+ * is exact to well under a metre; the distances of the winner are then measured on the sphere.
  */
 export function nearestPointOnRoute(route: MeasuredRoute, target: LatLng): RoutePoint {
-  const [first] = route.points;
-  if (!first) throw new Error('a route needs at least one point');
-  let best: RoutePoint = { point: first, offRouteKm: haversineKm(target, first), alongKm: 0 };
-  for (const { start, end, startKm } of route.segments) {
-    const xScale = Math.cos(start[0] * RADIANS);
-    const dx = (end[1] - start[1]) * xScale;
-    const dy = end[0] - start[0];
+  let best: { segment: Segment; t: number } | undefined;
+  let bestSquared = Infinity;
+  for (const segment of route.segments) {
+    const { start, xScale, dx, dy, squared } = segment;
     const px = (target[1] - start[1]) * xScale;
     const py = target[0] - start[0];
-    const squared = dx * dx + dy * dy;
     const t = squared === 0 ? 0 : Math.min(1, Math.max(0, (px * dx + py * dy) / squared));
-    const point: LatLng = [start[0] + (end[0] - start[0]) * t, start[1] + (end[1] - start[1]) * t];
-    const offRouteKm = haversineKm(target, point);
-    if (offRouteKm < best.offRouteKm) {
-      best = { point, offRouteKm, alongKm: startKm + haversineKm(start, point) };
+    const ex = px - t * dx;
+    const ey = py - t * dy;
+    const distanceSquared = ex * ex + ey * ey;
+    if (distanceSquared < bestSquared) {
+      bestSquared = distanceSquared;
+      best = { segment, t };
     }
   }
-  return best;
+  if (!best) {
+    const [only] = route.points;
+    if (!only) throw new Error('a route needs at least one point');
+    return { point: only, offRouteKm: haversineKm(target, only), alongKm: 0 };
+  }
+  const { segment, t } = best;
+  const { start, end } = segment;
+  const point: LatLng = [start[0] + (end[0] - start[0]) * t, start[1] + (end[1] - start[1]) * t];
+  return {
+    point,
+    offRouteKm: haversineKm(target, point),
+    alongKm: segment.startKm + haversineKm(start, point),
+  };
 }
 
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;

@@ -8,6 +8,8 @@ export class TimedCache<T> {
   private value: T | undefined;
   private builtAt = -Infinity;
   private pending: Promise<T> | undefined;
+  /** Bumped by `invalidate`, so a read that started before a change is not kept. */
+  private generation = 0;
 
   constructor(
     private readonly build: () => Promise<T>,
@@ -23,15 +25,26 @@ export class TimedCache<T> {
     return this.pending;
   }
 
+  /** Forgets the value: this instance changed what it was built from. */
+  invalidate(): void {
+    this.generation++;
+    this.value = undefined;
+    this.pending = undefined;
+  }
+
   private async rebuild(): Promise<T> {
+    const generation = this.generation;
     // The age counts from the start of the read, so a served value is never older than allowed.
     const startedAt = this.clock.now();
     try {
-      this.value = await this.build();
-      this.builtAt = startedAt;
-      return this.value;
+      const value = await this.build();
+      if (generation === this.generation) {
+        this.value = value;
+        this.builtAt = startedAt;
+      }
+      return value;
     } finally {
-      this.pending = undefined;
+      if (generation === this.generation) this.pending = undefined;
     }
   }
 }

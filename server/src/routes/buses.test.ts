@@ -223,6 +223,7 @@ describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
       });
 
       await setTripStatus(t, Number(booking?.booking_id), 'running');
+      t.clock.advance(1000); // another instance's change shows in the search within a second
       expect(await bookedSeats(t, student, bus['North One'])).toEqual([2]);
       expect((await search(near)).find((row) => row.bus_name === 'North One')).toMatchObject({
         departure_time: '12:00:00',
