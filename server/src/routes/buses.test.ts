@@ -199,6 +199,7 @@ describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
     };
 
     it('counts the seats booked and freed on the next trip', async () => {
+      expect(await seatsLeft('North One')).toBe(4);
       expect((await book(t, student, bus['North One'], { seats: [3] })).body.success).toBe(true);
       expect((await book(t, other, bus['North One'], { seats: [1] })).body.success).toBe(true);
       expect(await seatsLeft('North One')).toBe(2);
