@@ -7,9 +7,12 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions } from './http/logging.js';
 import { appConfigRoutes } from './routes/app_config.js';
+import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { busRoutes } from './routes/buses.js';
+import { conductorRoutes } from './routes/conductor.js';
+import { trackingRoutes } from './routes/tracking.js';
 import { localMapRoutes } from './local_maps/routes.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
 
@@ -47,6 +50,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(localMapRoutes, { mapApiKey: services.mapApiKey });
   await app.register(busRoutes, { services });
   await app.register(bookingRoutes, { services });
+  await app.register(trackingRoutes, { services });
+  await app.register(conductorRoutes, { services });
+  await app.register(assistantRoutes, { services });
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     const assetsDir = join(settings.appDir, 'assets');

@@ -41,6 +41,20 @@ export interface Settings {
   seedDemoFleet: boolean;
   /** How far from a drop-off point, in metres, a bus route may pass and still serve it. */
   busSearchDistanceMeters: number;
+  /** Run the demo fleet simulator (on PostgreSQL, on one elected instance). */
+  runSimulator: boolean;
+  /** How many times faster than a real city bus the simulated buses drive. */
+  simulatorSpeedup: number;
+  simulatorReportSeconds: number;
+  /** Conductor keys given by the operator; they replace the buses' stored keys at start. */
+  conductorKeys: Array<{ busId: number; key: string }>;
+  /** An OpenAI-compatible API (its `/chat/completions`) that phrases the assistant's replies. */
+  assistantModelUrl: string | null;
+  assistantModel: string;
+  /** Only ever read from the environment; never logged. */
+  assistantModelKey: string | null;
+  assistantModelTimeoutMs: number;
+  assistantMaxMessageLength: number;
 }
 
 export class SettingsError extends Error {
@@ -111,6 +125,17 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       `MAP_LINK_HOST must be a host name such as maps.google.com (got "${mapLinkHost}")`,
     );
   }
+  const assistantModelUrl = env.ASSISTANT_MODEL_URL?.trim().replace(/\/+$/, '') || null;
+  if (assistantModelUrl !== null && !isWebAddress(assistantModelUrl)) {
+    // An address may carry credentials: the message does not repeat it.
+    problems.push(
+      'ASSISTANT_MODEL_URL must be an http(s) address such as http://127.0.0.1:8000/v1',
+    );
+  }
+  const assistantModel = text('ASSISTANT_MODEL', '');
+  if (assistantModelUrl !== null && !assistantModel) {
+    problems.push('ASSISTANT_MODEL must name the model when ASSISTANT_MODEL_URL is set');
+  }
   const appDirSetting = env.APP_DIR?.trim();
   const settings: Settings = {
     host: text('HOST', '127.0.0.1'),
@@ -137,6 +162,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seedDemo: flag('SEED_DEMO', true),
     seedDemoFleet: flag('SEED_DEMO_FLEET', true),
     busSearchDistanceMeters: integer('BUS_SEARCH_DISTANCE_METERS', 1000, 10, 50_000),
+    runSimulator: flag('SIMULATOR', true),
+    simulatorSpeedup: integer('SIMULATOR_SPEEDUP', 10, 1, 1000),
+    simulatorReportSeconds: integer('SIMULATOR_REPORT_SECONDS', 2, 1, 60),
+    conductorKeys: readConductorKeys(env.CONDUCTOR_KEYS, problems),
+    assistantModelUrl,
+    assistantModel,
+    assistantModelKey: env.ASSISTANT_MODEL_KEY?.trim() || null,
+    assistantModelTimeoutMs: integer('ASSISTANT_MODEL_TIMEOUT_MS', 8000, 100, 120_000),
+    assistantMaxMessageLength: integer('ASSISTANT_MAX_MESSAGE_LENGTH', 1000, 1, 100_000),
   };
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(settings.logLevel)) {
@@ -156,4 +190,36 @@ function isWebOrigin(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+function isWebAddress(value: string): boolean {
+  try {
+    return ['https:', 'http:'].includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** `CONDUCTOR_KEYS`: comma-separated `<bus id>:<key>` pairs; keys of 32 to 128 URL-safe characters. */
+function readConductorKeys(
+  raw: string | undefined,
+  problems: string[],
+): Array<{ busId: number; key: string }> {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const keys: Array<{ busId: number; key: string }> = [];
+  for (const [i, entry] of entries.entries()) {
+    const match = /^(\d{1,9}):([A-Za-z0-9_-]{32,128})$/.exec(entry);
+    if (match) {
+      keys.push({ busId: Number(match[1]), key: match[2] ?? '' });
+    } else {
+      // The value holds secrets: the message names the entry's place, not its text.
+      problems.push(
+        `CONDUCTOR_KEYS entry ${i + 1} must be <bus id>:<key of 32 to 128 letters, digits, - or _>`,
+      );
+    }
+  }
+  return keys;
 }

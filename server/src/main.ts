@@ -5,6 +5,8 @@ import { readSettings, SettingsError, type Settings } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { seedDemo, type SeedReport } from './demo/seed.js';
+import type { IssuedKeys } from './fleet/conductor_keys.js';
+import { startFleetSimulator, type RunningSimulator } from './fleet/simulator_runner.js';
 import { loadOrCreateMapKey } from './local_maps/map_key.js';
 
 function settingsOrExit(): Settings {
@@ -20,7 +22,12 @@ function settingsOrExit(): Settings {
   }
 }
 
-function printWelcome(address: string, settings: Settings, seed: SeedReport): void {
+function printWelcome(
+  address: string,
+  settings: Settings,
+  seed: SeedReport,
+  issuedKeys: IssuedKeys | undefined,
+): void {
   const lines = [``, `Zorvi is running at ${address}`];
   if (seed.demoStudent) {
     lines.push(
@@ -32,6 +39,17 @@ function printWelcome(address: string, settings: Settings, seed: SeedReport): vo
   lines.push(
     `Sign in with an account of this database, or tap "Register here" in the app`,
     `and register with an @${settings.universityEmailDomain} e-mail.`,
+  );
+  if (issuedKeys) {
+    lines.push(
+      `Conductor keys of ${issuedKeys.count} buses were written to ${issuedKeys.path}`,
+      `(readable only by you; the database keeps only their hashes).`,
+    );
+  }
+  lines.push(
+    settings.runSimulator
+      ? `The fleet simulator drives the demo buses at ${settings.simulatorSpeedup}x city speed (SIMULATOR=off stops it).`
+      : `The fleet simulator is off; buses move only when their conductors report.`,
     ``,
   );
   console.log(lines.join('\n'));
@@ -48,14 +66,19 @@ async function main(): Promise<void> {
   await migrateToLatest(database);
   const app = await buildApp({ database, settings });
   const seed = settings.seedDemo ? await seedDemo(app.services, OWASP_SCRYPT) : {};
+  await app.services.conductorKeys.applyConfigured(settings.conductorKeys);
+  const issuedKeys = settings.seedDemo
+    ? await app.services.conductorKeys.issueMissing(settings.dataDir)
+    : undefined;
 
+  let simulator: RunningSimulator | null = null;
   let closing = false;
   const shutDown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app
-      .close()
+    Promise.resolve(simulator?.stop())
+      .then(() => app.close())
       .then(() => database.close())
       .then(
         () => process.exit(0),
@@ -69,12 +92,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutDown('SIGTERM'));
 
   await app.listen({ host: settings.host, port: settings.port });
+  if (settings.runSimulator && !closing) simulator = startFleetSimulator(app.services, app.log);
   const { port } = app.server.address() as { port: number };
   const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
   printWelcome(
     `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     settings,
     seed,
+    issuedKeys,
   );
 }
 

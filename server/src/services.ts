@@ -1,18 +1,26 @@
 // Builds the server's services from the database and settings; routes receive this object.
+import { Assistant } from './assistant/assistant.js';
+import { ModelClient } from './assistant/model_client.js';
+import { ReplyEngine } from './assistant/reply_engine.js';
 import { AuthService } from './auth/auth_service.js';
 import { OWASP_SCRYPT, type ScryptCost } from './auth/passwords.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config.js';
 import { BookingsRepository } from './db/bookings_repository.js';
+import { ConductorKeysRepository } from './db/conductor_keys_repository.js';
 import type { Database } from './db/database.js';
 import { FleetRepository } from './db/fleet_repository.js';
 import { LoginThrottleRepository } from './db/login_throttle_repository.js';
+import { PositionsRepository } from './db/positions_repository.js';
 import { SessionsRepository } from './db/sessions_repository.js';
 import { UsersRepository } from './db/users_repository.js';
+import { DEMO_PLACES } from './demo/places.js';
 import { generateMapKey } from './local_maps/map_key.js';
 import { BookingService } from './fleet/booking_service.js';
 import { CampusTime } from './fleet/campus_time.js';
+import { ConductorKeys } from './fleet/conductor_keys.js';
 import { FleetService } from './fleet/fleet_service.js';
+import { PositionService } from './fleet/positions.js';
 
 export interface ServiceDeps {
   database: Database;
@@ -33,6 +41,10 @@ export interface Services {
   campusTime: CampusTime;
   fleet: FleetService;
   bookings: BookingService;
+  /** Takes every position report, from conductors and the simulator alike. */
+  positions: PositionService;
+  conductorKeys: ConductorKeys;
+  assistant: Assistant;
 }
 
 export function createServices(deps: ServiceDeps): Services {
@@ -59,5 +71,43 @@ export function createServices(deps: ServiceDeps): Services {
   const bookings = new BookingService({ fleet, bookings: bookingRecords, campusTime, clock });
   // Without a key in the settings (tests that need none), a fresh key serves this instance.
   const mapApiKey = settings.mapApiKey ?? generateMapKey();
-  return { database, settings, clock, users, auth, mapApiKey, campusTime, fleet, bookings };
+  const positions = new PositionService({
+    fleet,
+    positions: new PositionsRepository(database.db),
+    clock,
+  });
+  const conductorKeys = new ConductorKeys(new ConductorKeysRepository(database.db), clock);
+  const assistant = new Assistant(
+    new ReplyEngine({
+      fleet,
+      bookings,
+      users,
+      campusTime,
+      clock,
+      mapLinkHost: settings.mapLinkHost,
+      places: DEMO_PLACES,
+    }),
+    settings.assistantModelUrl
+      ? new ModelClient({
+          url: settings.assistantModelUrl,
+          model: settings.assistantModel,
+          key: settings.assistantModelKey,
+          timeoutMs: settings.assistantModelTimeoutMs,
+        })
+      : null,
+  );
+  return {
+    database,
+    settings,
+    clock,
+    users,
+    auth,
+    mapApiKey,
+    campusTime,
+    fleet,
+    bookings,
+    positions,
+    conductorKeys,
+    assistant,
+  };
 }

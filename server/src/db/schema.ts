@@ -94,6 +94,13 @@ export interface BusPositionsTable {
   reported_at: number;
 }
 
+/** The key a bus's conductor reports positions with: its SHA-256, hex; never the key. */
+export interface ConductorKeysTable {
+  bus_id: number;
+  key_hash: string;
+  created_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -104,6 +111,7 @@ export interface DatabaseSchema {
   trips: TripsTable;
   bookings: BookingsTable;
   bus_positions: BusPositionsTable;
+  conductor_keys: ConductorKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

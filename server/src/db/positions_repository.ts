@@ -1,0 +1,109 @@
+// What a position report changes: the bus's latest position, its trip's status and the bookings
+// of that trip. Every change is one guarded statement, so repeating it changes nothing more.
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema, TripStatus } from './schema.js';
+
+export interface TrackedBooking {
+  id: number;
+  user_id: number;
+  bus_id: number;
+  cancelled: number;
+  completed: number;
+  trip_status: TripStatus;
+}
+
+export class PositionsRepository {
+  constructor(private readonly db: Kysely<DatabaseSchema>) {}
+
+  async savePosition(
+    busId: number,
+    position: { lat: number; lng: number; isLive: boolean },
+    at: number,
+  ): Promise<void> {
+    const row = {
+      lat: position.lat,
+      lng: position.lng,
+      is_live: position.isLive ? 1 : 0,
+      reported_at: at,
+    };
+    await this.db
+      .insertInto('bus_positions')
+      .values({ bus_id: busId, ...row })
+      .onConflict((oc) => oc.column('bus_id').doUpdateSet(row))
+      .execute();
+  }
+
+  /** The bus's running trip, if any (the latest one, should two ever run). */
+  async runningTripId(busId: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('trips')
+      .select('id')
+      .where('bus_id', '=', busId)
+      .where('status', '=', 'running')
+      .orderBy('service_date', 'desc')
+      .orderBy('departure_time', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  /** Starts a scheduled trip; resolves to false when it was not scheduled (any more). */
+  async startTrip(tripId: number, at: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('trips')
+      .set({ status: 'running', started_at: at })
+      .where('id', '=', tripId)
+      .where('status', '=', 'scheduled')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Completes the trip's active bookings whose drop-off point lies within `alongKm`. */
+  async completeBookingsPassed(tripId: number, alongKm: number, at: number): Promise<number> {
+    const result = await this.db
+      .updateTable('bookings')
+      .set({ completed: 1, completed_at: at })
+      .where('trip_id', '=', tripId)
+      .where('cancelled', '=', 0)
+      .where('completed', '=', 0)
+      .where('drop_distance_km', '<=', alongKm)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Ends the trip and completes all its remaining active bookings, together. */
+  async completeTrip(tripId: number, at: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('trips')
+        .set({ status: 'completed', ended_at: at })
+        .where('id', '=', tripId)
+        .where('status', '!=', 'completed')
+        .execute();
+      await trx
+        .updateTable('bookings')
+        .set({ completed: 1, completed_at: at })
+        .where('trip_id', '=', tripId)
+        .where('cancelled', '=', 0)
+        .where('completed', '=', 0)
+        .execute();
+    });
+  }
+
+  /** A booking with its owner, bus and trip status, as the tracking screen needs it. */
+  trackedBooking(bookingId: number): Promise<TrackedBooking | undefined> {
+    return this.db
+      .selectFrom('bookings')
+      .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+      .select([
+        'bookings.id',
+        'bookings.user_id',
+        'bookings.bus_id',
+        'bookings.cancelled',
+        'bookings.completed',
+        'trips.status as trip_status',
+      ])
+      .where('bookings.id', '=', bookingId)
+      .executeTakeFirst();
+  }
+}

@@ -1,0 +1,98 @@
+// The one place a bus's position report lands, from a conductor's phone or from the simulator:
+// it stores the latest position and moves the bus's trip and its bookings along.
+import type { Clock } from '../clock.js';
+import type { PositionsRepository } from '../db/positions_repository.js';
+import { Refusal } from '../http/refusal.js';
+import { MESSAGE_NOT_YOURS } from '../http/session.js';
+import type { FleetBus, FleetService } from './fleet_service.js';
+import { FLEET_MESSAGES } from './messages.js';
+import { nearestPointOnRoute, type LatLng } from './route_geometry.js';
+
+/** Farther than this from its route, a bus is on a detour and its progress is not judged. */
+export const ON_ROUTE_KM = 0.5;
+/** This close to the route's last point, the trip has reached its end. */
+export const ROUTE_END_KM = 0.05;
+
+/** What became of the bus's trip with a report. */
+export type TripState = 'none' | 'running' | 'completed';
+
+/** Where a booking's bus is, as the tracking screen reads it. */
+export interface LiveLocation {
+  trip_completed: boolean;
+  lat: number;
+  lng: number;
+  is_live: 0 | 1;
+}
+
+export const NOT_THIS_BUS = 'Yeh booking is bus ki nahi hai.';
+
+export interface PositionServiceDeps {
+  fleet: FleetService;
+  positions: PositionsRepository;
+  clock: Clock;
+}
+
+export class PositionService {
+  constructor(private readonly deps: PositionServiceDeps) {}
+
+  /**
+   * Takes a report of where the bus is and whether its trip is running. A running report
+   * starts the bus's next trip if students booked it (a run nobody booked needs no record),
+   * completes the bookings whose drop-off point the bus has passed, and completes the trip at
+   * the route's end; a report of no trip running ends the trip that ran.
+   */
+  async report(busId: number, at: LatLng, isTripRunning: boolean): Promise<TripState> {
+    const { fleet, positions, clock } = this.deps;
+    const bus = await fleet.bus(busId);
+    const now = clock.now();
+    await positions.savePosition(busId, { lat: at[0], lng: at[1], isLive: isTripRunning }, now);
+    let tripId = await positions.runningTripId(busId);
+
+    if (!isTripRunning) {
+      if (tripId === undefined) return 'none';
+      await positions.completeTrip(tripId, now);
+      return 'completed';
+    }
+
+    const alongKm = progressAlong(bus, at);
+    const isAtEnd = alongKm !== null && alongKm >= bus.route.geometry.lengthKm - ROUTE_END_KM;
+    // At the end the last trip has just finished; the next one starts from the campus.
+    if (tripId === undefined && !isAtEnd) {
+      const next = await fleet.nextTripOf(bus);
+      if (next?.tripId != null) {
+        const isStartedNow = await positions.startTrip(next.tripId, now);
+        tripId = isStartedNow ? next.tripId : await positions.runningTripId(busId);
+      }
+    }
+    if (tripId === undefined) return 'none';
+    if (isAtEnd) {
+      await positions.completeTrip(tripId, now);
+      return 'completed';
+    }
+    if (alongKm !== null) await positions.completeBookingsPassed(tripId, alongKm, now);
+    return 'running';
+  }
+
+  /** The student's own booking's bus: where it is (or parks), and whether the trip is over. */
+  async liveLocation(userId: number, busId: number, bookingId: number): Promise<LiveLocation> {
+    const { fleet, positions } = this.deps;
+    const booking = await positions.trackedBooking(bookingId);
+    if (!booking) throw new Refusal(FLEET_MESSAGES.bookingNotFound);
+    if (booking.user_id !== userId) throw new Refusal(MESSAGE_NOT_YOURS, 403);
+    if (booking.bus_id !== busId) throw new Refusal(NOT_THIS_BUS);
+    const bus = await fleet.bus(busId);
+    const position = await fleet.busPosition(busId);
+    return {
+      trip_completed: booking.completed === 1 || booking.trip_status === 'completed',
+      lat: position?.lat ?? bus.parking[0],
+      lng: position?.lng ?? bus.parking[1],
+      is_live: position?.isLive ? 1 : 0,
+    };
+  }
+}
+
+/** How far along its route the bus is, or null when it is off the route. */
+function progressAlong(bus: FleetBus, at: LatLng): number | null {
+  const nearest = nearestPointOnRoute(bus.route.geometry, at);
+  return nearest.offRouteKm <= ON_ROUTE_KM ? nearest.alongKm : null;
+}

@@ -1,0 +1,77 @@
+// The demo's fleet simulator: every few seconds it reports each bus's place in the rolling
+// schedule through the position service, as a conductor's phone would.
+import type { Clock } from '../clock.js';
+import type { FleetService } from './fleet_service.js';
+import type { PositionService } from './positions.js';
+import { scheduleAt, type SimulatedPosition } from './simulator_schedule.js';
+
+export interface FleetSimulatorDeps {
+  fleet: FleetService;
+  positions: PositionService;
+  clock: Clock;
+  speedup: number;
+  /** The schedule's origin; by default the Unix epoch, which every instance shares. */
+  epochMs?: number;
+}
+
+export class FleetSimulator {
+  /** What was last reported per bus; a bus that stands still is not reported again. */
+  private readonly reported = new Map<number, SimulatedPosition>();
+
+  constructor(private readonly deps: FleetSimulatorDeps) {}
+
+  /** Reports every bus whose position or live flag changed since its last report. */
+  async tick(): Promise<void> {
+    const { fleet, positions, clock, speedup, epochMs = 0 } = this.deps;
+    const plan = scheduleAt(await fleet.activeBuses(), clock.now(), { speedup, epochMs });
+    for (const [busId, position] of plan) {
+      const last = this.reported.get(busId);
+      if (last && isSame(last, position)) continue;
+      await positions.report(busId, position.at, position.isLive);
+      this.reported.set(busId, position);
+    }
+  }
+}
+
+const isSame = (a: SimulatedPosition, b: SimulatedPosition) =>
+  a.isLive === b.isLive && a.at[0] === b.at[0] && a.at[1] === b.at[1];
+
+/**
+ * Runs `tick` every `intervalMs` until stopped; a failed tick is reported and the next one
+ * tries again. Ticks never overlap: the next is timed from the end of the one before.
+ */
+export class TickLoop {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private isStopped = true;
+
+  constructor(
+    private readonly tick: () => Promise<void>,
+    private readonly intervalMs: number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  start(): void {
+    if (!this.isStopped) return;
+    this.isStopped = false;
+    this.schedule(0);
+  }
+
+  /** Stops the loop; resolves once a tick under way has finished. */
+  async stop(): Promise<void> {
+    this.isStopped = true;
+    clearTimeout(this.timer);
+    await this.running;
+  }
+
+  private schedule(delayMs: number): void {
+    this.timer = setTimeout(() => {
+      this.running = this.tick()
+        .catch(this.onError)
+        .finally(() => {
+          this.running = undefined;
+          if (!this.isStopped) this.schedule(this.intervalMs);
+        });
+    }, delayMs);
+  }
+}

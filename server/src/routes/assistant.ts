@@ -1,0 +1,68 @@
+// The assistant chat, `ivra_api.php`. The caller is the signed-in student; the `user_id` and
+// `user_email` the app sends must be theirs when given.
+import type { FastifyPluginAsync } from 'fastify';
+import { Refusal } from '../http/refusal.js';
+import { callerId, MESSAGE_NOT_YOURS, requireSession } from '../http/session.js';
+import type { Services } from '../services.js';
+
+export const ASSISTANT_MESSAGES = {
+  empty: 'Kuch likhiye, phir bhejiye. 🙂',
+  tooLong: (max: number) => `Message bahut lamba hai. ${max} characters tak likhein.`,
+} as const;
+
+const assistantSchema = {
+  body: {
+    type: 'object',
+    required: ['message'],
+    properties: {
+      message: { type: 'string' },
+      user_email: { type: 'string', maxLength: 320 },
+      user_id: { type: ['string', 'integer'], maxLength: 20 },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        success: { type: 'boolean' },
+        reply: { type: 'string' },
+        message: { type: 'string' },
+      },
+      required: ['success'],
+    },
+  },
+} as const;
+
+interface AssistantBody {
+  message: string;
+  user_email?: string;
+  user_id?: string | number;
+}
+
+export const assistantRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const { auth, users, assistant, settings } = services;
+
+  app.post<{ Body: AssistantBody }>(
+    '/ivra_api.php',
+    { schema: assistantSchema, preHandler: requireSession(auth) },
+    async (request) => {
+      const userId = callerId(request);
+      const { user_email: email = '', user_id: namedId = '' } = request.body;
+      if (String(namedId).trim() !== '' && Number(namedId) !== userId) {
+        throw new Refusal(MESSAGE_NOT_YOURS, 403);
+      }
+      if (email.trim() !== '') {
+        const user = await users.findById(userId);
+        if (user?.email !== email.trim().toLowerCase()) throw new Refusal(MESSAGE_NOT_YOURS, 403);
+      }
+      const message = request.body.message.trim();
+      if (!message) throw new Refusal(ASSISTANT_MESSAGES.empty);
+      const max = settings.assistantMaxMessageLength;
+      if ([...message].length > max) throw new Refusal(ASSISTANT_MESSAGES.tooLong(max));
+      return { success: true, reply: await assistant.reply(userId, message, request.log) };
+    },
+  );
+};

@@ -1,0 +1,64 @@
+// A bus's conductor reports where the bus is and whether its trip is running, with the bus's
+// conductor key in `Authorization: Bearer <key>` (never in the address, which may be logged).
+import type { FastifyPluginAsync } from 'fastify';
+import { parseLatLng } from '../fleet/route_geometry.js';
+import { Refusal } from '../http/refusal.js';
+import { bearerToken } from '../http/session.js';
+import type { Services } from '../services.js';
+
+export const CONDUCTOR_MESSAGES = {
+  wrongKey: 'Conductor key galat hai ya is bus ki nahi hai.',
+  badPosition: 'Location sahi nahi hai: lat -90 se 90 aur lng -180 se 180 ke beech ho.',
+} as const;
+
+const conductorSchema = {
+  body: {
+    type: 'object',
+    required: ['bus_id', 'lat', 'lng', 'is_trip_running'],
+    properties: {
+      bus_id: { type: 'integer', minimum: 0 },
+      lat: { type: 'number' },
+      lng: { type: 'number' },
+      is_trip_running: { type: 'boolean' },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        success: { type: 'boolean' },
+        message: { type: 'string' },
+        trip: { type: 'string', enum: ['none', 'running', 'completed'] },
+      },
+      required: ['success'],
+    },
+  },
+} as const;
+
+interface ConductorBody {
+  bus_id: number;
+  lat: number;
+  lng: number;
+  is_trip_running: boolean;
+}
+
+export const conductorRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const { conductorKeys, positions } = services;
+
+  app.post<{ Body: ConductorBody }>(
+    '/api_conductor_location.php',
+    { schema: conductorSchema },
+    async (request) => {
+      const { bus_id: busId, lat, lng, is_trip_running: isTripRunning } = request.body;
+      if (!(await conductorKeys.isValid(busId, bearerToken(request)))) {
+        throw new Refusal(CONDUCTOR_MESSAGES.wrongKey, 401);
+      }
+      const point = parseLatLng(lat, lng);
+      if (!point) throw new Refusal(CONDUCTOR_MESSAGES.badPosition, 400);
+      return { success: true, trip: await positions.report(busId, point, isTripRunning) };
+    },
+  );
+};
