@@ -116,6 +116,10 @@ export function MapView(props: MapViewProps) {
 
     let made: MapLibreController | null = null;
     map.once('load', () => {
+      // MapLibre first shows the attribution text in full; the view shows only its button until tapped.
+      container
+        .querySelector('.maplibregl-compact-show')
+        ?.classList.remove('maplibregl-compact-show');
       made = new MapLibreController(mapLibreSurface(map), {
         requestFrame: (callback) => requestAnimationFrame(callback),
         decodePng: decodePngInBrowser,
