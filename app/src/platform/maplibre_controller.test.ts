@@ -22,9 +22,9 @@ function inMemoryMap() {
   const styleListeners: (() => void)[] = [];
   let failingWrites = 0;
   const surface: MapSurface = {
-    addSource(id, specification) {
+    addSource(id, definition) {
       if (sources.has(id)) throw new Error(`There is already a source with ID "${id}".`);
-      const { features } = (specification as { data: FeatureCollection }).data;
+      const { features } = (definition as { data: FeatureCollection }).data;
       sources.set(id, new Map(features.map((feature) => [feature.id ?? '', feature])));
     },
     addLayer(layer) {

@@ -35,7 +35,7 @@ import {
 } from './map_controller';
 
 type Feature = NonNullable<GeoJSONSourceDiff['add']>[number];
-type SourceSpecification = Parameters<MapLibreMap['addSource']>[1];
+type SourceDefinition = Parameters<MapLibreMap['addSource']>[1];
 export type MapStyle = Parameters<MapLibreMap['setStyle']>[0] & object;
 
 export interface FeatureCollection {
@@ -54,7 +54,7 @@ export interface SourceWrites {
  * tests give the controller a small in-memory map instead.
  */
 export interface MapSurface {
-  addSource(id: string, source: SourceSpecification): void;
+  addSource(id: string, source: SourceDefinition): void;
   addLayer(layer: AddLayerObject): void;
   source(id: string): SourceWrites | undefined;
   hasImage(name: string): boolean;
