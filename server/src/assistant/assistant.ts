@@ -6,7 +6,8 @@ import type { ReplyEngine } from './reply_engine.js';
 
 export class Assistant {
   constructor(
-    private readonly engine: ReplyEngine,
+    /** The built-in engine, which answers whether or not a model is set. */
+    readonly engine: ReplyEngine,
     private readonly model: ModelClient | null,
   ) {}
 

@@ -17,7 +17,8 @@ const assistantSchema = {
     properties: {
       message: { type: 'string' },
       user_email: { type: 'string', maxLength: 320 },
-      user_id: { type: ['string', 'integer'], maxLength: 20 },
+      // The app sends the id as text; a number is taken too.
+      user_id: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] },
     },
   },
   response: {

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../test/app.js';
+import { databaseTargets } from '../test/databases.js';
+import {
+  book,
+  FIXTURE_FLEET,
+  history,
+  offset,
+  signInStudents,
+  type Student,
+} from '../test/fleet.js';
+import { seedFleet, type BusPlan } from './fleet_seed.js';
+import { CAMPUS_POINT, haversineKm, nearestPointOnRoute, type LatLng } from './route_geometry.js';
+import { FleetSimulator } from './simulator.js';
+import { CITY_SPEED_KMH, LIVE_LANES, STOP_AT_END_MINUTES } from './simulator_schedule.js';
+
+const SPEEDUP = 10;
+/** Kilometres a simulated bus covers per real second. */
+const KM_PER_SECOND = (CITY_SPEED_KMH * SPEEDUP) / 3600;
+
+/** Six buses on the fixture's 10 km north and 6 km east routes, each parked in its own spot. */
+const SIX_BUSES: BusPlan[] = ['A', 'B', 'C', 'D', 'E', 'F'].map((letter, i) => ({
+  name: `Bus ${letter}`,
+  route: i % 2 === 0 ? 'Campus → North' : 'Campus → East',
+  seats: 10,
+  departures: ['12:00:00', '17:00:00'],
+  parking: offset(CAMPUS_POINT, -0.1, i * 0.02),
+}));
+
+describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
+  let t: TestApp;
+  let simulator: FleetSimulator;
+  let busIds: number[];
+  let startedAt: number;
+
+  const positions = () =>
+    t.database.db.selectFrom('bus_positions').selectAll().orderBy('bus_id').execute();
+  const positionOf = async (busId: number) => {
+    const row = await t.database.db
+      .selectFrom('bus_positions')
+      .selectAll()
+      .where('bus_id', '=', busId)
+      .executeTakeFirstOrThrow();
+    return { at: [row.lat, row.lng] as LatLng, isLive: row.is_live === 1 };
+  };
+  const kmAlong = async (busId: number, at: LatLng) =>
+    nearestPointOnRoute((await t.app.services.fleet.bus(busId)).route.geometry, at).alongKm;
+  /** Moves the clock to `seconds` after the schedule's start and lets the simulator report. */
+  const tickAt = async (seconds: number) => {
+    t.clock.advance(startedAt + seconds * 1000 - t.clock.now());
+    await simulator.tick();
+  };
+
+  beforeEach(async () => {
+    t = await createTestApp(dialect);
+    await seedFleet(t.database.db, { routes: FIXTURE_FLEET.routes, buses: SIX_BUSES });
+    const rows = await t.database.db.selectFrom('buses').select('id').orderBy('id').execute();
+    busIds = rows.map((row) => row.id);
+    startedAt = t.clock.now();
+    simulator = new FleetSimulator({
+      fleet: t.app.services.fleet,
+      positions: t.app.services.positions,
+      clock: t.clock,
+      speedup: SPEEDUP,
+      epochMs: startedAt,
+    });
+  });
+  afterEach(() => t.close());
+
+  it('keeps a bus of every lane on the road at every moment, and parks the others', async () => {
+    const parking = new Map(SIX_BUSES.map((plan, i) => [busIds[i], plan.parking]));
+    const routeEnds = FIXTURE_FLEET.routes.map((route) => route.points.at(-1));
+    // Longer than the slowest lane's whole cycle (two 10 km runs).
+    for (let seconds = 0; seconds <= 2 * (10 / KM_PER_SECOND) + 30; seconds += 3) {
+      await tickAt(seconds);
+      const rows = await positions();
+      expect(rows).toHaveLength(SIX_BUSES.length);
+      expect(rows.filter((row) => row.is_live === 1)).toHaveLength(LIVE_LANES);
+      for (const row of rows.filter((candidate) => candidate.is_live === 0)) {
+        const at: LatLng = [row.lat, row.lng];
+        expect([parking.get(row.bus_id), ...routeEnds]).toContainEqual(at);
+      }
+    }
+  });
+
+  it('drives a bus out along its route at the city speed times the speed-up', async () => {
+    const [first] = busIds as [number];
+    const seen: number[] = [];
+    for (const seconds of [0, 10, 20, 30]) {
+      await tickAt(seconds);
+      const { at, isLive } = await positionOf(first);
+      expect(isLive).toBe(true);
+      seen.push(await kmAlong(first, at));
+    }
+    expect(seen.map((km) => km.toFixed(2))).toEqual(
+      [0, 10, 20, 30].map((seconds) => (seconds * KM_PER_SECOND).toFixed(2)),
+    );
+  });
+
+  it('ends a trip at the route end, stops there briefly, then parks the bus', async () => {
+    const [first] = busIds as [number];
+    const tripSeconds = 10 / KM_PER_SECOND;
+    const stopSeconds = (STOP_AT_END_MINUTES * 60) / SPEEDUP;
+    const end = FIXTURE_FLEET.routes[0]?.points.at(-1) as LatLng;
+
+    await tickAt(tripSeconds - 2);
+    expect(await positionOf(first)).toMatchObject({ isLive: true });
+    expect(haversineKm((await positionOf(first)).at, end)).toBeLessThan(0.2);
+    await tickAt(tripSeconds + 1);
+    expect(await positionOf(first)).toEqual({ at: end, isLive: false });
+    await tickAt(tripSeconds + stopSeconds + 1);
+    expect(await positionOf(first)).toEqual({ at: SIX_BUSES[0]?.parking, isLive: false });
+  });
+
+  it("completes a booking once the bus passes its drop-off point, the rest at the trip's end", async () => {
+    const [first] = busIds as [number];
+    const students = await signInStudents(t.app, 2);
+    const [near, far] = students as [Student, Student];
+    // Booked before the bus leaves: its 12:00 trip is the one the simulator runs now.
+    await book(t, near, first, { drop: offset(CAMPUS_POINT, 5, 0), seats: [1] });
+    await book(t, far, first, { drop: offset(CAMPUS_POINT, 9.98, 0), seats: [2] });
+    const completed = async (student: Student) => (await history(t, student))[0]?.trip_completed;
+
+    await tickAt(0);
+    await tickAt(5 / KM_PER_SECOND - 2);
+    expect([await completed(near), await completed(far)]).toEqual([0, 0]);
+    await tickAt(5 / KM_PER_SECOND + 2);
+    expect([await completed(near), await completed(far)]).toEqual([1, 0]);
+    const trip = () => t.database.db.selectFrom('trips').select('status').executeTakeFirst();
+    expect(await trip()).toEqual({ status: 'running' });
+
+    // The last report on the road falls short of the far stop; arriving completes it.
+    await tickAt(10 / KM_PER_SECOND - 1);
+    expect(await completed(far)).toBe(0);
+    await tickAt(10 / KM_PER_SECOND + 1);
+    expect(await completed(far)).toBe(1);
+    expect(await trip()).toEqual({ status: 'completed' });
+  });
+});

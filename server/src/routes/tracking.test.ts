@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../auth/auth_service.js';
+import { FLEET_MESSAGES } from '../fleet/messages.js';
+import { NOT_THIS_BUS } from '../fleet/positions.js';
+import { CAMPUS_POINT, type LatLng } from '../fleet/route_geometry.js';
+import { MESSAGE_NOT_YOURS } from '../http/session.js';
+import { createTestApp, type TestApp } from '../test/app.js';
+import { databaseTargets } from '../test/databases.js';
+import {
+  book,
+  cancel,
+  FIXTURE_FLEET,
+  get,
+  history,
+  offset,
+  seedFixtureFleet,
+  signInStudents,
+  type FixtureBus,
+  type Student,
+} from '../test/fleet.js';
+
+const north = (km: number): LatLng => offset(CAMPUS_POINT, km, 0);
+
+describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
+  let t: TestApp;
+  let bus: Record<FixtureBus, number>;
+  let student: Student;
+  let other: Student;
+  let bookingId: number;
+
+  const liveUrl = (busId: number | string, booking: number | string) =>
+    `/get_live_bus_location.php?bus_id=${busId}&booking_id=${booking}`;
+  const report = (at: LatLng, isTripRunning: boolean) =>
+    t.app.services.positions.report(bus['North One'], at, isTripRunning);
+  /** The tracking answer a moment later, when every instance's position board has caught up. */
+  const track = async (as: Student = student) => {
+    t.clock.advance(1000);
+    return get(t, as, liveUrl(bus['North One'], bookingId));
+  };
+
+  beforeEach(async () => {
+    t = await createTestApp(dialect);
+    bus = await seedFixtureFleet(t);
+    [student, other] = (await signInStudents(t.app, 2)) as [Student, Student];
+    await book(t, student, bus['North One'], { drop: north(5) });
+    bookingId = Number((await history(t, student))[0]?.booking_id);
+  });
+  afterEach(() => t.close());
+
+  describe('get_live_bus_location.php', () => {
+    it('shows a bus that never reported at its parking spot, parked', async () => {
+      const [lat, lng] = FIXTURE_FLEET.buses[0]?.parking as LatLng;
+      const { status, body } = await track();
+      expect(status).toBe(200);
+      expect(body).toEqual({ success: true, trip_completed: false, lat, lng, is_live: 0 });
+    });
+
+    it.each([
+      // [case, reports in order, what the student's tracking then shows]
+      [
+        'on the road, short of the stop',
+        [[north(3), true]],
+        { at: north(3), live: 1, done: false },
+      ],
+      [
+        'past the stop: this trip is over for the student',
+        [
+          [north(1), true],
+          [north(5.5), true],
+        ],
+        { at: north(5.5), live: 1, done: true },
+      ],
+      [
+        'the trip ended before the stop',
+        [
+          [north(1), true],
+          [north(2), false],
+        ],
+        { at: north(2), live: 0, done: true },
+      ],
+    ] as Array<[string, Array<[LatLng, boolean]>, { at: LatLng; live: number; done: boolean }]>)(
+      '%s',
+      async (_case, reports, expected) => {
+        for (const [at, isRunning] of reports) await report(at, isRunning);
+        const { body } = await track();
+        expect(body).toEqual({
+          success: true,
+          trip_completed: expected.done,
+          lat: expected.at[0],
+          lng: expected.at[1],
+          is_live: expected.live,
+        });
+      },
+    );
+
+    it("a cancelled booking's trip is not reported completed", async () => {
+      await cancel(t, student, bookingId);
+      await report(north(8), true);
+      const { body } = await track();
+      expect(body).toMatchObject({ success: true, trip_completed: false, is_live: 1 });
+    });
+
+    it("refuses another student's booking with 403", async () => {
+      const { status, body } = await track(other);
+      expect(status).toBe(403);
+      expect(body).toEqual({ success: false, message: MESSAGE_NOT_YOURS });
+    });
+
+    it.each([
+      ['a bus that is not the booking’s', () => liveUrl(bus['North Two'], bookingId), NOT_THIS_BUS],
+      [
+        'a booking that does not exist',
+        () => liveUrl(bus['North One'], bookingId + 99),
+        FLEET_MESSAGES.bookingNotFound,
+      ],
+    ])('refuses %s, without a position', async (_case, url, message) => {
+      const { status, body } = await get(t, student, url());
+      expect(status).toBe(200);
+      expect(body).toEqual({ success: false, message });
+    });
+
+    it.each([
+      ['no bus_id', () => `/get_live_bus_location.php?booking_id=${bookingId}`],
+      ['a bus_id that is no number', () => liveUrl('one', bookingId)],
+      ['a booking_id that is no number', () => liveUrl(bus['North One'], '1;DROP TABLE')],
+    ])('answers %s with 400', async (_case, url) => {
+      const { status, body } = await get(t, student, url());
+      expect(status).toBe(400);
+      expect(body.success).toBe(false);
+    });
+
+    it('needs a session', async () => {
+      const { status, body } = await get(t, null, liveUrl(bus['North One'], bookingId));
+      expect(status).toBe(401);
+      expect(body).toEqual({ success: false, message: MESSAGES.noSession });
+    });
+  });
+
+  describe('get_bus_route.php', () => {
+    it("gives the bus's route as [longitude, latitude] pairs from the campus on", async () => {
+      const { status, body } = await get(t, other, `/get_bus_route.php?bus_id=${bus['East One']}`);
+      expect(status).toBe(200);
+      const east = FIXTURE_FLEET.routes.find((route) => route.name === 'Campus → East');
+      expect(body).toEqual({
+        success: true,
+        route_path: east?.points.map(([lat, lng]) => [lng, lat]),
+      });
+      expect((body.route_path as number[][])[0]).toEqual([CAMPUS_POINT[1], CAMPUS_POINT[0]]);
+    });
+
+    it.each([
+      ['an unknown bus', '999', 200, FLEET_MESSAGES.busNotFound],
+      ['a bus_id that is no number', 'x', 400, undefined],
+    ])('refuses %s', async (_case, busId, status, message) => {
+      const answer = await get(t, student, `/get_bus_route.php?bus_id=${busId}`);
+      expect(answer.status).toBe(status);
+      expect(answer.body.success).toBe(false);
+      if (message) expect(answer.body.message).toBe(message);
+    });
+
+    it('needs a session', async () => {
+      const { status } = await get(t, null, `/get_bus_route.php?bus_id=${bus['North One']}`);
+      expect(status).toBe(401);
+    });
+  });
+});
