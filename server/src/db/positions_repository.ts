@@ -33,6 +33,16 @@ export class PositionsRepository {
       .execute();
   }
 
+  /** Whether the bus's latest report had a trip running; undefined before its first report. */
+  async wasLive(busId: number): Promise<boolean | undefined> {
+    const row = await this.db
+      .selectFrom('bus_positions')
+      .select('is_live')
+      .where('bus_id', '=', busId)
+      .executeTakeFirst();
+    return row === undefined ? undefined : row.is_live === 1;
+  }
+
   /** The bus's running trip, if any (the latest one, should two ever run). */
   async runningTripId(busId: number): Promise<number | undefined> {
     const row = await this.db

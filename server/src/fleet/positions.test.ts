@@ -146,7 +146,7 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
       expect({ bookings: await bookingStates(), trips: await trips() }).toEqual(before);
     });
 
-    it('the next booked trip starts on the road, not at the end where the last one ended', async () => {
+    it('the next booked trip starts with the next run, not at the end where one ended', async () => {
       await bookNorthOne(4);
       await report(bus['North One'], north(0), true);
       expect(await report(bus['North One'], north(10), true)).toBe('completed');
@@ -155,12 +155,34 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
       expect(body.success).toBe(true);
 
       expect(await report(bus['North One'], north(10), true)).toBe('none');
+      expect(await report(bus['North One'], north(10), false)).toBe('none');
       expect((await trips()).map((trip) => [trip.departure_time, trip.status])).toEqual([
         ['12:00:00', 'completed'],
         ['17:00:00', 'scheduled'],
       ]);
       expect(await report(bus['North One'], north(0.2), true)).toBe('running');
       expect((await trips())[1]?.status).toBe('running');
+    });
+  });
+
+  describe('a trip booked while the bus is out on a run nobody had booked', () => {
+    it('waits for the next run, so the bus having passed the stop completes nothing', async () => {
+      expect(await report(bus['North One'], north(6), true)).toBe('none');
+      const [booking] = await bookNorthOne(3);
+
+      expect(await report(bus['North One'], north(7), true)).toBe('none');
+      expect(await report(bus['North One'], north(10), false)).toBe('none');
+      expect(await report(bus['North One'], north(0), true)).toBe('running');
+      expect((await bookingStates())[0]).toMatchObject({ id: booking, completed: 0 });
+      expect(await report(bus['North One'], north(3), true)).toBe('running');
+      expect((await bookingStates())[0]).toMatchObject({ id: booking, completed: 1 });
+    });
+
+    it('starts with a running report after a break, wherever the conductor sends it', async () => {
+      const [booking] = await bookNorthOne(3);
+      await report(bus['North One'], north(0), false);
+      expect(await report(bus['North One'], north(4), true)).toBe('running');
+      expect((await bookingStates())[0]).toMatchObject({ id: booking, completed: 1 });
     });
   });
 

@@ -36,15 +36,16 @@ export class PositionService {
   constructor(private readonly deps: PositionServiceDeps) {}
 
   /**
-   * Takes a report of where the bus is and whether its trip is running. A running report
-   * starts the bus's next trip if students booked it (a run nobody booked needs no record),
-   * completes the bookings whose drop-off point the bus has passed, and completes the trip at
-   * the route's end; a report of no trip running ends the trip that ran.
+   * Takes a report of where the bus is and whether its trip is running. The first running
+   * report of a run starts the bus's next trip if students booked it (a run nobody booked needs
+   * no record); running reports complete the bookings whose drop-off point the bus has passed,
+   * and the trip at the route's end; a report of no trip running ends the trip that ran.
    */
   async report(busId: number, at: LatLng, isTripRunning: boolean): Promise<TripState> {
     const { fleet, positions, clock } = this.deps;
     const bus = await fleet.bus(busId);
     const now = clock.now();
+    const wasLive = await positions.wasLive(busId);
     await positions.savePosition(busId, { lat: at[0], lng: at[1], isLive: isTripRunning }, now);
     let tripId = await positions.runningTripId(busId);
 
@@ -56,8 +57,9 @@ export class PositionService {
 
     const alongKm = progressAlong(bus, at);
     const isAtEnd = alongKm !== null && alongKm >= bus.route.geometry.lengthKm - ROUTE_END_KM;
-    // At the end the last trip has just finished; the next one starts from the campus.
-    if (tripId === undefined && !isAtEnd) {
+    // A trip booked while the bus was already out on a run is its next run, not this one; and
+    // at the route's end the last trip has just finished.
+    if (tripId === undefined && wasLive !== true && !isAtEnd) {
       const next = await fleet.nextTripOf(bus);
       if (next?.tripId != null) {
         const isStartedNow = await positions.startTrip(next.tripId, now);
