@@ -31,4 +31,45 @@ describe('settings', () => {
     }
     expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual(Object.keys(env).sort());
   });
+
+  describe('conductor keys and the assistant model', () => {
+    const key = 'k'.repeat(32);
+    const problemsOf = (env: Record<string, string>) => {
+      try {
+        readSettings(env);
+        return [];
+      } catch (error) {
+        return (error as SettingsError).problems;
+      }
+    };
+
+    it('reads conductor keys as bus id and key pairs', () => {
+      expect(readSettings({ CONDUCTOR_KEYS: ` 3:${key} , 12:${key}x ` }).conductorKeys).toEqual([
+        { busId: 3, key },
+        { busId: 12, key: `${key}x` },
+      ]);
+    });
+
+    it.each([
+      ['a key that is too short', `1:${'k'.repeat(31)}`],
+      ['no bus id', key],
+      ['a key with a character outside the URL-safe ones', `1:${key}+`],
+    ])('refuses %s without repeating the value', (_case, value) => {
+      const problems = problemsOf({ CONDUCTOR_KEYS: `2:${key},${value}` });
+      expect(problems).toEqual([expect.stringMatching(/^CONDUCTOR_KEYS entry 2 /)]);
+      expect(problems[0]).not.toContain(value);
+    });
+
+    it.each([
+      [
+        'an address that is not http(s)',
+        { ASSISTANT_MODEL_URL: 'ftp://u:secret@models', ASSISTANT_MODEL: 'm' },
+      ],
+      ['no model for the address', { ASSISTANT_MODEL_URL: 'http://127.0.0.1:8000/v1' }],
+    ])('refuses %s', (_case, env) => {
+      const problems = problemsOf(env);
+      expect(problems).toHaveLength(1);
+      expect(problems.join()).not.toContain('secret');
+    });
+  });
 });
