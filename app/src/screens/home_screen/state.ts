@@ -1,30 +1,76 @@
-// The signed-in frame. For now it only says who is signed in.
-import type { Preferences } from '../../platform/preferences';
-import { USER_EMAIL_KEY, USER_NAME_KEY } from '../../providers/auth_provider';
+// The signed-in frame: one tab at a time above the floating tab bar. Tabs are not kept alive: every
+// change of tab kind builds a new tab, and the one left stays only for the cross-fade, after which
+// it is discarded with all it holds (the view unmounts it, which disposes its state).
+import type { Navigator } from '../../platform/navigator';
+import type { AuthProvider } from '../../providers/auth_provider';
+import type { Screen } from '../screen';
 import { ScreenState } from '../screen_state';
+import { GlobalKey } from './global_key';
+import type { HistoryTabState } from './history_tab_state';
+
+/** 0 Book, 1 History, 2 Ivra AI, 3 Profile. */
+export type TabIndex = 0 | 1 | 2 | 3;
+
+export const TAB_FADE_MS = 300;
+
+/** One built tab. A new `id` is a new tab object with a fresh state; the same id keeps its state. */
+export interface BuiltTab {
+  readonly index: TabIndex;
+  readonly id: number;
+}
+
+export interface HomeScreenDeps {
+  auth: AuthProvider;
+  navigator: Navigator<Screen>;
+}
 
 export class HomeScreenState extends ScreenState {
-  _userName = '';
-  _userEmail = '';
+  _currentIndex: TabIndex = 0;
+  _currentTab: BuiltTab;
+  readonly _historyKey = new GlobalKey<HistoryTabState>();
+  /** Tabs that were left and are still fading out; each leaves this list after the fade. */
+  _leavingTabs: BuiltTab[] = [];
+  private lastTabId = 0;
 
-  constructor(private readonly preferences: Preferences) {
+  constructor(private readonly deps: HomeScreenDeps) {
     super();
+    this._currentTab = this._buildTab(0);
   }
 
-  override initState(): void {
-    super.initState();
-    void this.readStudent();
+  /**
+   * A tab of the same kind as the one shown keeps its live state, as a rebuilt tab of that kind
+   * would (History, with the same key, keeps its state too); another kind is built afresh.
+   */
+  _buildTab(index: TabIndex): BuiltTab {
+    const shown = this._currentTab as BuiltTab | undefined;
+    if (shown?.index === index) return shown;
+    return { index, id: ++this.lastTabId };
   }
 
-  private async readStudent(): Promise<void> {
-    const [name, email] = await Promise.all([
-      this.preferences.get(USER_NAME_KEY),
-      this.preferences.get(USER_EMAIL_KEY),
-    ]);
-    if (!this.mounted) return;
+  /** The one way to change tabs: the pill items, the profile circle and the Book tab's `onNavigate`. */
+  _handleNavigationChange = (index: TabIndex): void => {
+    const left = this._currentTab;
     this.setState(() => {
-      this._userName = name ?? 'Student';
-      this._userEmail = email ?? '';
+      this._currentIndex = index;
+      this._currentTab = this._buildTab(index);
+      if (left.id !== this._currentTab.id) this._leavingTabs = [...this._leavingTabs, left];
     });
+    if (left.id !== this._currentTab.id) void this.discardAfterFade(left);
+    if (index === 1) {
+      const history = this._historyKey.currentState;
+      if (history?.mounted) void history.load();
+    }
+  };
+
+  /** The logout road handed to the profile tab: no confirmation question. */
+  _logout = async (): Promise<void> => {
+    await this.deps.auth.logout();
+    if (!this.mounted) return;
+    this.deps.navigator.replace({ name: 'LoginScreen' });
+  };
+
+  private async discardAfterFade(tab: BuiltTab): Promise<void> {
+    await this.delay(TAB_FADE_MS);
+    this.setState(() => (this._leavingTabs = this._leavingTabs.filter((t) => t.id !== tab.id)));
   }
 }

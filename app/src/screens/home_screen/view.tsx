@@ -1,16 +1,54 @@
+// The signed-in frame: the tab shown, cross-fading on every change of tab, above the floating tab
+// bar. A left tab stays mounted only for the fade; unmounting it disposes its state and timers.
+import { useEffect } from 'react';
 import { useAppServices } from '../../app_context';
-import { Icon } from '../../ui/icon';
+import { preloadMapView } from '../../platform/lazy_map_view';
 import { useScreenState } from '../../ui/use_screen_state';
-import { HomeScreenState } from './state';
+import { BookTab } from '../book_tab/view';
+import { FloatingTabBar } from './floating_tab_bar';
+import { HistoryTab } from './history_tab';
+import { IvraTab } from './ivra_tab';
+import { ProfileTab } from './profile_tab';
+import { HomeScreenState, type BuiltTab } from './state';
+import './home_screen.css';
 
 export function HomeScreen() {
-  const { preferences } = useAppServices();
-  const state = useScreenState(() => new HomeScreenState(preferences));
+  const { auth, navigator } = useAppServices();
+  const state = useScreenState(() => new HomeScreenState({ auth, navigator }));
+  // Signed in: the map library may come now, so the Book tab's map is quick to appear.
+  useEffect(() => void preloadMapView().catch(() => undefined), []);
+
+  const renderTab = (tab: BuiltTab, isCurrent: boolean) => {
+    switch (tab.index) {
+      case 0:
+        return <BookTab onNavigate={state._handleNavigationChange} />;
+      case 1:
+        return <HistoryTab historyKey={isCurrent ? state._historyKey : null} />;
+      case 2:
+        return <IvraTab />;
+      case 3:
+        return <ProfileTab onLogout={() => void state._logout()} />;
+    }
+  };
+  // The first tab of the shell appears without a fade.
+  const isFirstTab = state._leavingTabs.length === 0 && state._currentTab.id === 1;
   return (
     <div className="home-screen">
-      <Icon name="directions_bus" size={48} color="#005BBF" />
-      <p className="home-signed-in">Signed in as {state._userName}</p>
-      <p className="home-email">{state._userEmail}</p>
+      <div className="home-content">
+        {state._leavingTabs.map((tab) => (
+          <div key={tab.id} className="home-tab home-tab-leaving" inert aria-hidden="true">
+            {renderTab(tab, false)}
+          </div>
+        ))}
+        <div
+          key={state._currentTab.id}
+          className={`home-tab ${isFirstTab ? '' : 'home-tab-entering'}`}
+          data-tab={state._currentTab.index}
+        >
+          {renderTab(state._currentTab, true)}
+        </div>
+      </div>
+      <FloatingTabBar currentIndex={state._currentIndex} onSelect={state._handleNavigationChange} />
     </div>
   );
 }

@@ -1,0 +1,54 @@
+// What the bus list shows of one bus row of the bus search.
+import type { JsonObject } from '../../services/api_service';
+import { integerOf, shownAsSent } from './server_values';
+
+export const STATUS_COLOURS = { green: '#4CAF50', orange: '#FF9800', red: '#F44336' } as const;
+
+export interface BusSeats {
+  readonly available: number;
+  readonly total: number;
+  /** "Fully Booked", or "25/40 seats". */
+  readonly text: string;
+  readonly colour: string;
+  readonly isSelectable: boolean;
+}
+
+export function busSeats(bus: JsonObject): BusSeats {
+  const available = integerOf(bus.available_seats);
+  const total = integerOf(bus.total_seats);
+  // Math.round would take -0.5 up; the share is never negative here, so halves go away from zero.
+  const percentage = total < 1 ? 0 : Math.round((available / total) * 100);
+  const colour =
+    available === 0
+      ? STATUS_COLOURS.red
+      : percentage > 50
+        ? STATUS_COLOURS.green
+        : percentage > 20
+          ? STATUS_COLOURS.orange
+          : STATUS_COLOURS.red;
+  return {
+    available,
+    total,
+    text: available === 0 ? 'Fully Booked' : `${available}/${total} seats`,
+    colour,
+    isSelectable: available >= 1,
+  };
+}
+
+/** A server time of day ("07:30:00", "13:05") on a 12-hour clock ("7:30 AM", "1:05 PM"). */
+export function _formatTime(text: string | null | undefined): string {
+  if (!text) return '—';
+  const parts = text.split(':');
+  if (parts.length < 2) return text;
+  const hour = integerOf(parts[0]);
+  const minutes = (parts[1] ?? '').padStart(2, '0');
+  const suffix = hour < 12 ? 'AM' : 'PM';
+  const h = ((hour % 12) + 12) % 12 || 12;
+  return `${h}:${minutes} ${suffix}`;
+}
+
+/** The departure time of a bus row as the list shows it. */
+export function departureText(bus: JsonObject): string {
+  const value = bus.departure_time;
+  return _formatTime(value === undefined || value === null ? null : shownAsSent(value));
+}

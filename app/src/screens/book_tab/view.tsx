@@ -1,0 +1,108 @@
+// The Book tab's view: the map step (greeting, place search, map with the fleet, confirm panel)
+// and, after confirming, the bus list.
+import { useAppServices } from '../../app_context';
+import { LazyMapView } from '../../platform/lazy_map_view';
+import { webCanvasFactory } from '../../platform/web_canvas';
+import { Icon } from '../../ui/icon';
+import { MessageView } from '../../ui/message_view';
+import { Spinner } from '../../ui/spinner';
+import { TextField } from '../../ui/text_field';
+import { useScreenState } from '../../ui/use_screen_state';
+import type { TabIndex } from '../home_screen/state';
+import { BusListStep } from './bus_list_step';
+import { BookTabState, CAMPUS_POINT } from './state';
+import './book_tab.css';
+
+const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
+
+export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
+  const { preferences, http, settings } = useAppServices();
+  const state = useScreenState(
+    () =>
+      new BookTabState({
+        preferences,
+        http,
+        settings,
+        canvases: webCanvasFactory,
+        onNavigate: props.onNavigate,
+      }),
+  );
+  return (
+    <div className="book-tab">
+      {state._step === 0 ? <MapStep state={state} /> : <BusListStep state={state} />}
+      <div className="book-snacks">
+        <MessageView host={state._snacks} />
+      </div>
+    </div>
+  );
+}
+
+function MapStep({ state }: { state: BookTabState }) {
+  const search = () => void state._searchLocation(state._searchController.text);
+  return (
+    <div className="book-map-step">
+      <div className="book-greeting">
+        <div>
+          <div className="book-namaste">Namaste,</div>
+          <div className="book-user-name">{state._userName}</div>
+        </div>
+        <Icon name="directions_bus" size={32} color="#005BBF" />
+      </div>
+      <form
+        className="book-search"
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          search();
+        }}
+      >
+        <TextField
+          label="Location search"
+          value={state._searchController.text}
+          onChange={(text) => state.setSearchText(text)}
+          placeholder="Location search karein..."
+          keyboard="text"
+          leadingIcon="search"
+        />
+        <button type="submit" className="book-search-button" aria-label="Search">
+          <Icon name="search" size={24} color="#FFFFFF" />
+        </button>
+      </form>
+      <div className="book-info">
+        <Icon name="info_outline" size={20} color="#005BBF" />
+        <span>Map tap karke ya search karke apna drop location select karein</span>
+      </div>
+      <div className="book-map">
+        {state._mapStyle === null ? (
+          <div className="book-map-waiting">
+            <Spinner size={36} color="#005BBF" />
+          </div>
+        ) : (
+          <LazyMapView
+            mapStyle={state._mapStyle}
+            initialCamera={INITIAL_CAMERA}
+            showsOwnPosition
+            onMapCreated={(controller) => void state._onMapCreated(controller)}
+            onMapClick={state._onMapClick}
+            placeholder={
+              <div className="book-map-waiting">
+                <Spinner size={36} color="#005BBF" />
+              </div>
+            }
+          />
+        )}
+      </div>
+      <div className="book-panel">
+        {state.hasPin && <div className="book-pin-text">{state.pinText}</div>}
+        <button
+          type="button"
+          className="book-confirm"
+          disabled={!state.hasPin}
+          onClick={() => void state._confirmLocation()}
+        >
+          {state.confirmText}
+        </button>
+      </div>
+    </div>
+  );
+}
