@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { _formatTime, busSeats, STATUS_COLOURS } from './bus_row';
+
+describe('_formatTime', () => {
+  it.each([
+    ['07:30:00', '7:30 AM'],
+    ['13:05', '1:05 PM'],
+    ['00:15:00', '12:15 AM'],
+    ['12:00:00', '12:00 PM'],
+    ['9:5', '9:05 AM'],
+    ['24:00', '12:00 PM'],
+    ['1730', '1730'],
+    ['xx:30', '12:30 AM'],
+    ['-1:30', '11:30 AM'],
+    ['', '—'],
+    [null, '—'],
+  ])('shows %j as %j', (text, shown) => {
+    expect(_formatTime(text)).toBe(shown);
+  });
+});
+
+describe('busSeats', () => {
+  it.each([
+    ['none free', 0, 40, 'Fully Booked', STATUS_COLOURS.red, false],
+    ['62.5 % free', 25, 40, '25/40 seats', STATUS_COLOURS.green, true],
+    ['50 % free', 20, 40, '20/40 seats', STATUS_COLOURS.orange, true],
+    ['22.5 % free, rounded to 23', 9, 40, '9/40 seats', STATUS_COLOURS.orange, true],
+    ['20 % free', 8, 40, '8/40 seats', STATUS_COLOURS.red, true],
+    ['no capacity known', 5, 0, '5/0 seats', STATUS_COLOURS.red, true],
+    ['seats sent as text', '12', '40', '12/40 seats', STATUS_COLOURS.orange, true],
+    ['a fraction sent as text', '12.0', 40, 'Fully Booked', STATUS_COLOURS.red, false],
+  ])('with %s', (_case, available, total, text, colour, isSelectable) => {
+    const seats = busSeats({ available_seats: available, total_seats: total });
+    expect({ text: seats.text, colour: seats.colour, isSelectable: seats.isSelectable }).toEqual({
+      text,
+      colour,
+      isSelectable,
+    });
+  });
+});

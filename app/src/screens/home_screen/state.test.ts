@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { httpResponse } from '../../platform/fake_http';
+import { FakeNavigator } from '../../platform/fake_navigator';
+import { AuthProvider } from '../../providers/auth_provider';
+import { fakeServer } from '../../services/test_server';
+import { describeScreen, type Screen } from '../screen';
+import { HistoryTabState } from './history_tab_state';
+import { HomeScreenState, TAB_FADE_MS, type TabIndex } from './state';
+
+const STUDENT = { user_email: 'aarav@novu.ac.in', user_name: 'Aarav', user_id: '7' };
+
+function startHome() {
+  const server = fakeServer((request) => {
+    const path = new URL(request.url).pathname;
+    if (path === '/api_history.php') {
+      return httpResponse(200, JSON.stringify({ success: true, rows: [{ booking_id: 1 }] }));
+    }
+    return httpResponse(200, '{"success":true}');
+  }, STUDENT);
+  const navigator = new FakeNavigator<Screen>({ name: 'HomeScreen' }, describeScreen);
+  const home = new HomeScreenState({ auth: new AuthProvider(server.preferences), navigator });
+  home.initState();
+  const historyLoads = () =>
+    server.http.requests.filter((r) => new URL(r.url).pathname === '/api_history.php').length;
+  return { home, navigator, server, historyLoads };
+}
+
+/** Starts the History tab the shell shows, as its view would, under the shell's key. */
+function showHistoryTab(
+  home: HomeScreenState,
+  preferences: ReturnType<typeof fakeServer>['preferences'],
+) {
+  const history = new HistoryTabState(preferences);
+  history.initState();
+  home._historyKey.attach(history);
+  return history;
+}
+
+describe('HomeScreenState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('starts on the Book tab', () => {
+    const { home } = startHome();
+    expect({ index: home._currentIndex, tab: home._currentTab.index }).toEqual({
+      index: 0,
+      tab: 0,
+    });
+  });
+
+  it.each<[string, TabIndex[], number]>([
+    ['Book to History', [1], 1],
+    ['Book to Profile to History', [3, 1], 2],
+    ['Book to History and back to Book', [1, 0], 2],
+  ])('builds a new tab for each change of kind (%s)', (_case, path, builds) => {
+    const { home } = startHome();
+    const ids = [home._currentTab.id];
+    for (const index of path) {
+      home._handleNavigationChange(index);
+      ids.push(home._currentTab.id);
+    }
+    expect(new Set(ids).size - 1).toBe(builds);
+    expect(home._currentTab.index).toBe(path.at(-1));
+  });
+
+  it('keeps the tab shown when it is chosen again, with no fade', () => {
+    const { home } = startHome();
+    const book = home._currentTab;
+    home._handleNavigationChange(0);
+    expect({ tab: home._currentTab, leaving: home._leavingTabs }).toEqual({
+      tab: book,
+      leaving: [],
+    });
+  });
+
+  it('keeps the tab that was left only for the 300 ms cross-fade', async () => {
+    const { home } = startHome();
+    const book = home._currentTab;
+    home._handleNavigationChange(2);
+    await vi.advanceTimersByTimeAsync(TAB_FADE_MS - 1);
+    expect(home._leavingTabs).toEqual([book]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home._leavingTabs).toEqual([]);
+  });
+
+  it('reloads the History tab through its key when History is chosen while shown', async () => {
+    const { home, server, historyLoads } = startHome();
+    home._handleNavigationChange(1);
+    // Chosen from another tab, History is new and loads on its own start, once.
+    expect(historyLoads()).toBe(0);
+    const history = showHistoryTab(home, server.preferences);
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ loads: historyLoads(), isLoading: history._loading }).toEqual({
+      loads: 1,
+      isLoading: false,
+    });
+    home._handleNavigationChange(1);
+    expect(history._loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ loads: historyLoads(), isLoading: history._loading }).toEqual({
+      loads: 2,
+      isLoading: false,
+    });
+    // History chosen again did not fade: only the Book tab it came from is leaving.
+    expect(home._leavingTabs.map((tab) => tab.index)).toEqual([0]);
+  });
+
+  it('does not reach a History tab that was discarded', async () => {
+    const { home, server, historyLoads } = startHome();
+    home._handleNavigationChange(1);
+    const history = showHistoryTab(home, server.preferences);
+    await vi.advanceTimersByTimeAsync(0);
+    home._handleNavigationChange(0);
+    history.dispose();
+    home._historyKey.detach(history);
+    home._handleNavigationChange(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(historyLoads()).toBe(1);
+  });
+
+  it('logs out without a question and replaces itself with the login screen', async () => {
+    const { home, navigator, server } = startHome();
+    home._handleNavigationChange(3);
+    await home._logout();
+    expect(navigator.operations).toEqual(['replace LoginScreen']);
+    expect(server.preferences.values.has('user_email')).toBe(false);
+  });
+
+  it('replaces nothing when the home screen is gone before logout finishes', async () => {
+    const { home, navigator } = startHome();
+    const logout = home._logout();
+    home.dispose();
+    await logout;
+    expect(navigator.operations).toEqual([]);
+  });
+});
