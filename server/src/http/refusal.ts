@@ -12,9 +12,3 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
-
-export const refusalSchema = {
-  type: 'object',
-  properties: { success: { type: 'boolean' }, message: { type: 'string' } },
-  required: ['success', 'message'],
-} as const;

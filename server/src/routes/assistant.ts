@@ -2,6 +2,7 @@
 // `user_email` the app sends must be theirs when given.
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal } from '../http/refusal.js';
+import { answerSchema } from '../http/schemas.js';
 import { callerId, MESSAGE_NOT_YOURS, requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
 
@@ -21,17 +22,7 @@ const assistantSchema = {
       user_id: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] },
     },
   },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        reply: { type: 'string' },
-        message: { type: 'string' },
-      },
-      required: ['success'],
-    },
-  },
+  response: answerSchema({ reply: { type: 'string' } }),
 } as const;
 
 interface AssistantBody {

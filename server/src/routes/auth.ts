@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MESSAGES } from '../auth/auth_service.js';
 import { limitPerAddress } from '../http/address_limiter.js';
-import { refusalSchema } from '../http/refusal.js';
+import { answerSchema, messageAnswerSchema } from '../http/schemas.js';
 import { bearerToken, requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
 
@@ -14,19 +14,11 @@ const loginSchema = {
     required: ['email', 'password'],
     properties: { email: text(320), password: text(1024) },
   },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        message: { type: 'string' },
-        name: { type: 'string' },
-        user_id: { type: 'integer' },
-        token: { type: 'string' },
-      },
-      required: ['success', 'message'],
-    },
-  },
+  response: answerSchema({
+    name: { type: 'string' },
+    user_id: { type: 'integer' },
+    token: { type: 'string' },
+  }),
 } as const;
 
 const registerSchema = {
@@ -35,7 +27,7 @@ const registerSchema = {
     required: ['name', 'email', 'phone', 'password'],
     properties: { name: text(200), email: text(320), phone: text(40), password: text(1024) },
   },
-  response: { 200: refusalSchema },
+  response: messageAnswerSchema,
 } as const;
 
 const TOO_MANY = 'Is network se bahut saari requests aa rahi hain. Thodi der baad try karein.';
@@ -70,7 +62,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
 
   app.post(
     '/api_logout.php',
-    { schema: { response: { 200: refusalSchema } }, preHandler: requireSession(auth) },
+    { schema: { response: messageAnswerSchema }, preHandler: requireSession(auth) },
     async (request) => {
       const token = bearerToken(request);
       if (token) await auth.logout(token);

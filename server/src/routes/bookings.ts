@@ -1,11 +1,9 @@
 // Booking a seat, the student's bookings, and cancelling one. Each names the student's
 // `user_id`, which must be the signed-in caller.
 import type { FastifyPluginAsync } from 'fastify';
-import { refusalSchema } from '../http/refusal.js';
+import { answerSchema, idSchema as id, messageAnswerSchema } from '../http/schemas.js';
 import { assertCaller, callerId, requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
-
-const id = { type: 'integer', minimum: 0 } as const;
 
 const bookSeatSchema = {
   body: {
@@ -20,7 +18,7 @@ const bookSeatSchema = {
       dropAddress: { type: 'string', maxLength: 500 },
     },
   },
-  response: { 200: refusalSchema },
+  response: messageAnswerSchema,
 } as const;
 
 const coordinate = { type: ['number', 'null'] } as const;
@@ -53,17 +51,7 @@ const bookingRowSchema = {
 
 const historySchema = {
   querystring: { type: 'object', required: ['user_id'], properties: { user_id: id } },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        message: { type: 'string' },
-        rows: { type: 'array', items: bookingRowSchema },
-      },
-      required: ['success'],
-    },
-  },
+  response: answerSchema({ rows: { type: 'array', items: bookingRowSchema } }),
 } as const;
 
 const cancelSchema = {
@@ -72,7 +60,7 @@ const cancelSchema = {
     required: ['user_id', 'booking_id'],
     properties: { user_id: id, booking_id: id },
   },
-  response: { 200: refusalSchema },
+  response: messageAnswerSchema,
 } as const;
 
 interface BookSeatBody {

@@ -4,17 +4,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { parseLatLng } from '../fleet/route_geometry.js';
 import { Refusal } from '../http/refusal.js';
+import { answerSchema as answer } from '../http/schemas.js';
 import { requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
-
-const answer = (properties: Record<string, unknown>) =>
-  ({
-    200: {
-      type: 'object',
-      properties: { success: { type: 'boolean' }, message: { type: 'string' }, ...properties },
-      required: ['success'],
-    },
-  }) as const;
 
 const busRowSchema = {
   type: 'object',

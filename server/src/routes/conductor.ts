@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { parseLatLng } from '../fleet/route_geometry.js';
 import { Refusal } from '../http/refusal.js';
+import { answerSchema, idSchema } from '../http/schemas.js';
 import { bearerToken } from '../http/session.js';
 import type { Services } from '../services.js';
 
@@ -16,23 +17,13 @@ const conductorSchema = {
     type: 'object',
     required: ['bus_id', 'lat', 'lng', 'is_trip_running'],
     properties: {
-      bus_id: { type: 'integer', minimum: 0 },
+      bus_id: idSchema,
       lat: { type: 'number' },
       lng: { type: 'number' },
       is_trip_running: { type: 'boolean' },
     },
   },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        message: { type: 'string' },
-        trip: { type: 'string', enum: ['none', 'running', 'completed'] },
-      },
-      required: ['success'],
-    },
-  },
+  response: answerSchema({ trip: { type: 'string', enum: ['none', 'running', 'completed'] } }),
 } as const;
 
 interface ConductorBody {

@@ -1,10 +1,9 @@
 // Following one booking's bus: its position and whether the booking's trip is over, and the
 // bus's route for the tracking map.
 import type { FastifyPluginAsync } from 'fastify';
+import { answerSchema, idSchema as id } from '../http/schemas.js';
 import { callerId, requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
-
-const id = { type: 'integer', minimum: 0 } as const;
 
 const liveLocationSchema = {
   querystring: {
@@ -12,38 +11,22 @@ const liveLocationSchema = {
     required: ['bus_id', 'booking_id'],
     properties: { bus_id: id, booking_id: id },
   },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        message: { type: 'string' },
-        trip_completed: { type: 'boolean' },
-        lat: { type: 'number' },
-        lng: { type: 'number' },
-        is_live: { type: 'integer' },
-      },
-      required: ['success'],
-    },
-  },
+  response: answerSchema({
+    trip_completed: { type: 'boolean' },
+    lat: { type: 'number' },
+    lng: { type: 'number' },
+    is_live: { type: 'integer' },
+  }),
 } as const;
 
 const busRouteSchema = {
   querystring: { type: 'object', required: ['bus_id'], properties: { bus_id: id } },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'boolean' },
-        message: { type: 'string' },
-        route_path: {
-          type: 'array',
-          items: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },
-        },
-      },
-      required: ['success'],
+  response: answerSchema({
+    route_path: {
+      type: 'array',
+      items: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },
     },
-  },
+  }),
 } as const;
 
 export const trackingRoutes: FastifyPluginAsync<{ services: Services }> = async (
