@@ -71,7 +71,7 @@ export class BookingService {
       throw new Refusal(FLEET_MESSAGES.badSeat(bus.totalSeats));
     const stop = fleet.stopOnRoute(bus, point);
     if (!stop) throw new Refusal(FLEET_MESSAGES.notOnRoute);
-    const next = await fleet.nextTripOf(bus);
+    const next = await fleet.nextTripFor(bus, stop.alongKm);
     if (!next) throw new Refusal(FLEET_MESSAGES.noTrip);
 
     const tripId =

@@ -10,6 +10,7 @@ import { chooseNextTrip, type NextTrip } from './next_trip.js';
 import {
   measureRoute,
   nearestPointOnRoute,
+  progressAlong,
   type LatLng,
   type MeasuredRoute,
   type RoutePoint,
@@ -194,6 +195,27 @@ export class FleetService {
     const now = this.now();
     const trips = await this.deps.bookings.tripsWithSeats(now.date, [bus.id]);
     return chooseNextTrips([bus], trips, now).get(bus.id)?.trip ?? null;
+  }
+
+  /**
+   * The trip a student whose stop lies `stopAlongKm` along the route can still ride: the next
+   * trip, unless that is the run on the road and its bus has already passed the stop; then the
+   * departure after it.
+   */
+  async nextTripFor(bus: FleetBus, stopAlongKm: number): Promise<NextTrip | null> {
+    const now = this.now();
+    const trips = await this.deps.bookings.tripsWithSeats(now.date, [bus.id]);
+    const next = chooseNextTrips([bus], trips, now).get(bus.id)?.trip ?? null;
+    const running = trips.find((trip) => trip.id === next?.tripId && trip.status === 'running');
+    if (!running) return next;
+    const position = await this.busPosition(bus.id);
+    const busAlongKm = position && progressAlong(bus.route.geometry, [position.lat, position.lng]);
+    if (busAlongKm == null || busAlongKm < stopAlongKm) return next;
+    // The run may have started ahead of its timetable slot: count that slot as used up.
+    const later = trips.map((trip) =>
+      trip === running ? { ...trip, status: 'completed' as const } : trip,
+    );
+    return chooseNextTrips([bus], later, now).get(bus.id)?.trip ?? null;
   }
 
   private now(): LocalMoment {

@@ -4,12 +4,10 @@ import type { Clock } from '../clock.js';
 import type { PositionsRepository } from '../db/positions_repository.js';
 import { Refusal } from '../http/refusal.js';
 import { MESSAGE_NOT_YOURS } from '../http/session.js';
-import type { FleetBus, FleetService } from './fleet_service.js';
+import type { FleetService } from './fleet_service.js';
 import { FLEET_MESSAGES } from './messages.js';
-import { nearestPointOnRoute, type LatLng } from './route_geometry.js';
+import { progressAlong, type LatLng } from './route_geometry.js';
 
-/** Farther than this from its route, a bus is on a detour and its progress is not judged. */
-export const ON_ROUTE_KM = 0.5;
 /** This close to the route's last point, the trip has reached its end. */
 export const ROUTE_END_KM = 0.05;
 
@@ -55,7 +53,7 @@ export class PositionService {
       return 'completed';
     }
 
-    const alongKm = progressAlong(bus, at);
+    const alongKm = progressAlong(bus.route.geometry, at);
     const isAtEnd = alongKm !== null && alongKm >= bus.route.geometry.lengthKm - ROUTE_END_KM;
     // A trip booked while the bus was already out on a run is its next run, not this one; and
     // at the route's end the last trip has just finished.
@@ -91,10 +89,4 @@ export class PositionService {
       is_live: position?.isLive ? 1 : 0,
     };
   }
-}
-
-/** How far along its route the bus is, or null when it is off the route. */
-function progressAlong(bus: FleetBus, at: LatLng): number | null {
-  const nearest = nearestPointOnRoute(bus.route.geometry, at);
-  return nearest.offRouteKm <= ON_ROUTE_KM ? nearest.alongKm : null;
 }

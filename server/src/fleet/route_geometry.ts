@@ -108,6 +108,15 @@ export function nearestPointOnRoute(route: MeasuredRoute, target: LatLng): Route
   };
 }
 
+/** Farther than this from its route, a bus is on a detour and its progress is not judged. */
+export const ON_ROUTE_KM = 0.5;
+
+/** How far along the route a bus at `at` has come, or null when it is off the route. */
+export function progressAlong(route: MeasuredRoute, at: LatLng): number | null {
+  const nearest = nearestPointOnRoute(route, at);
+  return nearest.offRouteKm <= ON_ROUTE_KM ? nearest.alongKm : null;
+}
+
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
 
 /**

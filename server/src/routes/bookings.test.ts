@@ -72,6 +72,26 @@ describe.each(databaseTargets())('bookings on %s', (dialect) => {
       });
     });
 
+    it('books the run on the road only for stops its bus has not passed yet', async () => {
+      expect((await book(t, other, bus['North Two'])).body.success).toBe(true);
+      const [otherBooking] = await history(t, other);
+      await setTripStatus(t, Number(otherBooking?.booking_id), 'running');
+      await reportPosition(t, bus['North Two'], {
+        at: offset(CAMPUS_POINT, 5, 0),
+        isLive: true,
+      });
+      t.clock.advance(2000); // past the position cache
+
+      const [behind] = (await signInStudents(t.app, 1, 2)) as [Student];
+      await book(t, student, bus['North Two'], { seats: [2], drop: offset(CAMPUS_POINT, 8, 0) });
+      await book(t, behind, bus['North Two'], { seats: [2], drop: offset(CAMPUS_POINT, 2, 0) });
+      const trip = (rows: Record<string, unknown>[]) =>
+        rows.map((row) => [row.service_date, row.departure_time, row.trip_completed]);
+      // North Two leaves once a day: the stop it already passed waits for tomorrow's run.
+      expect(trip(await history(t, student))).toEqual([['2026-12-01', '11:00:00', 0]]);
+      expect(trip(await history(t, behind))).toEqual([['2026-12-02', '11:00:00', 0]]);
+    });
+
     it('accepts the bus id as the numeric text a bus row may carry', async () => {
       const { body } = await book(t, student, String(bus['North Two']));
       expect(body.success).toBe(true);
