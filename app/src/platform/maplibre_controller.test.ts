@@ -128,17 +128,6 @@ function setUp() {
 /** Lets every settled promise run its continuations. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Resolves to whether the promise has settled by now, without waiting for it. */
-async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
-  let isSettled = false;
-  promise.then(
-    () => (isSettled = true),
-    () => (isSettled = true),
-  );
-  await settle();
-  return isSettled;
-}
-
 const pinLook = {
   circleRadius: 8,
   circleColor: '#e34234',
@@ -199,57 +188,81 @@ describe('MapLibreController', () => {
       );
     });
 
-    it('resolves an operation only once its frame has been written', async () => {
+    it('resolves an operation at once and draws it with the next frame', async () => {
       const { map, frames, controller } = setUp();
-      const adding = controller.addCircle(circle);
-      expect(await hasSettled(adding)).toBe(false);
+      const pin = await controller.addCircle(circle);
       expect(map.shown('circle')).toEqual({});
-
       frames.run();
-      const pin = await adding;
       expect(map.shown('circle')).toEqual({ [pin.id]: { at: [77.99, 30.27], ...pinLook } });
     });
 
-    it('lets an awaited glide take one frame per step, however many updates share the frames', async () => {
-      const { map, frames, controller, inFrame } = setUp();
-      const [glider, other] = await inFrame(
-        Promise.all([
-          controller.addSymbol({ geometry: latLng(30, 78), iconImage: 'bus-live' }),
-          controller.addSymbol({ geometry: latLng(30, 78), iconImage: 'bus-parked' }),
-        ]),
-      );
-      let steps = 0;
-      const glide = (async () => {
-        for (let i = 1; i <= 15; i++) {
-          await controller.updateSymbol(glider, { geometry: latLng(30 + i / 100, 78) });
-          steps = i;
-        }
-      })();
-      for (let frame = 1; frame <= 15; frame++) {
-        for (let i = 0; i < 100; i++) {
-          void controller.updateSymbol(other, { geometry: latLng(30, 78 + i / 1000) });
-        }
-        frames.run();
-        await settle();
-        expect(steps).toBe(frame);
+    it('places markers added one after the other, each awaited, in one write', async () => {
+      const { map, frames, controller } = setUp();
+      const buses = [];
+      for (let i = 0; i < 200; i++) {
+        buses.push(
+          await controller.addSymbol({
+            geometry: latLng(30 + i / 1000, 78),
+            iconImage: 'bus-live',
+          }),
+        );
       }
-      await glide;
-      expect(map.shown('symbol')?.[glider.id]?.at).toEqual([78, 30.15]);
+      frames.run();
+      expect(map.writes).toEqual(['zorvi-symbols']);
+      expect(Object.keys(map.shown('symbol') ?? {})).toEqual(buses.map((bus) => String(bus.id)));
     });
 
-    it('rejects the operations of a frame whose write fails, and writes them with the next one', async () => {
+    it('keeps the changes of a frame whose write fails for the next write', async () => {
       const { map, frames, controller } = setUp();
-      const adding = controller.addSymbol({ geometry: latLng(30, 78), iconImage: 'bus-live' });
+      await controller.addSymbol({ geometry: latLng(30, 78), iconImage: 'bus-live' });
       map.failNextWrite();
       frames.run();
-      await expect(adding).rejects.toThrow('worker gone');
+      expect(map.shown('symbol')).toEqual({});
 
-      const pin = controller.addCircle(circle);
+      await controller.addCircle(circle);
       frames.run();
-      await pin;
       expect(Object.values(map.shown('symbol') ?? {})).toEqual([
         { at: [78, 30], iconImage: 'bus-live', iconSize: 1 },
       ]);
+    });
+
+    it.each([
+      [
+        'the same image at the same place',
+        { iconImage: 'bus-parked', geometry: latLng(30, 78) },
+        [],
+      ],
+      ['no properties', {}, []],
+      ['a new place', { geometry: latLng(30, 78.0001) }, ['zorvi-symbols']],
+      ['a new image', { iconImage: 'bus-live' }, ['zorvi-symbols']],
+      ['a new size', { iconSize: 1.2 }, ['zorvi-symbols']],
+    ])(
+      'sends a symbol update with %s only when it changes the drawing',
+      async (_case, change, writes) => {
+        const { map, frames, controller, inFrame } = setUp();
+        const bus = await inFrame(
+          controller.addSymbol({ geometry: latLng(30, 78), iconImage: 'bus-parked' }),
+        );
+        map.writes.length = 0;
+        await controller.updateSymbol(bus, change);
+        frames.run();
+        expect(map.writes).toEqual(writes);
+      },
+    );
+
+    it('sends a line whose points are the same again only when a point moves', async () => {
+      const { map, frames, controller, inFrame } = setUp();
+      const points = () => [latLng(30, 78), latLng(30.5, 78.5)];
+      const route = await inFrame(
+        controller.addLine({ geometry: points(), lineColor: '#005BBF', lineWidth: 4 }),
+      );
+      map.writes.length = 0;
+      await controller.updateLine(route, { geometry: points() });
+      frames.run();
+      expect(map.writes).toEqual([]);
+      await controller.updateLine(route, { geometry: [...points(), latLng(31, 79)] });
+      frames.run();
+      expect(map.writes).toEqual(['zorvi-lines']);
     });
   });
 
@@ -364,7 +377,7 @@ describe('MapLibreController', () => {
 
     controller.changeStyle('https://tiles.example.org/styles/liberty');
     expect(controller.hasAnnotationAt({ x: 10, y: 10 })).toBe(false);
-    // Changes made while the new style loads resolve in their frame and show once it has loaded.
+    // Changes made while the new style loads resolve at once and show once it has loaded.
     const moving = controller.updateSymbol(bus, { geometry: latLng(30.2, 78.2) });
     const drawing = controller.addLine({
       geometry: [latLng(30, 78), latLng(31, 79)],

@@ -1,9 +1,11 @@
 // The MapController of a MapLibre map. Each annotation kind is one GeoJSON source with one layer
 // (lines below symbols below circles), its features keyed by annotation id and styled from their
 // properties. Writes are batched per animation frame: every change made during a frame reaches each
-// source as one `updateData`, and each operation resolves once its frame has been written, so dozens
-// of gliding markers and a pulse tick cost one worker update per source and frame, and an awaited
-// glide step never waits behind the steps of other buses.
+// source as one `updateData`, so dozens of gliding markers and a pulse tick cost one worker update
+// per source and frame. An operation resolves as soon as its change is taken for the next frame:
+// a screen that awaits each of 200 markers in turn then places them all in one frame instead of
+// one frame each, and an awaited glide step never waits behind the steps of other buses. A change
+// that leaves a feature as this view already draws it is not sent at all.
 import type {
   AddLayerObject,
   GeoJSONSource,
@@ -160,9 +162,28 @@ function featureOf(kind: AnnotationKind, id: number, options: AnnotationOptions[
   return feature;
 }
 
-interface FrameWaiter {
-  resolve(): void;
-  reject(error: unknown): void;
+function samePosition(a: LatLng, b: LatLng): boolean {
+  return a.lat === b.lat && a.lng === b.lng;
+}
+
+/** Whether two sets of annotation properties draw the same feature. */
+function sameOptions(a: AnnotationOptions[AnnotationKind], b: AnnotationOptions[AnnotationKind]) {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) {
+    const left: unknown = (a as unknown as Record<string, unknown>)[key];
+    const right: unknown = (b as unknown as Record<string, unknown>)[key];
+    if (key !== 'geometry') {
+      if (left !== right) return false;
+    } else if (Array.isArray(left) && Array.isArray(right)) {
+      if (left.length !== right.length) return false;
+      if (!left.every((point: LatLng, i) => samePosition(point, right[i] as LatLng))) return false;
+    } else if (Array.isArray(left) || Array.isArray(right)) {
+      return false;
+    } else if (!samePosition(left as LatLng, right as LatLng)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 export class MapLibreController implements MapController {
@@ -179,7 +200,6 @@ export class MapLibreController implements MapController {
   };
   private readonly images = new Map<string, StyleImageSource>();
   private ownPosition: LatLng | null = null;
-  private waiters: FrameWaiter[] = [];
   private isFrameRequested = false;
   private isStyleLoading = false;
   private isDisposed = false;
@@ -219,7 +239,6 @@ export class MapLibreController implements MapController {
   /** The map view is gone: later operations resolve without effect. */
   dispose(): void {
     this.isDisposed = true;
-    this.settleWaiters();
   }
 
   async addImage(name: string, png: Uint8Array): Promise<void> {
@@ -294,7 +313,12 @@ export class MapLibreController implements MapController {
       annotation.options = mergedOptions(annotation.options, changes);
       return Promise.resolve();
     }
-    (this.held[annotation.kind] as HeldAnnotations<K>).update(annotation, changes);
+    const held = this.held[annotation.kind] as HeldAnnotations<K>;
+    const current = held.get(annotation.id);
+    held.update(annotation, changes);
+    // A feature this view already draws as it is (a parked bus that did not move) is not re-sent:
+    // every write costs a worker round trip and a redraw of the map.
+    if (current && sameOptions(current, annotation.options)) return Promise.resolve();
     return this.markChanged(annotation);
   }
 
@@ -308,28 +332,23 @@ export class MapLibreController implements MapController {
 
   private markChanged(annotation: Annotation<AnnotationKind>): Promise<void> {
     this.changed[annotation.kind].add(annotation.id);
-    return new Promise((resolve, reject) => {
-      this.waiters.push({ resolve, reject });
-      if (this.isFrameRequested) return;
+    if (!this.isFrameRequested) {
       this.isFrameRequested = true;
       this.platform.requestFrame(() => this.writeFrame());
-    });
+    }
+    return Promise.resolve();
   }
 
   private writeFrame(): void {
     this.isFrameRequested = false;
-    const waiters = this.waiters;
-    this.waiters = [];
+    // While a new style loads there are no sources; `install` then writes everything at once.
+    if (this.isStyleLoading || this.isDisposed) return;
     try {
-      // While a new style loads there are no sources; `install` then writes everything at once.
-      if (!this.isStyleLoading && !this.isDisposed) {
-        for (const kind of kinds) this.writeChanges(kind);
-      }
-    } catch (error) {
-      for (const waiter of waiters) waiter.reject(error);
-      return;
+      for (const kind of kinds) this.writeChanges(kind);
+    } catch {
+      // The source refused the write (its worker is gone): the same changes go out with the next
+      // frame that has something to write.
     }
-    for (const waiter of waiters) waiter.resolve();
   }
 
   private writeChanges(kind: AnnotationKind): void {
@@ -383,12 +402,6 @@ export class MapLibreController implements MapController {
           ]
         : [],
     };
-  }
-
-  private settleWaiters(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const waiter of waiters) waiter.resolve();
   }
 }
 

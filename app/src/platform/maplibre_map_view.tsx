@@ -111,6 +111,9 @@ export function MapView(props: MapViewProps) {
       attributionControl: false,
     });
     map.addControl(new AttributionControl({ compact: true }), 'bottom-right');
+    // Browser journeys and the benchmark read what a map draws through this list when the page
+    // defines one; in the app nothing defines it.
+    (globalThis as { zorviMaps?: MapLibreMap[] }).zorviMaps?.push(map);
     applyGestures(map, startGestures);
     mapRef.current = map;
 
