@@ -97,7 +97,7 @@ describe('signing in and registering', () => {
     await screenshot(page, 'login-after-registration');
 
     await signIn(NEW_STUDENT.email, NEW_STUDENT.password);
-    await page.getByText(`Signed in as ${NEW_STUDENT.name}`).waitFor();
+    await page.locator('.book-user-name').getByText(NEW_STUDENT.name).waitFor();
     await screenshot(page, 'home');
     const stored = await page.evaluate(() => ({
       email: localStorage.getItem('CapacitorStorage.user_email'),
@@ -150,7 +150,7 @@ describe('signing in and registering', () => {
     await page.goto(server.url);
     await loginScreen().waitFor();
     await signIn(server.demoStudent.email, server.demoStudent.password);
-    await page.getByText('Signed in as Aarav Mehta').waitFor();
+    await page.locator('.book-user-name').getByText('Aarav Mehta').waitFor();
 
     // The next start: the login screen must never show.
     await page.addInitScript(() => {
@@ -162,7 +162,7 @@ describe('signing in and registering', () => {
     });
     await page.reload();
     await page.getByText('AN ELVANTRIC COMPANY').waitFor();
-    await page.getByText('Signed in as Aarav Mehta').waitFor();
+    await page.locator('.book-user-name').getByText('Aarav Mehta').waitFor();
     expect(await page.evaluate(() => 'sawLogin' in window)).toBe(false);
   });
 
@@ -184,7 +184,7 @@ describe('signing in and registering', () => {
     await page.goto(server.url);
     await loginScreen().waitFor();
     await signIn(server.demoStudent.email, server.demoStudent.password);
-    await page.getByText('Signed in as Aarav Mehta').waitFor();
+    await page.locator('.book-user-name').getByText('Aarav Mehta').waitFor();
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
