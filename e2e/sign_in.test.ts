@@ -56,7 +56,9 @@ describe('signing in and registering', () => {
     expect(loaded.length).toBeGreaterThan(0);
     for (const { url, body } of loaded) {
       expect(new URL(url).origin, url).toBe(server.url);
-      expect(body.toString('latin1'), url).not.toMatch(/maplibre/i);
+      // The map library's own code and styles name themselves "maplibregl"; the address of the
+      // map view's lazy chunk may stand in the first load, the chunk itself may not.
+      expect(body.toString('latin1'), url).not.toMatch(/maplibregl/i);
     }
     const gzipBytes = loaded.reduce((sum, { body }) => sum + gzipSync(body).length, 0);
     // Figures for the record, not a timed check.
