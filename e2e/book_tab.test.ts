@@ -1,8 +1,7 @@
 // Journeys of the Book tab's map step against the real server with its local map provider and
 // fleet simulator: the fleet drawn and moving, a pin by tap and by search, confirming.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { phoneJourneys, screenshot, signInOnLoginScreen } from './harness.js';
 
 interface DrawnFeature {
   id: number;
@@ -12,45 +11,24 @@ interface DrawnFeature {
 }
 
 describe('the Book tab', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let phone: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([
-      startServer({ SIMULATOR_SPEEDUP: '60', SIMULATOR_REPORT_SECONDS: '1' }),
-      launchBrowser(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    phone = await newPhone(browser);
-    page = await phone.newPage();
+  const journey = phoneJourneys({
+    serverEnv: { SIMULATOR_SPEEDUP: '60', SIMULATOR_REPORT_SECONDS: '1' },
     // The map views of the page, so a journey can read what they draw.
-    await page.addInitScript(() => {
-      (globalThis as { zorviMaps?: unknown[] }).zorviMaps = [];
-    });
-  });
-  afterEach(async () => {
-    await phone.close();
+    preparePage: async (page) => {
+      await page.addInitScript(() => {
+        (globalThis as { zorviMaps?: unknown[] }).zorviMaps = [];
+      });
+    },
   });
 
   const signIn = async () => {
-    await page.goto(server.url);
-    await page.getByText('Welcome Back').waitFor();
-    await page.getByLabel('University email', { exact: true }).fill(server.demoStudent.email);
-    await page.getByLabel('Password', { exact: true }).fill(server.demoStudent.password);
-    await page.getByRole('button', { name: /SIGN IN/ }).click();
-    await page.getByText('Namaste,').waitFor();
+    await journey.page.goto(journey.server.url);
+    await signInOnLoginScreen(journey.page, journey.server.demoStudent);
   };
 
   /** The features of one annotation source of the newest map view: what that map draws. */
   const drawn = (source: 'zorvi-symbols' | 'zorvi-circles' | 'zorvi-lines') =>
-    page.evaluate(async (sourceId) => {
+    journey.page.evaluate(async (sourceId) => {
       type Data = {
         features: {
           id?: number;
@@ -70,12 +48,12 @@ describe('the Book tab', () => {
     }, source);
 
   const mapCount = () =>
-    page.evaluate(() => (globalThis as { zorviMaps?: unknown[] }).zorviMaps?.length ?? 0);
-  const search = () => page.getByLabel('Location search', { exact: true });
-  const confirm = () => page.locator('.book-confirm');
+    journey.page.evaluate(() => (globalThis as { zorviMaps?: unknown[] }).zorviMaps?.length ?? 0);
+  const search = () => journey.page.getByLabel('Location search', { exact: true });
+  const confirm = () => journey.page.locator('.book-confirm');
 
   it('draws the whole fleet, parked buses standing and live ones pulsing and moving', async () => {
-    const fleet = page.waitForResponse((response) =>
+    const fleet = journey.page.waitForResponse((response) =>
       response.url().endsWith('/api_bus_locations.php'),
     );
     await signIn();
@@ -87,7 +65,7 @@ describe('the Book tab', () => {
     await expect
       .poll(async () => (await drawn('zorvi-symbols')).length, { timeout: 15_000 })
       .toBe(answer.buses.length);
-    await screenshot(page, 'book-map-fleet');
+    await screenshot(journey.page, 'book-map-fleet');
 
     // Over a few seconds the live markers blink between their two images and change place.
     const seen = new Map<number, { images: Set<string>; places: Set<string> }>();
@@ -98,7 +76,7 @@ describe('the Book tab', () => {
         entry.places.add(`${bus.lat.toFixed(5)},${bus.lng.toFixed(5)}`);
         seen.set(bus.id, entry);
       }
-      await page.waitForTimeout(500);
+      await journey.page.waitForTimeout(500);
     }
     const looks = [...seen.values()];
     const pulsing = looks.filter(
@@ -120,29 +98,29 @@ describe('the Book tab', () => {
     expect(await confirm().isDisabled()).toBe(true);
 
     // A tap on an empty part of the map (the lower left, away from the campus and its buses).
-    const box = await page.locator('.book-map').boundingBox();
+    const box = await journey.page.locator('.book-map').boundingBox();
     if (!box) throw new Error('no map on screen');
-    await page.touchscreen.tap(box.x + box.width * 0.15, box.y + box.height * 0.85);
-    await page.getByText('📍 Selected Location').waitFor();
+    await journey.page.touchscreen.tap(box.x + box.width * 0.15, box.y + box.height * 0.85);
+    await journey.page.getByText('📍 Selected Location').waitFor();
     await expect.poll(async () => (await drawn('zorvi-circles')).length).toBe(1);
     expect(await confirm().textContent()).toBe('📍 Confirm & Matching Buses Dikhao');
     expect(await confirm().isEnabled()).toBe(true);
 
     // A search that finds nothing says so in red and keeps the pin.
     await search().fill('Qwxz nowhere');
-    await page.getByRole('button', { name: 'Search' }).click();
-    const snack = page.locator('.book-snacks .message');
+    await journey.page.getByRole('button', { name: 'Search' }).click();
+    const snack = journey.page.locator('.book-snacks .message');
     await snack.getByText('Location not found in Ola Maps').waitFor();
     expect(await snack.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       'rgb(244, 67, 54)',
     );
-    await screenshot(page, 'book-search-not-found');
-    await page.getByText('📍 Selected Location').waitFor();
+    await screenshot(journey.page, 'book-search-not-found');
+    await journey.page.getByText('📍 Selected Location').waitFor();
 
     // A search by place moves the pin there and shortens the text in the field.
     await search().fill('Gandhi Chowk');
     await search().press('Enter');
-    await page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
+    await journey.page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
     expect(await search().inputValue()).toBe('Gandhi Chowk, Clocktower');
     await expect
       .poll(async () => {
@@ -150,20 +128,22 @@ describe('the Book tab', () => {
         return circles.map((c) => [c.lat.toFixed(3), c.lng.toFixed(3)]);
       })
       .toEqual([['30.301', '78.011']]);
-    await page.waitForTimeout(800);
-    await screenshot(page, 'book-pin-by-search');
+    await journey.page.waitForTimeout(800);
+    await screenshot(journey.page, 'book-pin-by-search');
 
     const mapsBefore = await mapCount();
     await confirm().click();
-    await page.getByText('Bus Select Karein').waitFor();
-    await page.getByText('📍 Gandhi Chowk, Clocktower').waitFor();
-    await page.locator('.bus-card').first().waitFor();
-    expect(await page.locator('.bus-card-title').allTextContents()).toContain('🚌 Shatabdi');
-    await screenshot(page, 'book-bus-list');
+    await journey.page.getByText('Bus Select Karein').waitFor();
+    await journey.page.getByText('📍 Gandhi Chowk, Clocktower').waitFor();
+    await journey.page.locator('.bus-card').first().waitFor();
+    expect(await journey.page.locator('.bus-card-title').allTextContents()).toContain(
+      '🚌 Shatabdi',
+    );
+    await screenshot(journey.page, 'book-bus-list');
 
     // Back: a new map at the campus, without the pin circle, with the pin still confirmable.
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
+    await journey.page.getByRole('button', { name: 'Back' }).click();
+    await journey.page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
     await expect.poll(mapCount).toBe(mapsBefore + 1);
     await expect
       .poll(async () => (await drawn('zorvi-symbols')).length, { timeout: 15_000 })

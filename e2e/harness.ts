@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const artifactsDir = join(root, 'e2e', 'artifacts');
@@ -121,4 +122,53 @@ export function newPhone(
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+export interface Journey {
+  server: RunningServer;
+  browser: Browser;
+  /** A fresh phone for every test, closed after it. */
+  phone: BrowserContext;
+  page: Page;
+}
+
+/**
+ * One server and one browser for a file's journeys, and a fresh phone with one page for each
+ * test. Read the fields inside tests and hooks: they are set once the hooks have run.
+ */
+export function phoneJourneys(
+  options: { serverEnv?: Record<string, string>; preparePage?: (page: Page) => Promise<void> } = {},
+): Journey {
+  const journey = {} as Journey;
+  beforeAll(async () => {
+    [journey.server, journey.browser] = await Promise.all([
+      startServer(options.serverEnv),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await journey.browser?.close();
+    await journey.server?.stop();
+  });
+  beforeEach(async () => {
+    journey.phone = await newPhone(journey.browser);
+    journey.page = await journey.phone.newPage();
+    await options.preparePage?.(journey.page);
+  });
+  afterEach(async () => {
+    await journey.phone?.close();
+  });
+  return journey;
+}
+
+/** Signs in on the login screen the page shows and waits for the home screen's Book tab. */
+export async function signInOnLoginScreen(
+  page: Page,
+  student: { email: string; password: string },
+): Promise<void> {
+  await page.getByText('Welcome Back').waitFor();
+  await page.getByLabel('University email', { exact: true }).fill(student.email);
+  await page.getByLabel('Password', { exact: true }).fill(student.password);
+  await page.getByRole('button', { name: /SIGN IN/ }).click();
+  await page.getByText('Namaste,').waitFor();
 }

@@ -1,8 +1,7 @@
 // Journeys of the sign-in screens against the real server in a phone-sized Chromium.
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { phoneJourneys, screenshot } from './harness.js';
 
 const NEW_STUDENT = {
   name: 'Diya Sharma',
@@ -12,50 +11,32 @@ const NEW_STUDENT = {
 };
 
 describe('signing in and registering', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let phone: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    phone = await newPhone(browser);
-    page = await phone.newPage();
-  });
-  afterEach(async () => {
-    await phone.close();
-  });
+  const journey = phoneJourneys();
 
   /** The screen on top; the ones below it stay alive but hidden. */
-  const shown = () => page.locator('.screen:not([inert])');
-  const loginScreen = () => page.getByText('Welcome Back');
+  const shown = () => journey.page.locator('.screen:not([inert])');
+  const loginScreen = () => journey.page.getByText('Welcome Back');
   const signIn = async (email: string, password: string) => {
     await shown().getByLabel('University email', { exact: true }).fill(email);
     await shown().getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: /SIGN IN/ }).click();
+    await journey.page.getByRole('button', { name: /SIGN IN/ }).click();
   };
 
   it('shows the login screen from a small first load without the map library', async () => {
     const loaded: { url: string; body: Buffer }[] = [];
-    page.on('response', (response) => {
+    journey.page.on('response', (response) => {
       const type = response.request().resourceType();
       if (type === 'script' || type === 'stylesheet') {
         void response.body().then((body) => loaded.push({ url: response.url(), body }));
       }
     });
     const startedAt = Date.now();
-    await page.goto(server.url);
+    await journey.page.goto(journey.server.url);
     await loginScreen().waitFor();
     const loginAfterMs = Date.now() - startedAt;
     expect(loaded.length).toBeGreaterThan(0);
     for (const { url, body } of loaded) {
-      expect(new URL(url).origin, url).toBe(server.url);
+      expect(new URL(url).origin, url).toBe(journey.server.url);
       // The map library's own code and styles name themselves "maplibregl"; the address of the
       // map view's lazy chunk may stand in the first load, the chunk itself may not.
       expect(body.toString('latin1'), url).not.toMatch(/maplibregl/i);
@@ -69,39 +50,39 @@ describe('signing in and registering', () => {
   });
 
   it('registers a new student, returns to the login screen and signs in', async () => {
-    await page.goto(server.url);
-    await expect.poll(() => page.getByText('AN ELVANTRIC COMPANY').isVisible()).toBe(true);
-    await page.waitForTimeout(900);
-    await screenshot(page, 'splash');
+    await journey.page.goto(journey.server.url);
+    await expect.poll(() => journey.page.getByText('AN ELVANTRIC COMPANY').isVisible()).toBe(true);
+    await journey.page.waitForTimeout(900);
+    await screenshot(journey.page, 'splash');
     await loginScreen().waitFor();
-    await screenshot(page, 'login');
+    await screenshot(journey.page, 'login');
 
-    await page.getByRole('button', { name: 'Register here' }).click();
-    await page.getByText('Create Account').waitFor();
-    await screenshot(page, 'register');
+    await journey.page.getByRole('button', { name: 'Register here' }).click();
+    await journey.page.getByText('Create Account').waitFor();
+    await screenshot(journey.page, 'register');
     // A refused registration shows the server's message in the form's box.
     await shown().getByLabel('Full Name', { exact: true }).fill(NEW_STUDENT.name);
     await shown().getByLabel('University Email', { exact: true }).fill('diya@gmail.com');
     await shown().getByLabel('Phone Number', { exact: true }).fill(NEW_STUDENT.phone);
     await shown().getByLabel('Password', { exact: true }).fill(NEW_STUDENT.password);
-    await page.getByRole('button', { name: 'Register' }).click();
-    await page
+    await journey.page.getByRole('button', { name: 'Register' }).click();
+    await journey.page
       .getByRole('alert')
       .getByText('Sirf @novu.ac.in university email se register karein.')
       .waitFor();
-    await screenshot(page, 'register-refused');
+    await screenshot(journey.page, 'register-refused');
 
     await shown().getByLabel('University Email', { exact: true }).fill(NEW_STUDENT.email);
-    await page.getByRole('button', { name: 'Register' }).click();
-    await page.getByText('Registration successful! Please login.').waitFor();
+    await journey.page.getByRole('button', { name: 'Register' }).click();
+    await journey.page.getByText('Registration successful! Please login.').waitFor();
     await loginScreen().waitFor();
-    expect(await page.getByText('Create Account').isVisible()).toBe(false);
-    await screenshot(page, 'login-after-registration');
+    expect(await journey.page.getByText('Create Account').isVisible()).toBe(false);
+    await screenshot(journey.page, 'login-after-registration');
 
     await signIn(NEW_STUDENT.email, NEW_STUDENT.password);
-    await page.locator('.book-user-name').getByText(NEW_STUDENT.name).waitFor();
-    await screenshot(page, 'home');
-    const stored = await page.evaluate(() => ({
+    await journey.page.locator('.book-user-name').getByText(NEW_STUDENT.name).waitFor();
+    await screenshot(journey.page, 'home');
+    const stored = await journey.page.evaluate(() => ({
       email: localStorage.getItem('CapacitorStorage.user_email'),
       name: localStorage.getItem('CapacitorStorage.user_name'),
       hasToken: /^[A-Za-z0-9_-]{43}$/.test(
@@ -112,82 +93,82 @@ describe('signing in and registering', () => {
   });
 
   it('shows the server refusal of a wrong password and keeps the typed e-mail', async () => {
-    await page.goto(server.url);
+    await journey.page.goto(journey.server.url);
     await loginScreen().waitFor();
-    await signIn(server.demoStudent.email, 'not-the-password');
-    await page.getByRole('alert').getByText('Email ya password galat hai.').waitFor();
+    await signIn(journey.server.demoStudent.email, 'not-the-password');
+    await journey.page.getByRole('alert').getByText('Email ya password galat hai.').waitFor();
     expect(await shown().getByLabel('University email', { exact: true }).inputValue()).toBe(
-      server.demoStudent.email,
+      journey.server.demoStudent.email,
     );
-    await page.getByRole('button', { name: 'Show password' }).click();
+    await journey.page.getByRole('button', { name: 'Show password' }).click();
     expect(await shown().getByLabel('Password', { exact: true }).getAttribute('type')).toBe('text');
     expect(await shown().getByLabel('Password', { exact: true }).inputValue()).toBe(
       'not-the-password',
     );
-    await screenshot(page, 'login-refused');
+    await screenshot(journey.page, 'login-refused');
   });
 
   it('shows the network failure text when the server cannot be reached', async () => {
     let refuse = () => undefined as unknown;
-    await page.route('**/api_login.php', (route) => {
+    await journey.page.route('**/api_login.php', (route) => {
       refuse = () => route.abort('connectionrefused');
     });
-    await page.goto(server.url);
+    await journey.page.goto(journey.server.url);
     await loginScreen().waitFor();
-    await signIn(server.demoStudent.email, server.demoStudent.password);
+    await signIn(journey.server.demoStudent.email, journey.server.demoStudent.password);
     // While the request runs the button shows a spinner and refuses taps.
     const button = shown().locator('button[type="submit"]');
     await shown().getByRole('progressbar').waitFor();
     expect(await button.isDisabled()).toBe(true);
-    await screenshot(page, 'login-busy');
+    await screenshot(journey.page, 'login-busy');
     await refuse();
-    await page
+    await journey.page
       .getByRole('alert')
       .getByText('Network error. Please check your connection.')
       .waitFor();
-    await screenshot(page, 'login-unreachable');
+    await screenshot(journey.page, 'login-unreachable');
   });
 
   it('goes from the splash straight to the home screen for a stored student', async () => {
-    await page.goto(server.url);
+    await journey.page.goto(journey.server.url);
     await loginScreen().waitFor();
-    await signIn(server.demoStudent.email, server.demoStudent.password);
-    await page.locator('.book-user-name').getByText('Aarav Mehta').waitFor();
+    await signIn(journey.server.demoStudent.email, journey.server.demoStudent.password);
+    await journey.page.locator('.book-user-name').getByText('Aarav Mehta').waitFor();
 
     // The next start: the login screen must never show.
-    await page.addInitScript(() => {
+    await journey.page.addInitScript(() => {
       new MutationObserver(() => {
         if (document.body.innerText.includes('Welcome Back')) {
           (window as unknown as { sawLogin: boolean }).sawLogin = true;
         }
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
-    await page.reload();
-    await page.getByText('AN ELVANTRIC COMPANY').waitFor();
-    await page.locator('.book-user-name').getByText('Aarav Mehta').waitFor();
-    expect(await page.evaluate(() => 'sawLogin' in window)).toBe(false);
+    await journey.page.reload();
+    await journey.page.getByText('AN ELVANTRIC COMPANY').waitFor();
+    await journey.page.locator('.book-user-name').getByText('Aarav Mehta').waitFor();
+    expect(await journey.page.evaluate(() => 'sawLogin' in window)).toBe(false);
   });
 
   it('leaves the app on back from the screen after the splash, and from home', async () => {
-    await page.goto('about:blank');
-    await page.goto(server.url);
+    await journey.page.goto('about:blank');
+    await journey.page.goto(journey.server.url);
     await loginScreen().waitFor();
     // Back from the pushed registration screen returns to the login screen.
-    await page.getByRole('button', { name: 'Register here' }).click();
-    await page.getByText('Create Account').waitFor();
-    await page.goBack();
-    await expect.poll(() => page.getByText('Create Account').count()).toBe(0);
-    expect(page.url()).toBe(`${server.url}/`);
+    await journey.page.getByRole('button', { name: 'Register here' }).click();
+    await journey.page.getByText('Create Account').waitFor();
+    await journey.page.goBack();
+    await expect.poll(() => journey.page.getByText('Create Account').count()).toBe(0);
+    expect(journey.page.url()).toBe(`${journey.server.url}/`);
     await loginScreen().waitFor();
 
-    await page.goBack();
-    expect(page.url()).toBe('about:blank');
+    await journey.page.goBack();
+    expect(journey.page.url()).toBe('about:blank');
 
-    await page.goto(server.url);
+    await journey.page.goto(journey.server.url);
     await loginScreen().waitFor();
-    await signIn(server.demoStudent.email, server.demoStudent.password);
-    await page.locator('.book-user-name').getByText('Aarav Mehta').waitFor();
-    await page.goBack();
-    expect(page.url()).toBe('about:blank');
+    await signIn(journey.server.demoStudent.email, journey.server.demoStudent.password);
+    await journey.page.locator('.book-user-name').getByText('Aarav Mehta').waitFor();
+    await journey.page.goBack();
+    expect(journey.page.url()).toBe('about:blank');
   });
 });
