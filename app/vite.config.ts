@@ -52,8 +52,15 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [react(), colourScheme(), serviceWorker()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // MapLibre is one chunk of about 1.1 MB, loaded only after sign-in; everything else is small.
+    chunkSizeWarningLimit: 1200,
+  },
   server: {
-    proxy: { '^/(api_|get_|ivra_|config\\.json|tiles/|places/)': 'http://127.0.0.1:8080' },
+    proxy: {
+      '^/(api_|get_|ivra_|config\\.json|tiles/|places/|styles/)': 'http://127.0.0.1:8080',
+    },
   },
 });
