@@ -40,8 +40,37 @@ export function TextField(props: {
   );
 }
 
+/** A password field with the eye at its end that shows or hides the typed text. */
+export function PasswordField(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  placeholder: string;
+  leadingIcon?: string;
+  isObscured: boolean;
+  onToggleObscured: () => void;
+  autoComplete: string;
+}) {
+  return (
+    <TextField
+      label={props.label}
+      value={props.value}
+      onChange={props.onChange}
+      placeholder={props.placeholder}
+      keyboard="text"
+      leadingIcon={props.leadingIcon}
+      isPassword
+      isObscured={props.isObscured}
+      autoComplete={props.autoComplete}
+      trailing={
+        <VisibilityToggle isObscured={props.isObscured} onToggle={props.onToggleObscured} />
+      }
+    />
+  );
+}
+
 /** The eye at the end of a password field: open while hidden, crossed out while shown. */
-export function VisibilityToggle(props: { isObscured: boolean; onToggle: () => void }) {
+function VisibilityToggle(props: { isObscured: boolean; onToggle: () => void }) {
   return (
     <button
       type="button"

@@ -6,6 +6,7 @@ import {
   cancel,
   get,
   history,
+  north,
   offset,
   seedFixtureFleet,
   signInStudents,
@@ -13,9 +14,6 @@ import {
   type Student,
 } from '../test/fleet.js';
 import { CAMPUS_POINT, type LatLng } from './route_geometry.js';
-
-/** A point `km` along the fixture's straight 10 km route north of the campus. */
-const north = (km: number): LatLng => offset(CAMPUS_POINT, km, 0);
 
 describe.each(databaseTargets())('the position service on %s', (dialect) => {
   let t: TestApp;

@@ -12,14 +12,12 @@ import {
   FIXTURE_FLEET,
   get,
   history,
-  offset,
+  north,
   seedFixtureFleet,
   signInStudents,
   type FixtureBus,
   type Student,
 } from '../test/fleet.js';
-
-const north = (km: number): LatLng => offset(CAMPUS_POINT, km, 0);
 
 describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
   let t: TestApp;

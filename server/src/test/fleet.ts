@@ -15,6 +15,9 @@ export function offset(from: LatLng, northKm: number, eastKm: number): LatLng {
   return [lat, lng];
 }
 
+/** A point `km` along the fixture's straight 10 km route north of the campus. */
+export const north = (km: number): LatLng => offset(CAMPUS_POINT, km, 0);
+
 /** A straight route from the campus, one point per kilometre. */
 function straightRoute(name: string, km: number, north: number, east: number) {
   return {

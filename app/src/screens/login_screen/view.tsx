@@ -2,7 +2,7 @@ import { useAppServices } from '../../app_context';
 import { BusyButton } from '../../ui/busy_button';
 import { FailureBox } from '../../ui/failure_box';
 import { Icon } from '../../ui/icon';
-import { TextField, VisibilityToggle } from '../../ui/text_field';
+import { PasswordField, TextField } from '../../ui/text_field';
 import { useNotifier, useScreenState } from '../../ui/use_screen_state';
 import { LoginScreenState } from './state';
 import './login_screen.css';
@@ -36,22 +36,15 @@ export function LoginScreen() {
               autoComplete="username"
             />
             <label className="login-label">PASSWORD</label>
-            <TextField
+            <PasswordField
               label="Password"
               value={state._passwordController.text}
               onChange={(text) => state.setPassword(text)}
               placeholder="••••••••"
-              keyboard="text"
               leadingIcon="lock_outline"
-              isPassword
               isObscured={state._obscurePassword}
+              onToggleObscured={() => state.toggleObscurePassword()}
               autoComplete="current-password"
-              trailing={
-                <VisibilityToggle
-                  isObscured={state._obscurePassword}
-                  onToggle={() => state.toggleObscurePassword()}
-                />
-              }
             />
             <BusyButton
               isBusy={auth.isLoading}

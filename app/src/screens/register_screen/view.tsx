@@ -2,7 +2,7 @@ import { useAppServices } from '../../app_context';
 import { BusyButton } from '../../ui/busy_button';
 import { FailureBox } from '../../ui/failure_box';
 import { Icon } from '../../ui/icon';
-import { TextField, VisibilityToggle } from '../../ui/text_field';
+import { PasswordField, TextField } from '../../ui/text_field';
 import { useNotifier, useScreenState } from '../../ui/use_screen_state';
 import { RegisterScreenState } from './state';
 import './register_screen.css';
@@ -62,21 +62,14 @@ export function RegisterScreen() {
               autoComplete="tel"
             />
             <label className="register-label">Password</label>
-            <TextField
+            <PasswordField
               label="Password"
               value={state._passwordController.text}
               onChange={(text) => state.setField('_passwordController', text)}
               placeholder="Create a password"
-              keyboard="text"
-              isPassword
               isObscured={state._obscurePassword}
+              onToggleObscured={() => state.toggleObscurePassword()}
               autoComplete="new-password"
-              trailing={
-                <VisibilityToggle
-                  isObscured={state._obscurePassword}
-                  onToggle={() => state.toggleObscurePassword()}
-                />
-              }
             />
             <BusyButton
               isBusy={auth.isLoading}
