@@ -62,9 +62,13 @@ async function main(): Promise<void> {
     ...configured,
     mapApiKey: configured.mapApiKey ?? loadOrCreateMapKey(configured.dataDir),
   };
-  const database = openDatabase(settings.databaseUrl);
+  const idleFailure = 'a database connection failed while idle';
+  // Until the server's logger exists, such a failure goes to stderr.
+  let reportIdleFailure = (error: Error) => console.warn(`${idleFailure}: ${error.message}`);
+  const database = openDatabase(settings.databaseUrl, (error) => reportIdleFailure(error));
   await migrateToLatest(database);
   const app = await buildApp({ database, settings });
+  reportIdleFailure = (error) => app.log.warn({ err: error }, idleFailure);
   const seed = settings.seedDemo ? await seedDemo(app.services, OWASP_SCRYPT) : {};
   await app.services.conductorKeys.applyConfigured(settings.conductorKeys);
   const issuedKeys = settings.seedDemo

@@ -19,9 +19,16 @@ export interface Database {
 
 const INT8_OID = 20;
 
-export function openDatabase(url: string): Database {
+/**
+ * `onConnectionError` hears of a PostgreSQL connection that failed while idle (the server restarted
+ * or dropped it); the pool has already discarded it and opens a new one when needed.
+ */
+export function openDatabase(
+  url: string,
+  onConnectionError: (error: Error) => void = () => undefined,
+): Database {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
-  return openPostgres(url);
+  return openPostgres(url, onConnectionError);
 }
 
 function openSqlite(path: string): Database {
@@ -35,15 +42,40 @@ function openSqlite(path: string): Database {
   return { db, dialect: 'sqlite', url: `sqlite:${path}`, close: () => db.destroy() };
 }
 
-function openPostgres(url: string): Database {
+function openPostgres(url: string, onConnectionError: (error: Error) => void): Database {
   // Times are stored as bigint; they fit a JavaScript number for millions of years.
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format),
   };
   const pool = new pg.Pool({ connectionString: url, max: 20, types });
+  // Without a listener, an idle connection's failure would be thrown and end the process.
+  pool.on('error', onConnectionError);
+  const open = new Set<pg.PoolClient>();
+  pool.on('connect', (client) => open.add(client));
+  pool.on('remove', (client) => open.delete(client));
+  const allClosed = () =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (open.size > 0) return;
+        pool.off('remove', check);
+        resolve();
+      };
+      pool.on('remove', check);
+      check();
+    });
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', url, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    url,
+    // The pool's end settles before its connections have closed; close waits for them too, so
+    // nothing is left talking to the server once it returns.
+    close: async () => {
+      await db.destroy();
+      await allClosed();
+    },
+  };
 }
 
 /** Whether an error is the database refusing a row that breaks a unique index. */
