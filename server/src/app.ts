@@ -59,10 +59,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: settings.appDir,
       wildcard: false,
-      setHeaders(reply, path) {
+      // The cache rules below are the only ones.
+      cacheControl: false,
+      setHeaders(response, path) {
         // Hashed build outputs never change; the shell and service worker must be revalidated.
         const immutable = path.startsWith(assetsDir);
-        void reply.header(
+        response.setHeader(
           'cache-control',
           immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         );

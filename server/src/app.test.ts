@@ -1,0 +1,40 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from './test/app.js';
+
+describe('the built app', () => {
+  let appDir: string;
+  let server: TestApp;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'zorvi-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zorvi</title>');
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1);');
+    server = await createTestApp('sqlite', { settings: { appDir } });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the shell', '/', 'text/html', 'no-cache'],
+    ['the service worker', '/sw.js', 'javascript', 'no-cache'],
+    ['a hashed build output', '/assets/index-3f9a1c.js', 'javascript', 'immutable'],
+  ])('serves %s with its cache rule', async (_case, url, type, cache) => {
+    const response = await server.app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toContain(cache);
+  });
+
+  it('answers a path outside the build with the JSON 404', async () => {
+    const response = await server.app.inject({ url: '/../package.json' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ success: false });
+  });
+});
