@@ -136,9 +136,9 @@ describe('the Book tab', () => {
     await journey.page.getByText('Bus Select Karein').waitFor();
     await journey.page.getByText('📍 Gandhi Chowk, Clocktower').waitFor();
     await journey.page.locator('.bus-card').first().waitFor();
-    expect(await journey.page.locator('.bus-card-title').allTextContents()).toContain(
-      '🚌 Shatabdi',
-    );
+    // A bus on a trip carries a live badge after its name.
+    const titles = await journey.page.locator('.bus-card-title').allTextContents();
+    expect(titles.map((title) => title.replace('● LIVE', ''))).toContain('🚌 Shatabdi');
     await screenshot(journey.page, 'book-bus-list');
 
     // Back: a new map at the campus, without the pin circle, with the pin still confirmable.

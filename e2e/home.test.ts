@@ -26,6 +26,18 @@ describe('the home shell', () => {
     await expect.poll(() => journey.page.locator('.home-tab').count()).toBe(1);
     return journey.page.locator('.home-tab').getAttribute('data-tab');
   };
+  /** Counts the tabs standing in the content area at every change, from now on. */
+  const watchTabCount = () =>
+    journey.page.evaluate(() => {
+      const counts: number[] = [];
+      const record = () => counts.push(document.querySelectorAll('.home-tab').length);
+      new MutationObserver(record).observe(document.body, { childList: true, subtree: true });
+      (window as unknown as { tabCounts: number[] }).tabCounts = counts;
+    });
+  const mostTabsSeen = () =>
+    journey.page.evaluate(() =>
+      Math.max(...(window as unknown as { tabCounts: number[] }).tabCounts),
+    );
   const historyRequests: string[] = [];
   const countHistory = () => {
     historyRequests.length = 0;
@@ -47,10 +59,11 @@ describe('the home shell', () => {
     await journey.page.getByLabel('Location search', { exact: true }).press('Enter');
     await journey.page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
 
+    await watchTabCount();
     await tab('Ivra AI').click();
-    // Both tabs stand in the content area while they cross-fade.
-    expect(await journey.page.locator('.home-tab').count()).toBe(2);
     expect(await shownTab()).toBe('2');
+    // Both tabs stood in the content area while they cross-faded.
+    expect(await mostTabsSeen()).toBe(2);
     await journey.page.getByText('Namaste! Main Ivra AI hun 🤖').waitFor();
     expect(await pill()).toEqual({ slot: '2', opacity: '1' });
 
