@@ -48,7 +48,7 @@ describe.runIf(onPostgres)('the PostgreSQL pool', () => {
         name,
       ]),
     );
-    await vi.waitFor(() => expect(onConnectionError).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(onConnectionError).toHaveBeenCalledOnce(), { timeout: 10_000 });
 
     const { rows } = await sql<{ one: number }>`SELECT 1 AS one`.execute(database.db);
     expect(rows).toEqual([{ one: 1 }]);

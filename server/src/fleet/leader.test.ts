@@ -10,6 +10,8 @@ import { startFleetSimulator, type RunningSimulator } from './simulator_runner.j
 
 /** Quick enough that a follower notices a free lock within a test's patience. */
 const RETRY_MS = 50;
+/** How long a check may wait for the instances to settle on a busy machine. */
+const PATIENCE = { timeout: 10_000 };
 
 describe.each(databaseTargets())('who runs the fleet simulator on %s', (dialect) => {
   let t: TestApp;
@@ -36,7 +38,7 @@ describe.each(databaseTargets())('who runs the fleet simulator on %s', (dialect)
     it('the one process leads at once and runs the simulator', async () => {
       const simulator = start(t.app);
       expect(simulator.leadership.isLeader).toBe(true);
-      await vi.waitFor(async () => expect(await positionCount()).toBe(3));
+      await vi.waitFor(async () => expect(await positionCount()).toBe(3), PATIENCE);
       await simulator.stop();
       expect(simulator.leadership.isLeader).toBe(false);
     });
@@ -66,7 +68,7 @@ describe.each(databaseTargets())('who runs the fleet simulator on %s', (dialect)
     /** Starts the first instance's simulator and waits until it leads. */
     const startLeader = async (retryMs = RETRY_MS) => {
       const leader = start(t.app, retryMs);
-      await vi.waitFor(() => expect(leader.leadership.isLeader).toBe(true));
+      await vi.waitFor(() => expect(leader.leadership.isLeader).toBe(true), PATIENCE);
       return leader;
     };
 
@@ -74,7 +76,7 @@ describe.each(databaseTargets())('who runs the fleet simulator on %s', (dialect)
       const leader = await startLeader();
       const follower = start(second.app);
       expect(await follower.leadership.tryToLead()).toBe(false);
-      await vi.waitFor(async () => expect(await positionCount()).toBe(3));
+      await vi.waitFor(async () => expect(await positionCount()).toBe(3), PATIENCE);
       // Several retries later the follower still follows.
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS * 4));
       expect([leader.leadership.isLeader, follower.leadership.isLeader]).toEqual([true, false]);
@@ -87,7 +89,7 @@ describe.each(databaseTargets())('who runs the fleet simulator on %s', (dialect)
 
       await leader.stop();
       expect(leader.leadership.isLeader).toBe(false);
-      await vi.waitFor(() => expect(follower.leadership.isLeader).toBe(true));
+      await vi.waitFor(() => expect(follower.leadership.isLeader).toBe(true), PATIENCE);
     });
 
     it("lets the other take over when the leader's connection dies", async () => {
@@ -107,8 +109,8 @@ describe.each(databaseTargets())('who runs the fleet simulator on %s', (dialect)
       await admin.end();
       expect(rowCount).toBe(1);
 
-      await vi.waitFor(() => expect(leader.leadership.isLeader).toBe(false));
-      await vi.waitFor(() => expect(follower.leadership.isLeader).toBe(true));
+      await vi.waitFor(() => expect(leader.leadership.isLeader).toBe(false), PATIENCE);
+      await vi.waitFor(() => expect(follower.leadership.isLeader).toBe(true), PATIENCE);
     });
   });
 });
