@@ -49,6 +49,7 @@ export interface HistoryRecord {
   live_lat: number | null;
   live_lng: number | null;
   reported_at: number | null;
+  position_is_live: number | null;
   completed: number;
   cancelled: number;
   trip_status: TripStatus;
@@ -210,6 +211,7 @@ export class BookingsRepository {
         'bus_positions.lat as live_lat',
         'bus_positions.lng as live_lng',
         'bus_positions.reported_at',
+        'bus_positions.is_live as position_is_live',
         'bookings.completed',
         'bookings.cancelled',
         'trips.status as trip_status',

@@ -139,8 +139,10 @@ export class BookingService {
       default_lng: record.parking_lng,
       live_lat: hasPosition ? record.live_lat : null,
       live_lng: hasPosition ? record.live_lng : null,
+      // The bookings tab calls a bus "On The Way" by the age of its live position: a bus that
+      // reported itself parked has none, however recent that report.
       seconds_ago:
-        hasPosition && record.reported_at !== null
+        hasPosition && record.position_is_live === 1 && record.reported_at !== null
           ? Math.max(0, Math.floor((now - record.reported_at) / 1000))
           : null,
       is_active: record.bus_is_active === 1 ? '1' : '0',

@@ -189,6 +189,18 @@ describe.each(databaseTargets())('bookings on %s', (dialect) => {
       ]);
     });
 
+    it('gives a parked position without an age, so the bus does not read as on its way', async () => {
+      await book(t, student, bus['North One']);
+      const at = offset(CAMPUS_POINT, 2, 0);
+      await reportPosition(t, bus['North One'], { at, isLive: false, agoMs: 10_000 });
+      expect((await history(t, student))[0]).toMatchObject({
+        live_lat: at[0],
+        live_lng: at[1],
+        seconds_ago: null,
+        is_active: '1',
+      });
+    });
+
     it('shows the bus position with its age, and the bus no longer active', async () => {
       await book(t, student, bus['North One']);
       const at = offset(CAMPUS_POINT, 2, 0);
