@@ -10,12 +10,20 @@ import { isCommonPassword } from './common_passwords.js';
 import { hashPassword, verifyPassword, type ScryptCost } from './passwords.js';
 import { hashToken, newSessionToken } from './tokens.js';
 
+// The limits are refusals in the app's voice, not schema errors: the app shows a server's message
+// only inside a 2xx answer.
+const MAX_NAME_LENGTH = 200;
+const MAX_EMAIL_LENGTH = 320;
+const MAX_PASSWORD_LENGTH = 1024;
+
 export const MESSAGES = {
   registered: 'Registration successful! Please login.',
   nameMissing: 'Apna poora naam likhein.',
+  nameLong: `Naam ${MAX_NAME_LENGTH} characters se chhota rakhein.`,
   emailDomain: (domain: string) => `Sirf @${domain} university email se register karein.`,
   phoneFormat: 'Phone number 10 digits ka hona chahiye.',
   passwordShort: 'Password kam se kam 8 characters ka hona chahiye.',
+  passwordLong: `Password ${MAX_PASSWORD_LENGTH} characters se chhota rakhein.`,
   passwordCommon: 'Yeh password bahut common hai, koi aur password chunein.',
   emailTaken: 'Yeh email pehle se registered hai. Login karein.',
   loginRefused: 'Email ya password galat hai.',
@@ -28,6 +36,7 @@ export const MESSAGES = {
 } as const;
 
 const MIN_PASSWORD_LENGTH = 8;
+const characters = (text: string) => [...text].length;
 const MAX_SLOWDOWN_MS = 8000;
 const SESSION_CACHE_MS = 5000;
 const SESSION_CACHE_LIMIT = 10_000;
@@ -76,13 +85,20 @@ export class AuthService {
     const email = input.email.trim().toLowerCase();
     const phone = input.phone.trim();
     if (!name) throw new Refusal(MESSAGES.nameMissing);
+    if (characters(name) > MAX_NAME_LENGTH) throw new Refusal(MESSAGES.nameLong);
     const at = email.lastIndexOf('@');
     const local = email.slice(0, at);
-    if (at < 1 || /[\s@]/.test(local) || email.slice(at + 1) !== settings.universityEmailDomain) {
+    if (
+      at < 1 ||
+      /[\s@]/.test(local) ||
+      email.slice(at + 1) !== settings.universityEmailDomain ||
+      characters(email) > MAX_EMAIL_LENGTH
+    ) {
       throw new Refusal(MESSAGES.emailDomain(settings.universityEmailDomain));
     }
     if (!/^\d{10}$/.test(phone)) throw new Refusal(MESSAGES.phoneFormat);
-    if ([...input.password].length < MIN_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordShort);
+    if (characters(input.password) < MIN_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordShort);
+    if (characters(input.password) > MAX_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordLong);
     if (isCommonPassword(input.password)) throw new Refusal(MESSAGES.passwordCommon);
     if (await users.findByEmail(email)) throw new Refusal(MESSAGES.emailTaken);
     const created = await users.create({
@@ -100,6 +116,10 @@ export class AuthService {
   async login(rawEmail: string, password: string): Promise<SignedIn> {
     const { settings, users, throttle, clock } = this.deps;
     const email = rawEmail.trim().toLowerCase();
+    // No account has such an address or password, so there is nothing to hash or count.
+    if (characters(email) > MAX_EMAIL_LENGTH || characters(password) > MAX_PASSWORD_LENGTH) {
+      throw new Refusal(MESSAGES.loginRefused);
+    }
     const now = clock.now();
     const lockMs = settings.loginLockMinutes * 60_000;
     const state = await throttle.find(email);

@@ -32,11 +32,6 @@ describe('malformed requests', () => {
     ],
     ['a missing key', { payload: { email: 'a@novu.ac.in' } }, 400],
     ['an object where text belongs', { payload: { email: { $ne: '' }, password: 'secret' } }, 400],
-    [
-      'an over-long password',
-      { payload: { email: 'a@novu.ac.in', password: 'p'.repeat(2000) } },
-      400,
-    ],
   ])('answers %s with a 4xx JSON object', async (_case, options, status) => {
     const response = await t.app.inject({ method: 'POST', url: '/api_login.php', ...options });
     expect(response.statusCode).toBe(status);

@@ -45,6 +45,14 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
       ['letters in the phone', { phone: '98765abcde' }, MESSAGES.phoneFormat],
       ['a 7-character password', { password: 'abcdefg' }, MESSAGES.passwordShort],
       ['a common password', { password: 'Password123' }, MESSAGES.passwordCommon],
+      ['a 201-character name', { name: 'A'.repeat(201) }, MESSAGES.nameLong],
+      [
+        'an e-mail over 320 characters',
+        { email: `${'a'.repeat(320)}@novu.ac.in` },
+        MESSAGES.emailDomain('novu.ac.in'),
+      ],
+      ['a 41-digit phone', { phone: '9'.repeat(41) }, MESSAGES.phoneFormat],
+      ['a 1025-character password', { password: 'Zq'.repeat(512) + 'x' }, MESSAGES.passwordLong],
     ])('refuses %s with HTTP 200 and a message', async (_case, change, message) => {
       const { status, body } = await register(t, { ...STUDENT, ...change });
       expect(status).toBe(200);
@@ -94,6 +102,13 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
         body: { success: false, message: MESSAGES.loginRefused },
       });
       expect(wrong).toEqual(unknown);
+    });
+
+    it('refuses an over-long password like a wrong one, in an answer the app shows', async () => {
+      expect(await login(t, STUDENT.email, 'p'.repeat(2000))).toEqual({
+        status: 200,
+        body: { success: false, message: MESSAGES.loginRefused },
+      });
     });
 
     it('slows down repeated failures, then locks the account for a while', async () => {

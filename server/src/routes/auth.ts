@@ -6,13 +6,13 @@ import { answerSchema, messageAnswerSchema } from '../http/schemas.js';
 import { bearerToken, requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = { type: 'string' } as const;
 
 const loginSchema = {
   body: {
     type: 'object',
     required: ['email', 'password'],
-    properties: { email: text(320), password: text(1024) },
+    properties: { email: text, password: text },
   },
   response: answerSchema({
     name: { type: 'string' },
@@ -25,7 +25,7 @@ const registerSchema = {
   body: {
     type: 'object',
     required: ['name', 'email', 'phone', 'password'],
-    properties: { name: text(200), email: text(320), phone: text(40), password: text(1024) },
+    properties: { name: text, email: text, phone: text, password: text },
   },
   response: messageAnswerSchema,
 } as const;
