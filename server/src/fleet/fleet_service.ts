@@ -62,6 +62,8 @@ interface PositionBoard {
 
 export interface NextTripSeats {
   trip: NextTrip;
+  /** Whether this run is on the road now. */
+  isRunning: boolean;
   booked: number;
   /** 'YYYY-MM-DD HH:MM:SS', for ordering by departure. */
   leaves: string;
@@ -96,8 +98,8 @@ export const roundKm = (km: number) => Math.round(km * 10) / 10;
 export class FleetService {
   private readonly catalog: TimedCache<Catalog>;
   private readonly positions: TimedCache<PositionBoard>;
-  /** The next trip of every bus, with its booked seats, as the bus search shows them. */
-  private readonly seatBoard: TimedCache<Map<number, NextTripSeats>>;
+  /** The next trips of every bus, with their booked seats, as the bus search shows them. */
+  private readonly seatBoard: TimedCache<TripBoards>;
 
   constructor(private readonly deps: FleetServiceDeps) {
     const cached = <T>(build: () => Promise<T>) =>
@@ -110,7 +112,7 @@ export class FleetService {
         this.catalog.get(),
         deps.bookings.tripsWithSeats(now.date),
       ]);
-      return chooseNextTrips([...buses.values()], trips, now);
+      return tripBoards([...buses.values()], trips, now);
     });
   }
 
@@ -149,7 +151,7 @@ export class FleetService {
 
   /** The active buses whose route passes near the point: nearest route, then soonest trip. */
   async busesNear(point: LatLng): Promise<BusRow[]> {
-    const [{ routes }, nextTrips, board] = await Promise.all([
+    const [{ routes }, trips, board] = await Promise.all([
       this.catalog.get(),
       this.seatBoard.get(),
       this.positions.get(),
@@ -159,7 +161,7 @@ export class FleetService {
       const stop = nearestPointOnRoute(route.geometry, point);
       if (stop.offRouteKm > this.deps.searchDistanceKm) continue;
       for (const bus of buses) {
-        const next = nextTrips.get(bus.id);
+        const next = tripForStop(bus, stop.alongKm, trips, board.byBus.get(bus.id));
         if (bus.isActive && next) found.push({ bus, stop, next });
       }
     }
@@ -204,18 +206,11 @@ export class FleetService {
    */
   async nextTripFor(bus: FleetBus, stopAlongKm: number): Promise<NextTrip | null> {
     const now = this.now();
-    const trips = await this.deps.bookings.tripsWithSeats(now.date, [bus.id]);
-    const next = chooseNextTrips([bus], trips, now).get(bus.id)?.trip ?? null;
-    const running = trips.find((trip) => trip.id === next?.tripId && trip.status === 'running');
-    if (!running) return next;
-    const position = await this.busPosition(bus.id);
-    const busAlongKm = position && progressAlong(bus.route.geometry, [position.lat, position.lng]);
-    if (busAlongKm == null || busAlongKm < stopAlongKm) return next;
-    // The run may have started ahead of its timetable slot: count that slot as used up.
-    const later = trips.map((trip) =>
-      trip === running ? { ...trip, status: 'completed' as const } : trip,
-    );
-    return chooseNextTrips([bus], later, now).get(bus.id)?.trip ?? null;
+    const [trips, position] = await Promise.all([
+      this.deps.bookings.tripsWithSeats(now.date, [bus.id]),
+      this.busPosition(bus.id),
+    ]);
+    return tripForStop(bus, stopAlongKm, tripBoards([bus], trips, now), position)?.trip ?? null;
   }
 
   private now(): LocalMoment {
@@ -294,6 +289,43 @@ export class FleetService {
   }
 }
 
+interface TripBoards {
+  next: Map<number, NextTripSeats>;
+  /** The run after the one on the road, for students whose stop that bus has passed. */
+  afterRunning: Map<number, NextTripSeats>;
+}
+
+function tripBoards(
+  buses: readonly FleetBus[],
+  stored: readonly TripWithSeats[],
+  now: LocalMoment,
+): TripBoards {
+  // A run may have started ahead of its timetable slot: once on the road it uses that slot up.
+  const withRunsDone = stored.map((trip) =>
+    trip.status === 'running' ? { ...trip, status: 'completed' as const } : trip,
+  );
+  return {
+    next: chooseNextTrips(buses, stored, now),
+    afterRunning: chooseNextTrips(buses, withRunsDone, now),
+  };
+}
+
+/**
+ * The trip a student whose stop lies `stopAlongKm` along the route can still ride: the next
+ * trip, unless that is the run on the road and its bus has already passed the stop.
+ */
+function tripForStop(
+  bus: FleetBus,
+  stopAlongKm: number,
+  trips: TripBoards,
+  position: BusPosition | undefined,
+): NextTripSeats | undefined {
+  const next = trips.next.get(bus.id);
+  if (!next?.isRunning || !position) return next;
+  const busAlongKm = progressAlong(bus.route.geometry, [position.lat, position.lng]);
+  return busAlongKm == null || busAlongKm < stopAlongKm ? next : trips.afterRunning.get(bus.id);
+}
+
 /** Each bus's next trip with its booked seat count; buses without departures are left out. */
 function chooseNextTrips(
   buses: readonly FleetBus[],
@@ -311,8 +343,13 @@ function chooseNextTrips(
     const trips = tripsByBus.get(bus.id) ?? [];
     const trip = chooseNextTrip(bus.departures, trips, now);
     if (!trip) continue;
-    const booked = trips.find((known) => known.id === trip.tripId)?.booked ?? 0;
-    result.set(bus.id, { trip, booked, leaves: `${trip.serviceDate} ${trip.departureTime}` });
+    const stored = trips.find((known) => known.id === trip.tripId);
+    result.set(bus.id, {
+      trip,
+      isRunning: stored?.status === 'running',
+      booked: stored?.booked ?? 0,
+      leaves: `${trip.serviceDate} ${trip.departureTime}`,
+    });
   }
   return result;
 }

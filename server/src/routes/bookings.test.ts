@@ -14,6 +14,7 @@ import {
   history,
   offset,
   reportPosition,
+  searchUrl,
   seedFixtureFleet,
   setTripStatus,
   signInStudents,
@@ -83,8 +84,21 @@ describe.each(databaseTargets())('bookings on %s', (dialect) => {
       t.clock.advance(2000); // past the position cache
 
       const [behind] = (await signInStudents(t.app, 1, 2)) as [Student];
-      await book(t, student, bus['North Two'], { seats: [2], drop: offset(CAMPUS_POINT, 8, 0) });
-      await book(t, behind, bus['North Two'], { seats: [2], drop: offset(CAMPUS_POINT, 2, 0) });
+      const ahead = offset(CAMPUS_POINT, 8, 0);
+      const passed = offset(CAMPUS_POINT, 2, 0);
+      // The bus search shows each student the run the booking will land on, with its seats.
+      const searched = async (drop: typeof ahead) => {
+        const { body } = await get(t, student, searchUrl(drop));
+        const row = (body.buses as Record<string, unknown>[]).find(
+          (found) => found.bus_id === bus['North Two'],
+        );
+        return [row?.service_date, row?.departure_time, row?.available_seats];
+      };
+      expect(await searched(ahead)).toEqual(['2026-12-01', '11:00:00', 29]);
+      expect(await searched(passed)).toEqual(['2026-12-02', '11:00:00', 30]);
+
+      await book(t, student, bus['North Two'], { seats: [2], drop: ahead });
+      await book(t, behind, bus['North Two'], { seats: [2], drop: passed });
       const trip = (rows: Record<string, unknown>[]) =>
         rows.map((row) => [row.service_date, row.departure_time, row.trip_completed]);
       // North Two leaves once a day: the stop it already passed waits for tomorrow's run.

@@ -17,11 +17,9 @@ import {
   setTripStatus,
   signInStudents,
   type FixtureBus,
+  searchUrl,
   type Student,
 } from '../test/fleet.js';
-
-const searchUrl = ([lat, lng]: LatLng) =>
-  `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}`;
 
 describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
   let t: TestApp;

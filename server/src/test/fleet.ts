@@ -127,6 +127,9 @@ export function get(t: TestApp, student: Student | null, url: string) {
   return call(t.app, { method: 'GET', url, headers: student ? bearer(student) : {} });
 }
 
+export const searchUrl = ([lat, lng]: LatLng) =>
+  `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}`;
+
 export async function bookedSeats(t: TestApp, student: Student, busId: number) {
   const { body } = await get(t, student, `/api_booked_seats.php?bus_id=${busId}`);
   return body.seats;
