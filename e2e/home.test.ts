@@ -26,18 +26,31 @@ describe('the home shell', () => {
     await expect.poll(() => journey.page.locator('.home-tab').count()).toBe(1);
     return journey.page.locator('.home-tab').getAttribute('data-tab');
   };
-  /** Counts the tabs standing in the content area at every change, from now on. */
-  const watchTabCount = () =>
+  /**
+   * From now on, at every change of the content area: how many tabs stand in it, and whether the
+   * tab being left is the very element that was marked before (not a fresh copy).
+   */
+  const watchTabs = () =>
     journey.page.evaluate(() => {
-      const counts: number[] = [];
-      const record = () => counts.push(document.querySelectorAll('.home-tab').length);
+      const seen = { counts: [] as number[], markedLeaving: false };
+      const record = () => {
+        seen.counts.push(document.querySelectorAll('.home-tab').length);
+        if (document.querySelector('.home-tab-leaving[data-marked]')) seen.markedLeaving = true;
+      };
       new MutationObserver(record).observe(document.body, { childList: true, subtree: true });
-      (window as unknown as { tabCounts: number[] }).tabCounts = counts;
+      (window as unknown as { seenTabs: typeof seen }).seenTabs = seen;
     });
-  const mostTabsSeen = () =>
-    journey.page.evaluate(() =>
-      Math.max(...(window as unknown as { tabCounts: number[] }).tabCounts),
-    );
+  const seenTabs = () =>
+    journey.page.evaluate(() => {
+      const { counts, markedLeaving } = (
+        window as unknown as { seenTabs: { counts: number[]; markedLeaving: boolean } }
+      ).seenTabs;
+      return { mostTabs: Math.max(...counts), markedLeaving };
+    });
+  const markShownTab = () =>
+    journey.page
+      .locator('.home-tab')
+      .evaluate((element) => element.setAttribute('data-marked', ''));
   const historyRequests: string[] = [];
   const countHistory = () => {
     historyRequests.length = 0;
@@ -59,11 +72,12 @@ describe('the home shell', () => {
     await journey.page.getByLabel('Location search', { exact: true }).press('Enter');
     await journey.page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
 
-    await watchTabCount();
+    await markShownTab();
+    await watchTabs();
     await tab('Ivra AI').click();
     expect(await shownTab()).toBe('2');
-    // Both tabs stood in the content area while they cross-faded.
-    expect(await mostTabsSeen()).toBe(2);
+    // Both tabs stood in the content area while they cross-faded, the Book tab as it was.
+    expect(await seenTabs()).toEqual({ mostTabs: 2, markedLeaving: true });
     await journey.page.getByText('Namaste! Main Ivra AI hun 🤖').waitFor();
     expect(await pill()).toEqual({ slot: '2', opacity: '1' });
 
@@ -91,9 +105,7 @@ describe('the home shell', () => {
     expect(await shownTab()).toBe('1');
     await expect.poll(() => historyRequests.length).toBe(1);
     // Mark the tab's element: the reload must happen in the same tab, without a new one.
-    await journey.page
-      .locator('.home-tab')
-      .evaluate((element) => element.setAttribute('data-marked', ''));
+    await markShownTab();
     await tab('History').click();
     await expect.poll(() => historyRequests.length).toBe(2);
     expect(await journey.page.locator('.home-tab').count()).toBe(1);

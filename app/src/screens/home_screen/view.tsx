@@ -35,18 +35,24 @@ export function HomeScreen() {
   return (
     <div className="home-screen">
       <div className="home-content">
-        {state._leavingTabs.map((tab) => (
-          <div key={tab.id} className="home-tab home-tab-leaving" inert aria-hidden="true">
-            {renderTab(tab, false)}
-          </div>
-        ))}
-        <div
-          key={state._currentTab.id}
-          className={`home-tab ${isFirstTab ? '' : 'home-tab-entering'}`}
-          data-tab={state._currentTab.index}
-        >
-          {renderTab(state._currentTab, true)}
-        </div>
+        {/* One keyed list, so that the tab being left keeps its element, and with it all it
+            holds, while it fades out. */}
+        {[...state._leavingTabs, state._currentTab].map((tab) => {
+          const isCurrent = tab === state._currentTab;
+          return isCurrent ? (
+            <div
+              key={tab.id}
+              className={`home-tab ${isFirstTab ? '' : 'home-tab-entering'}`}
+              data-tab={tab.index}
+            >
+              {renderTab(tab, true)}
+            </div>
+          ) : (
+            <div key={tab.id} className="home-tab home-tab-leaving" inert aria-hidden="true">
+              {renderTab(tab, false)}
+            </div>
+          );
+        })}
       </div>
       <FloatingTabBar currentIndex={state._currentIndex} onSelect={state._handleNavigationChange} />
     </div>
