@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { Preferences } from '../platform/preferences';
 import { ApiService, isJsonObject, jsonText } from '../services/api_service';
 import { SESSION_TOKEN_KEY } from '../services/server_context';
+import { ENDPOINTS } from '../services/endpoints';
 
 export const USER_EMAIL_KEY = 'user_email';
 export const USER_NAME_KEY = 'user_name';
@@ -61,7 +62,7 @@ export class AuthProvider extends ChangeNotifier {
     this._errorMessage = null;
     this.notifyListeners();
     try {
-      const answer = answerObject(await ApiService.post('api_login.php', { email, password }));
+      const answer = answerObject(await ApiService.post(ENDPOINTS.login, { email, password }));
       if (answer.success === true) {
         const name = optionalText(answer.name, 'name') ?? '';
         await this.preferences.set(USER_EMAIL_KEY, email);
@@ -93,7 +94,7 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const answer = answerObject(
-        await ApiService.post('api_register.php', { name, email, phone, password }),
+        await ApiService.post(ENDPOINTS.register, { name, email, phone, password }),
       );
       if (answer.success === true) {
         this._isLoading = false;
@@ -117,7 +118,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.preferences.remove(SESSION_TOKEN_KEY);
       if (token) {
         // The phone is signed out whatever the server answers; the call logs its own failure.
-        ApiService.post('api_logout.php', {}, { bearer: token }).catch(() => undefined);
+        ApiService.post(ENDPOINTS.logout, {}, { bearer: token }).catch(() => undefined);
       }
     } catch {
       // A store that cannot be written still leaves the app signed out for this run.

@@ -8,6 +8,7 @@ import {
   CANNOT_CONNECT,
   formatDuration,
 } from './api_service';
+import { ENDPOINTS } from './endpoints';
 import { fakeServer, TEST_BASE_URL } from './test_server';
 
 const latin1 = (...bytes: number[]) => new Uint8Array(bytes);
@@ -72,12 +73,12 @@ describe('ApiService.post', () => {
       [503, '', { raised: 'Exception: Server error: 503' }],
     ])('status %i with body %s', async (status, body, expected) => {
       fakeServer(() => httpResponse(status, body));
-      expect(await outcome(ApiService.post('api_x.php', {}))).toEqual(expected);
+      expect(await outcome(ApiService.post(ENDPOINTS.history, {}))).toEqual(expected);
     });
 
     it('raises the JSON decoding error of a 2xx body that is not JSON, unchanged', async () => {
       const { log } = fakeServer(() => httpResponse(200, 'Welcome!'));
-      const call = ApiService.post('api_x.php', {});
+      const call = ApiService.post(ENDPOINTS.history, {});
       await expect(call).rejects.toBeInstanceOf(SyntaxError);
       expect(log.at(-1)).toMatch(/^\[API\] Exception: SyntaxError: /);
     });
@@ -117,7 +118,7 @@ describe('ApiService.post', () => {
     ])('decodes %s', async (_case, contentType, bytes, expected) => {
       const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
       fakeServer(() => httpResponse(200, bytes, headers));
-      expect(await ApiService.post('api_x.php', {})).toEqual({ m: expected });
+      expect(await ApiService.post(ENDPOINTS.history, {})).toEqual({ m: expected });
     });
 
     it.each([
@@ -129,7 +130,7 @@ describe('ApiService.post', () => {
       ],
     ])('raises a decoding error for %s', async (_case, contentType, bytes) => {
       const { log } = fakeServer(() => httpResponse(200, bytes, { 'content-type': contentType }));
-      const { raised } = await outcome(ApiService.post('api_x.php', {}));
+      const { raised } = await outcome(ApiService.post(ENDPOINTS.history, {}));
       expect(raised).toMatch(/^FormatException: /);
       expect(log.at(-1)).toBe(`[API] Exception: ${raised}`);
     });
@@ -161,7 +162,7 @@ describe('ApiService.post', () => {
       const { log } = fakeServer(() => {
         throw fault;
       });
-      await expect(ApiService.post('api_x.php', {})).rejects.toBe(fault);
+      await expect(ApiService.post(ENDPOINTS.history, {})).rejects.toBe(fault);
       expect(log.filter((line) => line.startsWith('[API] Exception'))).toEqual([]);
     });
   });

@@ -2,6 +2,7 @@
 // diagnostic lines with secrets masked, the status rule and the body decoding rule.
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
 import { BodyDecodingError, decodeBody } from './body_text';
+import type { Endpoint } from './endpoints';
 import { authorizationHeader, serverContext } from './server_context';
 
 export const API_TIMEOUT_MS = 15_000;
@@ -102,7 +103,7 @@ export interface PostOptions {
 
 export const ApiService = {
   async post(
-    endpoint: string,
+    endpoint: Endpoint,
     body: Record<string, unknown>,
     options: PostOptions = {},
   ): Promise<unknown> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { httpResponse } from '../platform/fake_http';
+import { ENDPOINTS } from './endpoints';
 import { serverGet } from './server_get';
 import { fakeServer, TEST_BASE_URL } from './test_server';
 
@@ -8,7 +9,7 @@ describe('serverGet', () => {
     const { http } = fakeServer(() => httpResponse(200, '{"success":true}'), {
       session_token: 'tok',
     });
-    const answer = await serverGet('api_history.php', {
+    const answer = await serverGet(ENDPOINTS.history, {
       query: { user_id: '7', q: 'a b&c' },
       timeoutMs: 12_000,
     });
@@ -25,15 +26,19 @@ describe('serverGet', () => {
 
   it('sends no authorisation without a stored token', async () => {
     const { http } = fakeServer(() => httpResponse(200, '{}'));
-    await serverGet('/api_bus_locations.php');
+    await serverGet(ENDPOINTS.busLocations);
     expect(http.requests[0]).toMatchObject({
       url: `${TEST_BASE_URL}/api_bus_locations.php`,
       headers: {},
     });
   });
 
+  it('decodes the body whatever the HTTP status', async () => {
+    fakeServer(() => httpResponse(503, '{"success":false,"message":"busy"}'));
+    expect(await serverGet(ENDPOINTS.history)).toEqual({ success: false, message: 'busy' });
+  });
+
   it.each([
-    ['a 401 refusal', () => httpResponse(401, '{"success":false}'), 'Server error: 401'],
     ['a body that is not JSON', () => httpResponse(200, '<html>'), 'SyntaxError'],
     [
       'UTF-8 that is broken',
@@ -42,7 +47,7 @@ describe('serverGet', () => {
     ],
   ])('throws on %s', async (_case, answer, text) => {
     fakeServer(answer);
-    const raised = await serverGet('api_x.php').then(
+    const raised = await serverGet(ENDPOINTS.history).then(
       () => 'nothing raised',
       (error: unknown) => String(error),
     );

@@ -1,15 +1,10 @@
 // The one way screens read from the server: a GET of an endpoint path with query keys, the
-// session token attached, the body decoded as `ApiService` does. Throws on any failure; the
-// screens' readers fail silently and keep what they showed.
+// session token attached, the body decoded as `ApiService` does whatever the HTTP status (the
+// body alone decides). Throws when there is no usable body; the screens' readers fail silently
+// and keep what they showed.
 import { decodeBody } from './body_text';
+import type { Endpoint } from './endpoints';
 import { authorizationHeader, serverContext } from './server_context';
-
-export class ServerGetError extends Error {
-  constructor(readonly status: number) {
-    super(`Server error: ${status}`);
-    this.name = 'ServerGetError';
-  }
-}
 
 export interface ServerGetOptions {
   /** Query keys and values, in order. */
@@ -17,16 +12,16 @@ export interface ServerGetOptions {
   timeoutMs?: number;
 }
 
-export function serverUrl(path: string, query: Record<string, string | number> = {}): string {
+function serverUrl(path: Endpoint, query: Record<string, string | number> = {}): string {
   const { settings } = serverContext();
   const search = new URLSearchParams(
     Object.entries(query).map(([key, value]) => [key, String(value)]),
   ).toString();
-  return `${settings.serverBaseUrl}/${path.replace(/^\//, '')}${search ? `?${search}` : ''}`;
+  return `${settings.serverBaseUrl}/${path}${search ? `?${search}` : ''}`;
 }
 
 /** The decoded JSON answer of `GET <server>/<path>?<query>`. */
-export async function serverGet(path: string, options: ServerGetOptions = {}): Promise<unknown> {
+export async function serverGet(path: Endpoint, options: ServerGetOptions = {}): Promise<unknown> {
   const { http, preferences } = serverContext();
   const response = await http.send({
     method: 'GET',
@@ -34,6 +29,5 @@ export async function serverGet(path: string, options: ServerGetOptions = {}): P
     headers: await authorizationHeader(preferences),
     timeoutMs: options.timeoutMs,
   });
-  if (response.status < 200 || response.status > 299) throw new ServerGetError(response.status);
   return JSON.parse(decodeBody(response.bytes, response.header('content-type'))) as unknown;
 }

@@ -22,6 +22,7 @@ import { serverGet } from '../../services/server_get';
 import type { TabIndex } from '../home_screen/state';
 import { ScreenState, TextEditingController } from '../screen_state';
 import { decimalOf, integerOf, isLiveFlag } from './server_values';
+import { ENDPOINTS } from '../../services/endpoints';
 
 /** The campus: the booking map's first centre and the start of the route line. */
 export const CAMPUS_POINT: LatLng = latLng(30.2685, 77.9941);
@@ -246,7 +247,7 @@ export class BookTabState extends ScreenState {
     });
     void this._drawRoute().catch(() => undefined);
     try {
-      const answer = await serverGet('api_buses_by_location.php', {
+      const answer = await serverGet(ENDPOINTS.busesByLocation, {
         query: { drop_lat: lat, drop_lng: lng },
       });
       if (this.mounted && isJsonObject(answer) && answer.success === true) {
@@ -348,7 +349,7 @@ export class BookTabState extends ScreenState {
   async _fetchBusLocations(): Promise<void> {
     if (!this._mapController) return;
     try {
-      const answer = await serverGet('api_bus_locations.php');
+      const answer = await serverGet(ENDPOINTS.busLocations);
       if (!isJsonObject(answer) || answer.success !== true || !this.mounted) return;
       const buses = answer.buses;
       if (!Array.isArray(buses)) return;

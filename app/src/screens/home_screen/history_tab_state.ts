@@ -5,6 +5,7 @@ import { USER_ID_KEY } from '../../providers/auth_provider';
 import { isJsonObject, jsonText, type JsonObject } from '../../services/api_service';
 import { serverGet } from '../../services/server_get';
 import { ScreenState } from '../screen_state';
+import { ENDPOINTS } from '../../services/endpoints';
 
 const HISTORY_TIMEOUT_MS = 12_000;
 
@@ -33,7 +34,7 @@ export class HistoryTabState extends ScreenState {
   async _fetchRows(): Promise<void> {
     try {
       const userId = (await this.preferences.get(USER_ID_KEY)) ?? '0';
-      const answer = await serverGet('api_history.php', {
+      const answer = await serverGet(ENDPOINTS.history, {
         query: { user_id: userId },
         timeoutMs: HISTORY_TIMEOUT_MS,
       });

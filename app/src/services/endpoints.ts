@@ -1,0 +1,18 @@
+// The server's endpoints, one path per operation. Each answers one JSON object whatever the HTTP
+// status; `success` equal to true marks a usable answer.
+export const ENDPOINTS = {
+  login: 'api_login.php',
+  register: 'api_register.php',
+  logout: 'api_logout.php',
+  busesByLocation: 'api_buses_by_location.php',
+  busLocations: 'api_bus_locations.php',
+  bookedSeats: 'api_booked_seats.php',
+  bookSeat: 'api_book_seat.php',
+  history: 'api_history.php',
+  cancelBooking: 'api_cancel_booking.php',
+  liveBusLocation: 'get_live_bus_location.php',
+  busRoute: 'get_bus_route.php',
+  assistant: 'ivra_api.php',
+} as const;
+
+export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
