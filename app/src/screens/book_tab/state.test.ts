@@ -220,6 +220,12 @@ describe('BookTabState', () => {
       ['no prediction list', () => json({ status: 'ok' }), BOOK_TEXTS.notFound],
       ['a refusal of the key', () => httpResponse(401, '{"status":"error"}'), BOOK_TEXTS.notFound],
       ['a body that is not JSON', () => httpResponse(502, '<html>'), BOOK_TEXTS.searchFailed],
+      ['a JSON list for a body', () => json([]), BOOK_TEXTS.searchFailed],
+      [
+        'predictions that are no list',
+        () => json({ status: 'ok', predictions: { 0: prediction('Clocktower', 30.2, 78) } }),
+        BOOK_TEXTS.searchFailed,
+      ],
       [
         'a prediction without a position',
         () => json({ status: 'ok', predictions: [{ description: 'Clocktower' }] }),

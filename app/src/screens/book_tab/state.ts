@@ -215,14 +215,14 @@ export class BookTabState extends ScreenState {
           `&api_key=${encodeURIComponent(settings.mapApiKey)}`,
       });
       const answer = decodeJson(response.bytes);
-      const predictions = isJsonObject(answer) ? answer.predictions : undefined;
-      if (
-        isJsonObject(answer) &&
-        answer.status === 'ok' &&
-        Array.isArray(predictions) &&
-        predictions.length > 0 &&
-        this.mounted
-      ) {
+      // An answer of the wrong shape is a failed search, not a place that was not found.
+      if (!isJsonObject(answer)) throw new TypeError('the answer is not an object');
+      const { status, predictions } = answer;
+      const isOk = status === 'ok';
+      if (isOk && predictions != null && !Array.isArray(predictions)) {
+        throw new TypeError('the predictions are not a list');
+      }
+      if (isOk && Array.isArray(predictions) && predictions.length > 0 && this.mounted) {
         const { description, lat, lng } = readPrediction(predictions[0]);
         this.setSearchText(firstTwoParts(description));
         await this._dropPinAt(description, lat, lng);
