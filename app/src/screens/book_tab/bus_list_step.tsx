@@ -29,7 +29,7 @@ export function BusListStep({ state }: { state: BookTabState }) {
       <div className="bus-list-body">
         {state._loadingBuses ? (
           <div className="bus-list-centre">
-            <Spinner size={36} color="#005BBF" />
+            <Spinner size={36} />
           </div>
         ) : state._buses.length === 0 ? (
           <div className="bus-list-centre">

@@ -75,7 +75,7 @@ function MapStep({ state }: { state: BookTabState }) {
       <div className="book-map">
         {state._mapStyle === null ? (
           <div className="book-map-waiting">
-            <Spinner size={36} color="#005BBF" />
+            <Spinner size={36} />
           </div>
         ) : (
           <LazyMapView
@@ -86,7 +86,7 @@ function MapStep({ state }: { state: BookTabState }) {
             onMapClick={state._onMapClick}
             placeholder={
               <div className="book-map-waiting">
-                <Spinner size={36} color="#005BBF" />
+                <Spinner size={36} />
               </div>
             }
           />

@@ -20,7 +20,7 @@ export function HistoryTab(props: { historyKey: GlobalKey<HistoryTabState> | nul
       <h1 className="placeholder-heading">My Bookings</h1>
       {state._loading ? (
         <div className="placeholder-centre">
-          <Spinner size={32} color="#005BBF" />
+          <Spinner size={32} />
         </div>
       ) : (
         <ul className="history-rows">
