@@ -137,7 +137,11 @@ export interface Journey {
  * test. Read the fields inside tests and hooks: they are set once the hooks have run.
  */
 export function phoneJourneys(
-  options: { serverEnv?: Record<string, string>; preparePage?: (page: Page) => Promise<void> } = {},
+  options: {
+    serverEnv?: Record<string, string>;
+    serviceWorkers?: 'allow' | 'block';
+    preparePage?: (page: Page) => Promise<void>;
+  } = {},
 ): Journey {
   const journey = {} as Journey;
   beforeAll(async () => {
@@ -151,7 +155,7 @@ export function phoneJourneys(
     await journey.server?.stop();
   });
   beforeEach(async () => {
-    journey.phone = await newPhone(journey.browser);
+    journey.phone = await newPhone(journey.browser, { serviceWorkers: options.serviceWorkers });
     journey.page = await journey.phone.newPage();
     await options.preparePage?.(journey.page);
   });

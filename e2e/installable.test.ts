@@ -1,22 +1,13 @@
 // The app as an installed web app: manifest, icons, and the app shell kept for offline starts.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { phoneJourneys, screenshot } from './harness.js';
 
 describe('the installable app', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  // Each test's fresh phone starts without a worker; the offline start needs one to install.
+  const journey = phoneJourneys({ serviceWorkers: 'allow' });
 
   it('names itself and brings drawable icons of both sizes, plain and maskable', async () => {
-    const phone = await newPhone(browser);
-    const page = await phone.newPage();
+    const { server, page } = journey;
     await page.goto(server.url);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifestUrl = new URL(href ?? '', `${server.url}/`).href;
@@ -49,12 +40,10 @@ describe('the installable app', () => {
       'maskable 192x192 192x192',
       'maskable 512x512 512x512',
     ]);
-    await phone.close();
   });
 
   it('starts offline from the kept shell and never answers a sign-in from the cache', async () => {
-    const phone = await newPhone(browser, { serviceWorkers: 'allow' });
-    const page = await phone.newPage();
+    const { server, phone, page } = journey;
     await page.goto(server.url);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -76,6 +65,5 @@ describe('the installable app', () => {
       .getByText('Network error. Please check your connection.')
       .waitFor();
     await screenshot(page, 'login-offline');
-    await phone.close();
   });
 });

@@ -1,23 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { phoneJourneys } from './harness.js';
 
 describe('the served app', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = phoneJourneys();
 
   it('loads on one origin with the API and prints a demo student', async () => {
+    const { server, page } = journey;
     expect(server.demoStudent.email).toMatch(/^demo\.student@/);
     expect(server.demoStudent.password.length).toBeGreaterThanOrEqual(16);
-    const phone = await newPhone(browser);
-    const page = await phone.newPage();
     await page.goto(server.url);
     await expect.poll(() => page.title()).toBe('Zorvi');
     const answer = await page.evaluate(async (demo) => {
@@ -29,6 +19,5 @@ describe('the served app', () => {
       return response.json();
     }, server.demoStudent);
     expect(answer).toMatchObject({ success: true, name: 'Aarav Mehta' });
-    await phone.close();
   });
 });
