@@ -39,17 +39,16 @@ export function HomeScreen() {
             holds, while it fades out. */}
         {[...state._leavingTabs, state._currentTab].map((tab) => {
           const isCurrent = tab === state._currentTab;
-          return isCurrent ? (
+          const fade = isCurrent ? (isFirstTab ? '' : 'home-tab-entering') : 'home-tab-leaving';
+          return (
             <div
               key={tab.id}
-              className={`home-tab ${isFirstTab ? '' : 'home-tab-entering'}`}
-              data-tab={tab.index}
+              className={`home-tab ${fade}`}
+              data-tab={isCurrent ? tab.index : undefined}
+              inert={!isCurrent}
+              aria-hidden={!isCurrent || undefined}
             >
-              {renderTab(tab, true)}
-            </div>
-          ) : (
-            <div key={tab.id} className="home-tab home-tab-leaving" inert aria-hidden="true">
-              {renderTab(tab, false)}
+              {renderTab(tab, isCurrent)}
             </div>
           );
         })}
