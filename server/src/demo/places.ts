@@ -17,7 +17,7 @@ export const DEMO_PLACES: DemoPlace[] = [
   { name: 'Sai Mandir', area: 'Station', lat: 30.28359, lng: 77.997621 },
   { name: 'Old Bridge', area: 'Station', lat: 30.295701, lng: 77.99369 },
   { name: 'Subhash Nagar', area: 'Station', lat: 30.311832, lng: 77.994805 },
-  { name: 'Riverton Junction', area: 'Station', lat: 30.327273, lng: 78.003149 },
+  { name: 'Railway Station', area: 'Station', lat: 30.327273, lng: 78.003149 },
   { name: 'Tech Park', area: 'Hillview', lat: 30.286698, lng: 78.004883 },
   { name: 'Sports Stadium', area: 'Hillview', lat: 30.313527, lng: 78.006634 },
   { name: 'Forest Research Gate', area: 'Hillview', lat: 30.336398, lng: 78.015231 },

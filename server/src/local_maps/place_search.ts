@@ -1,10 +1,22 @@
 // Place autocomplete over the demo gazetteer, answering in the provider's shape: `status` "ok" and
-// `predictions`, each with a description "<name>, <area>, Riverton" and its location.
+// `predictions`, each with a description "<name>, <area>, Riverton" and its location. It forgives
+// what a real geocoder forgives: words in any order, half-typed words, case, accents and one slip
+// of the keyboard in a longer word.
+import { isOneSlipAway, words } from '../assistant/mentions.js';
 import { DEMO_PLACES, type DemoPlace } from '../demo/places.js';
+import { CAMPUS_POINT, haversineKm } from '../fleet/route_geometry.js';
 import { TOWN_NAME } from './demo_features.js';
 
 export const MAX_PREDICTIONS = 5;
 export const MAX_INPUT_LENGTH = 200;
+
+/** Query words shorter than this must be typed right; a slip there would match too much. */
+const MIN_FORGIVING_LENGTH = 4;
+
+interface Substring {
+  offset: number;
+  length: number;
+}
 
 export interface Prediction {
   description: string;
@@ -12,67 +24,149 @@ export interface Prediction {
   structured_formatting: {
     main_text: string;
     secondary_text: string;
-    main_text_matched_substrings: Array<{ offset: number; length: number }>;
+    main_text_matched_substrings: Substring[];
   };
-  matched_substrings: Array<{ offset: number; length: number }>;
+  matched_substrings: Substring[];
   geometry: { location: { lat: number; lng: number } };
 }
 
-/** How well a name matches, best first: its start, the start of a later word, anywhere. */
-type MatchKind = 0 | 1 | 2;
-
-interface Match {
-  place: DemoPlace;
-  kind: MatchKind;
+/** One word of a place's description, folded for comparing, with where it stands there. */
+interface PlaceWord {
+  folded: string;
   offset: number;
+  length: number;
+  isInName: boolean;
 }
 
-const normalise = (text: string) => text.toLowerCase().replace(/\s+/g, ' ').trim();
+/** How one query word meets one place word. */
+interface WordMatch {
+  word: PlaceWord;
+  isSlip: boolean;
+  /** The query word is (up to its slip) the whole place word, not only its start. */
+  isWhole: boolean;
+}
 
-function matchOf(place: DemoPlace, query: string): Match | null {
-  const name = place.name.toLowerCase();
-  if (name.startsWith(query)) return { place, kind: 0, offset: 0 };
-  const wordStart = [...name.matchAll(/\s(?=\S)/g)]
-    .map((space) => space.index + 1)
-    .find((start) => name.startsWith(query, start));
-  if (wordStart !== undefined) return { place, kind: 1, offset: wordStart };
-  const anywhere = name.indexOf(query);
-  return anywhere >= 0 ? { place, kind: 2, offset: anywhere } : null;
+/**
+ * How well a place matches, best first: fewer forgiven slips; then the whole name, the start of
+ * name words only, or words of its area too; then the nearer to the campus.
+ */
+interface Rank {
+  slips: number;
+  tier: 0 | 1 | 2;
+  campusKm: number;
+}
+
+const compareRanks = (a: Rank, b: Rank) =>
+  a.slips - b.slips || a.tier - b.tier || a.campusKm - b.campusKm;
+
+function descriptionParts(place: DemoPlace) {
+  const secondary = `${place.area}, ${TOWN_NAME}`;
+  return { main: place.name, secondary, description: `${place.name}, ${secondary}` };
+}
+
+function placeWords(place: DemoPlace): PlaceWord[] {
+  const { main, description } = descriptionParts(place);
+  return [...description.matchAll(/[\p{L}\p{M}\p{N}]+/gu)].flatMap((span) => {
+    const folded = words(span[0]).join('');
+    if (folded === '') return [];
+    const offset = span.index;
+    return [{ folded, offset, length: span[0].length, isInName: offset < main.length }];
+  });
+}
+
+/** Whether one slip turns `typed` into the start of `word` (or into all of it). */
+function isOneSlipFromStart(typed: string, word: string): boolean {
+  for (let length = typed.length - 1; length <= typed.length + 1; length++) {
+    if (length > 0 && length <= word.length && isOneSlipAway(typed, word.slice(0, length))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function matchWord(typed: string, word: PlaceWord): WordMatch | null {
+  if (word.folded.startsWith(typed)) {
+    return { word, isSlip: false, isWhole: typed === word.folded };
+  }
+  if (typed.length >= MIN_FORGIVING_LENGTH && isOneSlipFromStart(typed, word.folded)) {
+    return { word, isSlip: true, isWhole: isOneSlipAway(typed, word.folded) };
+  }
+  return null;
+}
+
+function rankOf(matches: WordMatch[], nameWords: number, campusKm: number): Rank {
+  const slips = matches.filter((match) => match.isSlip).length;
+  const isNameOnly = matches.every((match) => match.word.isInName);
+  const isWholeName =
+    isNameOnly && matches.length === nameWords && matches.every((match) => match.isWhole);
+  return { slips, tier: isWholeName ? 0 : isNameOnly ? 1 : 2, campusKm };
+}
+
+/**
+ * The best way to give every query word a word of its own of the place, in any order, or null
+ * when some query word finds none. Places have a handful of words, so trying them all is cheap.
+ */
+function bestMatch(typed: string[], place: DemoPlace): { rank: Rank; matches: WordMatch[] } | null {
+  const candidates = placeWords(place);
+  if (typed.length > candidates.length) return null;
+  const nameWords = candidates.filter((word) => word.isInName).length;
+  const campusKm = haversineKm(CAMPUS_POINT, [place.lat, place.lng]);
+  let best: { rank: Rank; matches: WordMatch[] } | null = null;
+  const chosen: WordMatch[] = [];
+  const assign = (index: number) => {
+    if (index === typed.length) {
+      const rank = rankOf(chosen, nameWords, campusKm);
+      if (!best || compareRanks(rank, best.rank) < 0) best = { rank, matches: [...chosen] };
+      return;
+    }
+    for (const word of candidates) {
+      if (chosen.some((match) => match.word === word)) continue;
+      const match = matchWord(typed[index] ?? '', word);
+      if (!match) continue;
+      chosen.push(match);
+      assign(index + 1);
+      chosen.pop();
+    }
+  };
+  assign(0);
+  return best;
 }
 
 function placeId(place: DemoPlace): string {
   return `riverton.${place.name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
 }
 
-function prediction({ place, offset }: Match, length: number): Prediction {
-  const secondary = `${place.area}, ${TOWN_NAME}`;
-  const matched = [{ offset, length }];
+function prediction(place: DemoPlace, matches: WordMatch[], typed: string[]): Prediction {
+  const { main, secondary, description } = descriptionParts(place);
+  const matched = matches
+    .map((match, i) => ({
+      offset: match.word.offset,
+      length: Math.min(match.word.length, (typed[i] ?? '').length),
+    }))
+    .sort((a, b) => a.offset - b.offset);
   return {
-    description: `${place.name}, ${secondary}`,
+    description,
     place_id: placeId(place),
     structured_formatting: {
-      main_text: place.name,
+      main_text: main,
       secondary_text: secondary,
-      main_text_matched_substrings: matched,
+      main_text_matched_substrings: matched.filter((substring) => substring.offset < main.length),
     },
     matched_substrings: matched,
     geometry: { location: { lat: place.lat, lng: place.lng } },
   };
 }
 
-/** The best few places whose name matches `input`, case-insensitively. */
+/** The best few places whose name or area has a word starting with each word of `input`. */
 export function autocomplete(input: string, places: DemoPlace[] = DEMO_PLACES): Prediction[] {
-  const query = normalise(input);
-  if (query === '') return [];
+  const typed = words(input);
+  if (typed.length === 0) return [];
   return places
-    .map((place) => matchOf(place, query))
-    .filter((match) => match !== null)
-    .sort(
-      (a, b) =>
-        a.kind - b.kind ||
-        a.place.name.length - b.place.name.length ||
-        a.place.name.localeCompare(b.place.name),
-    )
+    .flatMap((place) => {
+      const match = bestMatch(typed, place);
+      return match ? [{ place, ...match }] : [];
+    })
+    .sort((a, b) => compareRanks(a.rank, b.rank) || a.place.name.localeCompare(b.place.name))
     .slice(0, MAX_PREDICTIONS)
-    .map((match) => prediction(match, query.length));
+    .map(({ place, matches }) => prediction(place, matches, typed));
 }
