@@ -17,7 +17,7 @@ import { WebUrlLauncher } from './platform/web_url_launcher';
 import { AuthProvider } from './providers/auth_provider';
 import type { Screen } from './screens/screen';
 import { ScreenView } from './screens/screen_view';
-import { configureServer } from './services/server_context';
+import { ApiService } from './services/api_service';
 import { useNotifier } from './ui/use_screen_state';
 import { DialogView } from './ui/dialog_view';
 import { MessageView } from './ui/message_view';
@@ -88,7 +88,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     { origin: window.location.origin, baseUrl: document.baseURI },
     import.meta.env,
   );
-  configureServer({ http, settings, preferences, log });
+  const api = new ApiService({ http, settings, preferences, log });
 
   const navigator = new HistoryNavigator<Screen>({ name: 'SplashScreen' }, window.history);
   const messageHost = new MessageHost();
@@ -97,10 +97,11 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     settings,
     preferences,
     http,
+    api,
     urlLauncher,
     navigator,
     frames: webFrames,
-    auth: new AuthProvider(preferences),
+    auth: new AuthProvider(preferences, api),
     messages: messageHost,
     dialogs: dialogHost,
   };

@@ -9,12 +9,16 @@ import type { Navigator } from './platform/navigator';
 import type { Preferences } from './platform/preferences';
 import type { UrlLauncher } from './platform/url_launcher';
 import type { AuthProvider } from './providers/auth_provider';
+import type { ApiService } from './services/api_service';
 import type { Screen } from './screens/screen';
 
 export interface AppServices {
   settings: Settings;
   preferences: Preferences;
+  /** For the map provider and other outside services. */
   http: Http;
+  /** The server client: every call to the backend server goes through it. */
+  api: ApiService;
   urlLauncher: UrlLauncher;
   navigator: Navigator<Screen>;
   frames: Frames;

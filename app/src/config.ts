@@ -1,6 +1,7 @@
 // The app's settings, read once at start: defaults for the serving origin, then build-time
 // VITE_* variables, then `config.json` beside index.html. No key or password lives in the source.
 import type { Http } from './platform/http';
+import { decodeJson } from './services/server_values';
 
 export interface Settings {
   /** Origin of the backend server, without a trailing slash. */
@@ -89,7 +90,7 @@ export async function loadSettings(
       timeoutMs: CONFIG_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status > 299) return built;
-    return overlaySettings(built, JSON.parse(new TextDecoder().decode(response.bytes)));
+    return overlaySettings(built, decodeJson(response.bytes));
   } catch {
     return built;
   }

@@ -3,6 +3,7 @@
 // direct tile template, and the sprite and glyph addresses gain the key. Each map screen calls this
 // once from its initialisation and keeps the result in its own `_mapStyle`.
 import type { Http } from '../platform/http';
+import { decodeJson, isJsonObject, type JsonObject } from '../services/server_values';
 
 export interface MapProviderSettings {
   /** The provider's API origin, such as "https://api.olamaps.io". */
@@ -34,8 +35,8 @@ export async function loadMapStyle(
   try {
     const response = await http.send({ method: 'GET', url: providerStyleUrl(settings) });
     if (response.status !== 200) return null;
-    const document: unknown = JSON.parse(new TextDecoder().decode(response.bytes));
-    if (!isObject(document)) return null;
+    const document = decodeJson(response.bytes);
+    if (!isJsonObject(document)) return null;
     rewriteStyle(document, settings);
     return JSON.stringify(document);
   } catch {
@@ -43,20 +44,14 @@ export async function loadMapStyle(
   }
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Only the top-level `sources`, `sprite` and `glyphs` are touched; rewritten keys keep their place
 // in the document and keys that are added go to the end of their object.
 function rewriteStyle(style: JsonObject, settings: MapProviderSettings): void {
   const sources = style.sources;
   if (sources !== undefined && sources !== null) {
-    if (!isObject(sources)) throw new Error('sources is not an object');
+    if (!isJsonObject(sources)) throw new Error('sources is not an object');
     for (const source of Object.values(sources)) {
-      if (!isObject(source)) throw new Error('a source is not an object');
+      if (!isJsonObject(source)) throw new Error('a source is not an object');
       rewriteSource(source, settings);
     }
   }
@@ -67,7 +62,7 @@ function rewriteStyle(style: JsonObject, settings: MapProviderSettings): void {
   // A sprite may also be a list of named sprites, each with its own address.
   if (Array.isArray(style.sprite)) {
     for (const sprite of style.sprite) {
-      if (isObject(sprite) && typeof sprite.url === 'string') {
+      if (isJsonObject(sprite) && typeof sprite.url === 'string') {
         sprite.url = withKey(sprite.url, settings);
       }
     }

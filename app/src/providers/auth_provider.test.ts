@@ -20,7 +20,7 @@ const timeout: Answer = () => {
 /** An AuthProvider over fakes, recording (isLoading, errorMessage, isAuthenticated) per notice. */
 function setup(answer: Answer = json(200, {}), stored: Record<string, string> = {}) {
   const server = fakeServer(answer, stored);
-  const auth = new AuthProvider(server.preferences);
+  const auth = new AuthProvider(server.preferences, server.api);
   const notices: [boolean, string | null, boolean][] = [];
   auth.subscribe(() => notices.push([auth.isLoading, auth.errorMessage, auth.isAuthenticated]));
   return { ...server, auth, notices };

@@ -2,8 +2,8 @@
 // running, and the text of the last failure. The signed-in student lives in the preference store.
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Preferences } from '../platform/preferences';
-import { ApiService, isJsonObject, jsonText } from '../services/api_service';
-import { SESSION_TOKEN_KEY } from '../services/server_context';
+import { SESSION_TOKEN_KEY, type ApiService } from '../services/api_service';
+import { isJsonObject, jsonText } from '../services/server_values';
 import { ENDPOINTS } from '../services/endpoints';
 
 export const USER_EMAIL_KEY = 'user_email';
@@ -34,7 +34,10 @@ export class AuthProvider extends ChangeNotifier {
   private _isAuthenticated = false;
   private _errorMessage: string | null = null;
 
-  constructor(private readonly preferences: Preferences) {
+  constructor(
+    private readonly preferences: Preferences,
+    private readonly api: ApiService,
+  ) {
     super();
   }
 
@@ -62,7 +65,7 @@ export class AuthProvider extends ChangeNotifier {
     this._errorMessage = null;
     this.notifyListeners();
     try {
-      const answer = answerObject(await ApiService.post(ENDPOINTS.login, { email, password }));
+      const answer = answerObject(await this.api.post(ENDPOINTS.login, { email, password }));
       if (answer.success === true) {
         const name = optionalText(answer.name, 'name') ?? '';
         await this.preferences.set(USER_EMAIL_KEY, email);
@@ -94,7 +97,7 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const answer = answerObject(
-        await ApiService.post(ENDPOINTS.register, { name, email, phone, password }),
+        await this.api.post(ENDPOINTS.register, { name, email, phone, password }),
       );
       if (answer.success === true) {
         this._isLoading = false;
@@ -118,7 +121,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.preferences.remove(SESSION_TOKEN_KEY);
       if (token) {
         // The phone is signed out whatever the server answers; the call logs its own failure.
-        ApiService.post(ENDPOINTS.logout, {}, { bearer: token }).catch(() => undefined);
+        this.api.post(ENDPOINTS.logout, {}, { bearer: token }).catch(() => undefined);
       }
     } catch {
       // A store that cannot be written still leaves the app signed out for this run.

@@ -1,11 +1,13 @@
 // The base of every screen's logic: `initState` when shown, `setState` to redraw, `dispose` when
-// discarded. Continuations after a wait check `mounted` before they touch the screen.
+// discarded. Continuations after a wait check `mounted` before they touch the screen. The screen's
+// timers (`after`, `every`, `delay`) end with it.
 import { ChangeNotifier } from '../platform/change_notifier';
+import { Timers, type Timer } from '../platform/timers';
 
 export abstract class ScreenState extends ChangeNotifier {
   private _mounted = false;
   private _isDisposed = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Timers();
 
   get mounted(): boolean {
     return this._mounted;
@@ -25,23 +27,25 @@ export abstract class ScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Runs `action` once after `ms`, unless the screen is discarded first. */
+  protected after(ms: number, action: () => void): Timer {
+    return this.timers.after(ms, action);
+  }
+
+  /** Runs `action` every `ms` until cancelled or until the screen is discarded. */
+  protected every(ms: number, action: () => void): Timer {
+    return this.timers.every(ms, action);
+  }
+
   /** Resolves after `ms`, or never when the screen is discarded first. */
   protected delay(ms: number): Promise<void> {
-    if (this._isDisposed) return new Promise(() => undefined);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
+    return this.timers.delay(ms);
   }
 
   dispose(): void {
     this._mounted = false;
     this._isDisposed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.dispose();
   }
 }
 

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { httpResponse } from '../platform/fake_http';
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
-import {
-  ApiError,
-  ApiService,
-  ApiTimeoutError,
-  CANNOT_CONNECT,
-  formatDuration,
-} from './api_service';
+import { ApiError, ApiTimeoutError, CANNOT_CONNECT, formatDuration } from './api_service';
 import { ENDPOINTS } from './endpoints';
 import { fakeServer, TEST_BASE_URL } from './test_server';
 
@@ -26,8 +20,8 @@ async function outcome(call: Promise<unknown>): Promise<{ value?: unknown; raise
 describe('ApiService.post', () => {
   describe('the request', () => {
     it('posts compact JSON in the caller order with exactly the JSON headers and a 15 s limit', async () => {
-      const { http } = fakeServer(() => httpResponse(200, '{}'));
-      await ApiService.post('api_login.php', { email: 'a@novu.ac.in', password: 'p w' });
+      const { api, http } = fakeServer(() => httpResponse(200, '{}'));
+      await api.post('api_login.php', { email: 'a@novu.ac.in', password: 'p w' });
       expect(http.requests).toEqual([
         {
           method: 'POST',
@@ -49,8 +43,8 @@ describe('ApiService.post', () => {
       ],
       ['nothing without a token', {}, {}, undefined],
     ])('sends %s as the authorisation', async (_case, stored, options, expected) => {
-      const { http } = fakeServer(() => httpResponse(200, '{}'), stored);
-      await ApiService.post('api_book_seat.php', { user_id: 1 }, options);
+      const { api, http } = fakeServer(() => httpResponse(200, '{}'), stored);
+      await api.post('api_book_seat.php', { user_id: 1 }, options);
       expect(http.requests[0]?.headers?.Authorization).toBe(expected);
     });
   });
@@ -72,13 +66,13 @@ describe('ApiService.post', () => {
       [502, '["not","an","object"]', { raised: 'Exception: Server error: 502' }],
       [503, '', { raised: 'Exception: Server error: 503' }],
     ])('status %i with body %s', async (status, body, expected) => {
-      fakeServer(() => httpResponse(status, body));
-      expect(await outcome(ApiService.post(ENDPOINTS.history, {}))).toEqual(expected);
+      const { api } = fakeServer(() => httpResponse(status, body));
+      expect(await outcome(api.post(ENDPOINTS.history, {}))).toEqual(expected);
     });
 
     it('raises the JSON decoding error of a 2xx body that is not JSON, unchanged', async () => {
-      const { log } = fakeServer(() => httpResponse(200, 'Welcome!'));
-      const call = ApiService.post(ENDPOINTS.history, {});
+      const { api, log } = fakeServer(() => httpResponse(200, 'Welcome!'));
+      const call = api.post(ENDPOINTS.history, {});
       await expect(call).rejects.toBeInstanceOf(SyntaxError);
       expect(log.at(-1)).toMatch(/^\[API\] Exception: SyntaxError: /);
     });
@@ -117,8 +111,8 @@ describe('ApiService.post', () => {
       ['US-ASCII in upper case', 'application/json; Charset=US-ASCII', utf8('{"m":"ok"}'), 'ok'],
     ])('decodes %s', async (_case, contentType, bytes, expected) => {
       const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
-      fakeServer(() => httpResponse(200, bytes, headers));
-      expect(await ApiService.post(ENDPOINTS.history, {})).toEqual({ m: expected });
+      const { api } = fakeServer(() => httpResponse(200, bytes, headers));
+      expect(await api.post(ENDPOINTS.history, {})).toEqual({ m: expected });
     });
 
     it.each([
@@ -129,8 +123,10 @@ describe('ApiService.post', () => {
         latin1(0x22, 0xe9, 0x22),
       ],
     ])('raises a decoding error for %s', async (_case, contentType, bytes) => {
-      const { log } = fakeServer(() => httpResponse(200, bytes, { 'content-type': contentType }));
-      const { raised } = await outcome(ApiService.post(ENDPOINTS.history, {}));
+      const { api, log } = fakeServer(() =>
+        httpResponse(200, bytes, { 'content-type': contentType }),
+      );
+      const { raised } = await outcome(api.post(ENDPOINTS.history, {}));
       expect(raised).toMatch(/^FormatException: /);
       expect(log.at(-1)).toBe(`[API] Exception: ${raised}`);
     });
@@ -138,19 +134,19 @@ describe('ApiService.post', () => {
 
   describe('failures of the exchange', () => {
     it('turns a socket failure into the connection message', async () => {
-      const { log } = fakeServer(() => {
+      const { api, log } = fakeServer(() => {
         throw new HttpSocketError('Failed to fetch');
       });
-      const call = ApiService.post('api_login.php', { email: 'a', password: 'b' });
+      const call = api.post('api_login.php', { email: 'a', password: 'b' });
       await expect(call).rejects.toEqual(new ApiError(CANNOT_CONNECT));
       expect(log.slice(2)).toEqual(['[API] SocketException: Failed to fetch']);
     });
 
     it('raises the time-out error with its Dart-style text after 15 s', async () => {
-      const { log } = fakeServer((request) => {
+      const { api, log } = fakeServer((request) => {
         throw new HttpTimeoutError(request.timeoutMs ?? 0);
       });
-      const call = ApiService.post('api_login.php', {});
+      const call = api.post('api_login.php', {});
       await expect(call).rejects.toBeInstanceOf(ApiTimeoutError);
       const text = 'TimeoutException after 0:00:15.000000: Future not completed';
       expect(String(await call.catch((error: unknown) => error))).toBe(text);
@@ -159,10 +155,10 @@ describe('ApiService.post', () => {
 
     it('lets a fault of the program through without a log line', async () => {
       const fault = new TypeError('cannot read properties of undefined');
-      const { log } = fakeServer(() => {
+      const { api, log } = fakeServer(() => {
         throw fault;
       });
-      await expect(ApiService.post(ENDPOINTS.history, {})).rejects.toBe(fault);
+      await expect(api.post(ENDPOINTS.history, {})).rejects.toBe(fault);
       expect(log.filter((line) => line.startsWith('[API] Exception'))).toEqual([]);
     });
   });
@@ -170,8 +166,8 @@ describe('ApiService.post', () => {
   describe('the log', () => {
     it('shows URL, body, status and answer, never a password or a token', async () => {
       const answer = '{"success":true,"name":"Aarav","token":"tok\\"en-secret","user_id":7}';
-      const { log } = fakeServer(() => httpResponse(200, answer));
-      await ApiService.post('api_login.php', { email: 'aarav@novu.ac.in', password: 'hunter22' });
+      const { api, log } = fakeServer(() => httpResponse(200, answer));
+      await api.post('api_login.php', { email: 'aarav@novu.ac.in', password: 'hunter22' });
       expect(log).toEqual([
         `[API] POST ${TEST_BASE_URL}/api_login.php`,
         '[API] Body: {"email":"aarav@novu.ac.in","password":"********"}',
@@ -181,8 +177,8 @@ describe('ApiService.post', () => {
     });
 
     it('logs the refusal of a non-2xx answer after its body', async () => {
-      const { log } = fakeServer(() => httpResponse(409, '{"message":"Seat taken"}'));
-      await outcome(ApiService.post('api_book_seat.php', { seats: [3] }));
+      const { api, log } = fakeServer(() => httpResponse(409, '{"message":"Seat taken"}'));
+      await outcome(api.post('api_book_seat.php', { seats: [3] }));
       expect(log.slice(1)).toEqual([
         '[API] Body: {"seats":[3]}',
         '[API] Status: 409',
@@ -201,5 +197,56 @@ describe('formatDuration', () => {
     [3_723_000, '1:02:03.000000'],
   ])('writes %d ms as %s', (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('ApiService.get', () => {
+  it('builds the address from the base URL, path and query, with the token and time limit', async () => {
+    const { api, http } = fakeServer(() => httpResponse(200, '{"success":true}'), {
+      session_token: 'tok',
+    });
+    const answer = await api.get(ENDPOINTS.history, {
+      query: { user_id: '7', q: 'a b&c' },
+      timeoutMs: 12_000,
+    });
+    expect(answer).toEqual({ success: true });
+    expect(http.requests).toEqual([
+      {
+        method: 'GET',
+        url: `${TEST_BASE_URL}/api_history.php?user_id=7&q=a+b%26c`,
+        headers: { Authorization: 'Bearer tok' },
+        timeoutMs: 12_000,
+      },
+    ]);
+  });
+
+  it('sends no authorisation without a stored token', async () => {
+    const { api, http } = fakeServer(() => httpResponse(200, '{}'));
+    await api.get(ENDPOINTS.busLocations);
+    expect(http.requests[0]).toMatchObject({
+      url: `${TEST_BASE_URL}/api_bus_locations.php`,
+      headers: {},
+    });
+  });
+
+  it('decodes the body whatever the HTTP status', async () => {
+    const { api } = fakeServer(() => httpResponse(503, '{"success":false,"message":"busy"}'));
+    expect(await api.get(ENDPOINTS.history)).toEqual({ success: false, message: 'busy' });
+  });
+
+  it.each([
+    ['a body that is not JSON', () => httpResponse(200, '<html>'), 'SyntaxError'],
+    [
+      'UTF-8 that is broken',
+      () => httpResponse(200, new Uint8Array([0x22, 0xff, 0x22])),
+      'FormatException',
+    ],
+  ])('throws on %s', async (_case, answer, text) => {
+    const { api } = fakeServer(answer);
+    const raised = await api.get(ENDPOINTS.history).then(
+      () => 'nothing raised',
+      (error: unknown) => String(error),
+    );
+    expect(raised).toContain(text);
   });
 });

@@ -1,9 +1,27 @@
-// The client for the server's state-changing calls: one POST per call, a 15 s limit, "[API] "
-// diagnostic lines with secrets masked, the status rule and the body decoding rule.
+// The app's server client, one per run, held by `AppServices` and handed to each screen in its
+// deps (tests pass one built on fakes). `post` is the client of the state-changing calls: one POST
+// per call, a 15 s limit, "[API] " diagnostic lines with secrets masked, the status rule. `get` is
+// the plain read of every screen. Both attach the stored session token and decode the body by its
+// charset.
+import type { Settings } from '../config';
+import type { Http } from '../platform/http';
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
+import type { Log } from '../platform/log';
+import type { Preferences } from '../platform/preferences';
 import { BodyDecodingError, decodeBody } from './body_text';
 import type { Endpoint } from './endpoints';
-import { authorizationHeader, serverContext } from './server_context';
+import { isJsonObject, jsonText } from './server_values';
+
+export interface ServerContext {
+  http: Http;
+  settings: Pick<Settings, 'serverBaseUrl'>;
+  /** Holds the session token. */
+  preferences: Preferences;
+  log: Log;
+}
+
+/** Preference key of the session token the server hands out at sign-in. */
+export const SESSION_TOKEN_KEY = 'session_token';
 
 export const API_TIMEOUT_MS = 15_000;
 export const CANNOT_CONNECT = 'Cannot connect to server. Check internet connection.';
@@ -42,22 +60,6 @@ export function formatDuration(ms: number): string {
   const fraction = micros % 1_000_000;
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
   return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(fraction, 6)}`;
-}
-
-export type JsonValue =
-  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-
-export type JsonObject = { [key: string]: JsonValue };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value as the app shows and stores it: null reads "null". */
-export function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 function maskedBody(body: Record<string, unknown>): string {
@@ -101,13 +103,22 @@ export interface PostOptions {
   bearer?: string;
 }
 
-export const ApiService = {
+export interface GetOptions {
+  /** Query keys and values, in order. */
+  query?: Record<string, string | number>;
+  timeoutMs?: number;
+}
+
+export class ApiService {
+  constructor(private readonly context: ServerContext) {}
+
+  /** Posts `body` as JSON to `<server>/<endpoint>` and returns the decoded answer of a 2xx. */
   async post(
     endpoint: Endpoint,
     body: Record<string, unknown>,
     options: PostOptions = {},
   ): Promise<unknown> {
-    const { http, settings, preferences, log } = serverContext();
+    const { http, settings, log } = this.context;
     const url = `${settings.serverBaseUrl}/${endpoint}`;
     log(`[API] POST ${url}`);
     log(`[API] Body: ${maskedBody(body)}`);
@@ -119,7 +130,7 @@ export const ApiService = {
           headers: {
             'Content-Type': 'application/json',
             Accept: 'application/json',
-            ...(await authorizationHeader(preferences, options.bearer)),
+            ...(await this.authorization(options.bearer)),
           },
           body: JSON.stringify(body),
           timeoutMs: API_TIMEOUT_MS,
@@ -140,5 +151,28 @@ export const ApiService = {
       if (isRuntimeFailure(error)) log(`[API] Exception: ${error.toString()}`);
       throw error;
     }
-  },
-};
+  }
+
+  /**
+   * The decoded JSON answer of `GET <server>/<path>?<query>`, whatever the HTTP status (the body
+   * alone decides). Throws when there is no usable body; readers fail silently on it.
+   */
+  async get(path: Endpoint, options: GetOptions = {}): Promise<unknown> {
+    const search = new URLSearchParams(
+      Object.entries(options.query ?? {}).map(([key, value]) => [key, String(value)]),
+    ).toString();
+    const response = await this.context.http.send({
+      method: 'GET',
+      url: `${this.context.settings.serverBaseUrl}/${path}${search ? `?${search}` : ''}`,
+      headers: await this.authorization(),
+      timeoutMs: options.timeoutMs,
+    });
+    return JSON.parse(decodeBody(response.bytes, response.header('content-type'))) as unknown;
+  }
+
+  /** `Authorization: Bearer …` with the given or the stored session token; nothing without one. */
+  private async authorization(token?: string): Promise<Record<string, string>> {
+    const bearer = token ?? (await this.context.preferences.get(SESSION_TOKEN_KEY));
+    return bearer ? { Authorization: `Bearer ${bearer}` } : {};
+  }
+}

@@ -1,7 +1,7 @@
-// A server context of fakes for tests: scripted HTTP, an in-memory store and a captured log.
+// A server client on fakes for tests: scripted HTTP, an in-memory store and a captured log.
 import { FakeHttp, type FakeHttpHandler } from '../platform/fake_http';
 import { FakePreferences } from '../platform/fake_preferences';
-import { configureServer } from './server_context';
+import { ApiService } from './api_service';
 
 export const TEST_BASE_URL = 'https://zorvi.test';
 
@@ -9,11 +9,11 @@ export function fakeServer(handler?: FakeHttpHandler, stored: Record<string, str
   const http = new FakeHttp(handler);
   const preferences = new FakePreferences(stored);
   const log: string[] = [];
-  configureServer({
+  const api = new ApiService({
     http,
     preferences,
     settings: { serverBaseUrl: TEST_BASE_URL },
     log: (line) => log.push(line),
   });
-  return { http, preferences, log };
+  return { api, http, preferences, log };
 }

@@ -1,11 +1,10 @@
 // The bus list after confirming a drop-off point: a spinner while the search runs, the empty view,
 // or one card per bus in the server's order.
-import type { JsonObject } from '../../services/api_service';
 import { Icon } from '../../ui/icon';
 import { Spinner } from '../../ui/spinner';
 import { busSeats, departureText } from './bus_row';
 import { firstTwoParts, type BookTabState } from './state';
-import { shownAsSent } from './server_values';
+import { shownAsSent, type JsonObject } from '../../services/server_values';
 
 export function BusListStep({ state }: { state: BookTabState }) {
   return (

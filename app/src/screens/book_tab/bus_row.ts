@@ -1,6 +1,5 @@
 // What the bus list shows of one bus row of the bus search.
-import type { JsonObject } from '../../services/api_service';
-import { integerOf, shownAsSent } from './server_values';
+import { integerOf, shownAsSent, type JsonObject } from '../../services/server_values';
 
 export const STATUS_COLOURS = { green: '#4CAF50', orange: '#FF9800', red: '#F44336' } as const;
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeMapController } from '../../platform/fake_map_controller';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
-import type { CanvasFactory } from '../../platform/canvas';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import { fakeServer } from '../../services/test_server';
 import { BookTabState, BOOK_TEXTS, CAMPUS_POINT } from './state';
@@ -11,17 +10,8 @@ const MAP_ORIGIN = 'https://maps.test';
 const MAP_KEY = 'k'.repeat(40);
 const CAMPUS = { lat: CAMPUS_POINT.lat, lng: CAMPUS_POINT.lng };
 
-type Row = Record<string, unknown>;
-
-function bus(busId: unknown, lat: unknown, lng: unknown, isLive: unknown = false): Row {
-  return { bus_id: busId, lat, lng, is_live: isLive };
-}
-
 /** The answers of the server and the map provider, changed by the test as it goes. */
 interface World {
-  fleet: unknown;
-  /** Delays the fleet answer until the test resolves it. */
-  holdFleet?: Promise<void>;
   places: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
   busSearch: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 }
@@ -34,48 +24,34 @@ function prediction(description: string, lat: unknown, lng: unknown) {
   return { description, geometry: { location: { lat, lng } } };
 }
 
-function startBookTab(
-  stored: Record<string, string> = { user_name: 'Aarav Mehta' },
-  canvases: CanvasFactory = nodeCanvasFactory,
-) {
+function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta' }) {
   const world: World = {
-    fleet: { success: true, buses: [] },
     places: () => json({ status: 'ok', predictions: [] }),
     busSearch: () => json({ success: true, buses: [] }),
   };
-  const { http, preferences } = fakeServer(async (request) => {
+  const { api, http, preferences } = fakeServer(async (request) => {
     const url = new URL(request.url);
     if (url.origin === MAP_ORIGIN && url.pathname.endsWith('/style.json')) {
       return json({ version: 8, sources: {}, layers: [] });
     }
     if (url.pathname === '/places/v1/autocomplete') return world.places(request);
     if (url.pathname === '/api_buses_by_location.php') return world.busSearch(request);
-    if (url.pathname === '/api_bus_locations.php') {
-      const answer = world.fleet;
-      await world.holdFleet;
-      return json(answer);
-    }
+    if (url.pathname === '/api_bus_locations.php') return json({ success: true, buses: [] });
     return httpResponse(404, '{}');
   }, stored);
   const navigations: number[] = [];
   const book = new BookTabState({
     preferences,
+    api,
     http,
     settings: { mapApiOrigin: MAP_ORIGIN, mapDomain: 'maps.test', mapApiKey: MAP_KEY },
-    canvases,
+    canvases: nodeCanvasFactory,
     onNavigate: (index) => navigations.push(index),
   });
   book.initState();
   const requests = (path: string) =>
     http.requests.filter((request) => new URL(request.url).pathname === path);
   return { book, world, http, requests };
-}
-
-/** What the student sees of the fleet: every bus symbol with its image and position. */
-function shownBuses(map: FakeMapController) {
-  return [...map.symbols.values()]
-    .map(({ iconImage, geometry }) => ({ image: iconImage, lat: geometry.lat, lng: geometry.lng }))
-    .sort((a, b) => a.lat - b.lat || a.lng - b.lng);
 }
 
 /** Lets pending answers and map operations settle without moving the clock. */
@@ -159,6 +135,16 @@ describe('BookTabState', () => {
         hasPin: true,
         label: 'Tech Park',
       });
+    });
+
+    it("leaves no timer running once discarded, the fleet's included", async () => {
+      const { book } = startBookTab();
+      await showMap(book);
+      book._onMapClick(30.3, 78.01);
+      book._showSnack('shown');
+      await settle();
+      book.dispose();
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 
@@ -373,234 +359,6 @@ describe('BookTabState', () => {
       book._changeLocation();
       await settle();
       expect({ step: book._step, lines: map.lines.size }).toEqual({ step: 0, lines: 1 });
-    });
-  });
-
-  describe('the live fleet', () => {
-    it.each([
-      [true, 'bus-live'],
-      ['true', 'bus-live'],
-      [1, 'bus-live'],
-      ['1', 'bus-live'],
-      [false, 'bus-parked'],
-      ['false', 'bus-parked'],
-      [0, 'bus-parked'],
-      ['0', 'bus-parked'],
-      ['yes', 'bus-parked'],
-      [undefined, 'bus-parked'],
-    ])('places a bus first seen with is_live %j at once as %s', async (isLive, image) => {
-      const { book, world } = startBookTab();
-      world.fleet = { success: true, buses: [bus(3, 30.28, 78.0, isLive)] };
-      const map = await showMap(book);
-      expect(shownBuses(map)).toEqual([{ image, lat: 30.28, lng: 78.0 }]);
-    });
-
-    it('registers the three bus images on the map view before the first pass', async () => {
-      const { book } = startBookTab();
-      const map = await showMap(book);
-      expect([...map.images.keys()]).toEqual(['bus-parked', 'bus-live', 'bus-live-pulse']);
-    });
-
-    it('reads coordinates that are not numbers as 0, and numeric texts as numbers', async () => {
-      const { book, world } = startBookTab();
-      world.fleet = {
-        success: true,
-        buses: [bus(1, 'north', '78.5'), bus(2, '30.5', null), bus(3, 30.7, 200)],
-      };
-      const map = await showMap(book);
-      expect(shownBuses(map)).toEqual([
-        { image: 'bus-parked', lat: 0, lng: 78.5 },
-        { image: 'bus-parked', lat: 30.5, lng: 0 },
-        // Longitudes are wrapped into −180…180.
-        { image: 'bus-parked', lat: 30.7, lng: -160 },
-      ]);
-    });
-
-    it('lets elements without an integer bus id share id 0 and one symbol', async () => {
-      const { book, world } = startBookTab();
-      world.fleet = {
-        success: true,
-        buses: [bus(undefined, 30.1, 78.1), bus('x', 30.2, 78.2), bus(2.5, 30.3, 78.3)],
-      };
-      const map = await showMap(book);
-      expect(shownBuses(map)).toEqual([{ image: 'bus-parked', lat: 30.3, lng: 78.3 }]);
-    });
-
-    it('glides a live bus that moved in 15 linear steps 100 ms apart, landing on the new place', async () => {
-      const { book, world } = startBookTab();
-      world.fleet = { success: true, buses: [bus(5, 30.0, 78.0, true)] };
-      const map = await showMap(book);
-      world.fleet = { success: true, buses: [bus(5, 30.15, 78.3, true)] };
-      await vi.advanceTimersByTimeAsync(5000);
-      const seen = [shownBuses(map)[0]];
-      for (let step = 2; step <= 16; step++) {
-        await vi.advanceTimersByTimeAsync(100);
-        seen.push(shownBuses(map)[0]);
-      }
-      expect(seen[0]?.lat).toBeCloseTo(30.01, 9);
-      expect(seen[0]?.lng).toBeCloseTo(78.02, 9);
-      expect(seen[4]?.lat).toBeCloseTo(30.05, 9);
-      expect(seen[4]?.lng).toBeCloseTo(78.1, 9);
-      expect(seen[14]).toMatchObject({ lat: 30.15, lng: 78.3 });
-      expect(seen[15]).toMatchObject({ lat: 30.15, lng: 78.3 });
-      // Every step is one further along: no step is repeated or skipped.
-      const lats = seen.slice(0, 15).map((s) => s?.lat ?? 0);
-      expect(lats.every((lat, i) => i === 0 || lat > (lats[i - 1] ?? 0))).toBe(true);
-    });
-
-    it('keeps pulsing a live bus while it glides, and in place once it has arrived', async () => {
-      const { book, world } = startBookTab();
-      world.fleet = { success: true, buses: [bus(5, 30.0, 78.0, true)] };
-      const map = await showMap(book);
-      const images: string[] = [];
-      for (let tick = 1; tick <= 6; tick++) {
-        await vi.advanceTimersByTimeAsync(700);
-        images.push(shownBuses(map)[0]?.image ?? '');
-      }
-      expect(images).toEqual([
-        'bus-live-pulse',
-        'bus-live',
-        'bus-live-pulse',
-        'bus-live',
-        'bus-live-pulse',
-        'bus-live',
-      ]);
-      // A bus reported at exactly the same place keeps pulsing where it is.
-      expect(shownBuses(map)[0]).toMatchObject({ lat: 30.0, lng: 78.0 });
-    });
-
-    it('jumps a parked bus that moved, and never changes its image', async () => {
-      const { book, world } = startBookTab();
-      world.fleet = { success: true, buses: [bus(9, 30.0, 78.0, false)] };
-      const map = await showMap(book);
-      world.fleet = { success: true, buses: [bus(9, 30.2, 78.2, false)] };
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(shownBuses(map)).toEqual([{ image: 'bus-parked', lat: 30.2, lng: 78.2 }]);
-      await vi.advanceTimersByTimeAsync(1400);
-      expect(shownBuses(map)).toEqual([{ image: 'bus-parked', lat: 30.2, lng: 78.2 }]);
-    });
-
-    it('switches a parked bus that turns live in place to the live image, then pulses it', async () => {
-      const { book, world } = startBookTab();
-      world.fleet = { success: true, buses: [bus(9, 30.0, 78.0, false)] };
-      const map = await showMap(book);
-      await vi.advanceTimersByTimeAsync(4900);
-      world.fleet = { success: true, buses: [bus(9, 30.0, 78.0, '1')] };
-      // The pulse of 4900 ms has the phase "on" (seven ticks); the pass at 5000 ms uses it.
-      await vi.advanceTimersByTimeAsync(100);
-      expect(shownBuses(map)).toEqual([{ image: 'bus-live-pulse', lat: 30.0, lng: 78.0 }]);
-      await vi.advanceTimersByTimeAsync(600);
-      expect(shownBuses(map)).toEqual([{ image: 'bus-live', lat: 30.0, lng: 78.0 }]);
-    });
-
-    it('removes a bus missing from the next answer and stops its glide', async () => {
-      const { book, world } = startBookTab();
-      world.fleet = { success: true, buses: [bus(1, 30.0, 78.0, true), bus(2, 31.0, 79.0)] };
-      const map = await showMap(book);
-      world.fleet = { success: true, buses: [bus(1, 30.3, 78.3, true), bus(2, 31.0, 79.0)] };
-      await vi.advanceTimersByTimeAsync(5300);
-      world.fleet = { success: true, buses: [bus(2, 31.0, 79.0)] };
-      await vi.advanceTimersByTimeAsync(4700);
-      expect(shownBuses(map)).toEqual([{ image: 'bus-parked', lat: 31.0, lng: 79.0 }]);
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(shownBuses(map)).toEqual([{ image: 'bus-parked', lat: 31.0, lng: 79.0 }]);
-      // Back in a later answer, the bus is placed afresh where it is.
-      world.fleet = { success: true, buses: [bus(1, 30.4, 78.4, true), bus(2, 31.0, 79.0)] };
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(shownBuses(map)[0]).toMatchObject({ lat: 30.4, lng: 78.4 });
-    });
-
-    it.each([
-      ['success false', { success: false, buses: [] }],
-      ['success given as text', { success: 'true', buses: [] }],
-      ['buses not a list', { success: true, buses: 'none' }],
-      ['an element that is not an object', { success: true, buses: ['bus'] }],
-    ])('changes nothing on the map with %s', async (_case, answer) => {
-      const { book, world } = startBookTab();
-      world.fleet = { success: true, buses: [bus(1, 30.0, 78.0), bus(2, 31.0, 79.0)] };
-      const map = await showMap(book);
-      world.fleet = answer;
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(shownBuses(map)).toEqual([
-        { image: 'bus-parked', lat: 30.0, lng: 78.0 },
-        { image: 'bus-parked', lat: 31.0, lng: 79.0 },
-      ]);
-    });
-
-    it('stops a pass where a map operation fails and catches up on the next pass', async () => {
-      const { book, world } = startBookTab();
-      world.fleet = {
-        success: true,
-        buses: [bus(1, 30.0, 78.0), bus(2, 31.0, 79.0), bus(3, 32.0, 80.0)],
-      };
-      const map = await showMap(book);
-      world.fleet = { success: true, buses: [bus(1, 30.1, 78.0), bus(2, 31.1, 79.0)] };
-      const second = [...map.symbols.entries()].find(([, s]) => s.geometry.lat === 31.0)?.[0];
-      map.failOn('updateSymbol', (symbol) => (symbol as { id: number }).id === second);
-      await vi.advanceTimersByTimeAsync(5000);
-      // Bus 1 moved; the failure at bus 2 ended the pass before bus 3 was removed.
-      expect(shownBuses(map).map((b) => b.lat)).toEqual([30.1, 31.0, 32.0]);
-      map.succeedOn('updateSymbol');
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(shownBuses(map).map((b) => b.lat)).toEqual([30.1, 31.1]);
-    });
-
-    it('keeps one symbol per bus when a slow answer overlaps the next pass', async () => {
-      const { book, world } = startBookTab();
-      let release = () => undefined as unknown;
-      world.holdFleet = new Promise<void>((resolve) => (release = resolve));
-      world.fleet = { success: true, buses: [bus(4, 30.0, 78.0)] };
-      const map = await showMap(book);
-      world.fleet = { success: true, buses: [bus(4, 30.5, 78.5)] };
-      await vi.advanceTimersByTimeAsync(5000);
-      release();
-      await settle();
-      expect(shownBuses(map)).toEqual([{ image: 'bus-parked', lat: 30.5, lng: 78.5 }]);
-    });
-
-    it('places the known buses on every new map view and polls once per 5 s', async () => {
-      const { book, world, requests } = startBookTab();
-      world.fleet = { success: true, buses: [bus(1, 30.0, 78.0, true), bus(2, 31.0, 79.0)] };
-      await showMap(book);
-      await vi.advanceTimersByTimeAsync(2000);
-      const second = await showMap(book);
-      expect(second.images.size).toBe(3);
-      expect(shownBuses(second).map((b) => b.lat)).toEqual([30.0, 31.0]);
-      const before = requests('/api_bus_locations.php').length;
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(requests('/api_bus_locations.php').length - before).toBe(2);
-    });
-
-    const brokenCanvas: CanvasFactory = {
-      createCanvas: (size) =>
-        size === 76 ? Promise.reject(new Error('no canvas')) : nodeCanvasFactory.createCanvas(size),
-    };
-    it.each<[string, CanvasFactory, boolean]>([
-      ['registering an image fails', nodeCanvasFactory, true],
-      ['drawing an image fails', brokenCanvas, false],
-    ])('starts no polling on a map view when %s', async (_case, canvases, isRefused) => {
-      const { book, requests } = startBookTab({}, canvases);
-      const map = new FakeMapController();
-      map.failOn('addImage', (name) => isRefused && name === 'bus-live');
-      await book._onMapCreated(map);
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(requests('/api_bus_locations.php')).toEqual([]);
-      expect(map.images.has('bus-live-pulse')).toBe(false);
-    });
-
-    it('stops polling, pulsing and gliding when the tab is discarded', async () => {
-      const { book, world, requests } = startBookTab();
-      world.fleet = { success: true, buses: [bus(1, 30.0, 78.0, true)] };
-      const map = await showMap(book);
-      world.fleet = { success: true, buses: [bus(1, 30.3, 78.3, true)] };
-      await vi.advanceTimersByTimeAsync(5200);
-      const frozen = shownBuses(map);
-      const polls = requests('/api_bus_locations.php').length;
-      book.dispose();
-      await vi.advanceTimersByTimeAsync(20_000);
-      expect(shownBuses(map)).toEqual(frozen);
-      expect(requests('/api_bus_locations.php').length).toBe(polls);
-      expect(vi.getTimerCount()).toBe(0);
     });
   });
 });

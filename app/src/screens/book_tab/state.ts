@@ -1,9 +1,9 @@
 // The Book tab: pick a drop-off point on the map (tap or place search), see the buses that serve
 // it, then a seat. Its map also shows the whole fleet, polled every 5 s: parked buses stand, live
 // ones pulse and glide to their new positions.
+import { searchPlace } from '../../maps/place_search';
 import type { MapProviderSettings } from '../../maps/style_loader';
 import { loadMapStyle } from '../../maps/style_loader';
-import { createCustomMarkerBitmap, type Argb } from '../../maps/marker_images';
 import type { CanvasFactory } from '../../platform/canvas';
 import type { Http } from '../../platform/http';
 import {
@@ -12,17 +12,16 @@ import {
   type MapCircle,
   type MapController,
   type MapLine,
-  type MapSymbol,
 } from '../../platform/map_controller';
 import { MessageHost } from '../../platform/message_host';
 import type { Preferences } from '../../platform/preferences';
 import { USER_NAME_KEY } from '../../providers/auth_provider';
-import { isJsonObject, type JsonObject } from '../../services/api_service';
-import { serverGet } from '../../services/server_get';
+import type { ApiService } from '../../services/api_service';
+import { ENDPOINTS } from '../../services/endpoints';
+import { isJsonObject, type JsonObject } from '../../services/server_values';
 import type { TabIndex } from '../home_screen/state';
 import { ScreenState, TextEditingController } from '../screen_state';
-import { decimalOf, integerOf, isLiveFlag } from './server_values';
-import { ENDPOINTS } from '../../services/endpoints';
+import { LiveFleet } from './live_fleet';
 
 /** The campus: the booking map's first centre and the start of the route line. */
 export const CAMPUS_POINT: LatLng = latLng(30.2685, 77.9941);
@@ -33,22 +32,7 @@ export const BOOK_TEXTS = {
   tappedLabel: 'Selected Location',
 } as const;
 
-export const POLL_INTERVAL_MS = 5000;
-export const PULSE_INTERVAL_MS = 700;
-export const GLIDE_STEPS = 15;
-export const GLIDE_STEP_MS = 100;
 const MIN_QUERY_LENGTH = 3;
-/** A glide marker only marks that a glide runs; it never fires in practice. */
-const GLIDE_MARKER_MS = 86_400_000;
-
-export type BusImage = 'bus-parked' | 'bus-live' | 'bus-live-pulse';
-
-/** Drawn and registered in this order on every new map view. */
-export const BUS_MARKERS: readonly { name: BusImage; color: Argb; size: number }[] = [
-  { name: 'bus-parked', color: 0xff1a73e8, size: 64 },
-  { name: 'bus-live', color: 0xffe34234, size: 64 },
-  { name: 'bus-live-pulse', color: 0xffff5252, size: 76 },
-];
 
 export const DROP_CIRCLE = {
   circleRadius: 8,
@@ -64,6 +48,8 @@ export type BookStep = 0 | 1 | 2;
 
 export interface BookTabDeps {
   preferences: Preferences;
+  /** The server: bus search, fleet positions, booked seats and the booking. */
+  api: ApiService;
   /** For the map provider: the style document and the place search. */
   http: Http;
   settings: MapProviderSettings;
@@ -72,21 +58,9 @@ export interface BookTabDeps {
   onNavigate: (index: TabIndex) => void;
 }
 
-type Interval = ReturnType<typeof setInterval>;
-type Timeout = ReturnType<typeof setTimeout>;
-
-function imageFor(isLive: boolean, isPulseOn: boolean): BusImage {
-  if (!isLive) return 'bus-parked';
-  return isPulseOn ? 'bus-live-pulse' : 'bus-live';
-}
-
 /** The first two comma-separated parts joined again by ","; a text without a comma stays whole. */
 export function firstTwoParts(description: string): string {
   return description.split(',').slice(0, 2).join(',');
-}
-
-function decodeJson(bytes: Uint8Array): unknown {
-  return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
 }
 
 export class BookTabState extends ScreenState {
@@ -106,20 +80,14 @@ export class BookTabState extends ScreenState {
   _bookedSeats = new Set<number>();
   _selectedSeats = new Set<number>();
   _booking = false;
-  _pollTimer: Interval | null = null;
-  _pulseTimer: Interval | null = null;
-  _pulseOn = false;
-  readonly _busSymbols = new Map<number, MapSymbol>();
-  readonly _busLive = new Map<number, boolean>();
-  readonly _busPositions = new Map<number, LatLng>();
-  readonly _glideTimers = new Map<number, Timeout>();
   /** The red bottom bar of this tab. */
   readonly _snacks = new MessageHost();
-  // Symbols being added, so a pass that overlaps another keeps one symbol per bus.
-  private readonly addingSymbols = new Map<number, Promise<MapSymbol>>();
+  /** The fleet on the map step's map: its polling, pulse and glides (`_pollTimer`, `_busSymbols`…). */
+  readonly _fleet: LiveFleet;
 
   constructor(private readonly deps: BookTabDeps) {
     super();
+    this._fleet = new LiveFleet(deps);
   }
 
   override initState(): void {
@@ -129,9 +97,7 @@ export class BookTabState extends ScreenState {
   }
 
   override dispose(): void {
-    this.stopPolling();
-    for (const timer of this._glideTimers.values()) clearTimeout(timer);
-    this._glideTimers.clear();
+    this._fleet.dispose();
     const shown = this._snacks.current;
     if (shown) this._snacks.hide(shown.id);
     super.dispose();
@@ -206,29 +172,15 @@ export class BookTabState extends ScreenState {
 
   async _searchLocation(query: string): Promise<void> {
     if (query.length < MIN_QUERY_LENGTH) return;
-    const { http, settings } = this.deps;
     try {
-      const response = await http.send({
-        method: 'GET',
-        url:
-          `${settings.mapApiOrigin}/places/v1/autocomplete?input=${encodeURIComponent(query)}` +
-          `&api_key=${encodeURIComponent(settings.mapApiKey)}`,
-      });
-      const answer = decodeJson(response.bytes);
-      // An answer of the wrong shape is a failed search, not a place that was not found.
-      if (!isJsonObject(answer)) throw new TypeError('the answer is not an object');
-      const { status, predictions } = answer;
-      const isOk = status === 'ok';
-      if (isOk && predictions != null && !Array.isArray(predictions)) {
-        throw new TypeError('the predictions are not a list');
-      }
-      if (isOk && Array.isArray(predictions) && predictions.length > 0 && this.mounted) {
-        const { description, lat, lng } = readPrediction(predictions[0]);
-        this.setSearchText(firstTwoParts(description));
-        await this._dropPinAt(description, lat, lng);
+      const place = await searchPlace(this.deps.http, this.deps.settings, query);
+      if (!this.mounted) return;
+      if (place === null) {
+        this._showSnack(BOOK_TEXTS.notFound);
         return;
       }
-      if (this.mounted) this._showSnack(BOOK_TEXTS.notFound);
+      this.setSearchText(firstTwoParts(place.description));
+      await this._dropPinAt(place.description, place.lat, place.lng);
     } catch {
       if (this.mounted) this._showSnack(BOOK_TEXTS.searchFailed);
     }
@@ -247,7 +199,7 @@ export class BookTabState extends ScreenState {
     });
     void this._drawRoute().catch(() => undefined);
     try {
-      const answer = await serverGet(ENDPOINTS.busesByLocation, {
+      const answer = await this.deps.api.get(ENDPOINTS.busesByLocation, {
         query: { drop_lat: lat, drop_lng: lng },
       });
       if (this.mounted && isJsonObject(answer) && answer.success === true) {
@@ -311,189 +263,9 @@ export class BookTabState extends ScreenState {
 
   // ---- The live fleet ----
 
-  /** A new map view of the map step is ready: register the bus images, then (re)start polling. */
+  /** A new map view of the map step is ready: the pin and route go to it, and the fleet too. */
   _onMapCreated = async (controller: MapController): Promise<void> => {
     this._mapController = controller;
-    try {
-      const images: [BusImage, Uint8Array][] = [];
-      for (const { name, color, size } of BUS_MARKERS) {
-        images.push([name, await createCustomMarkerBitmap(this.deps.canvases, color, size)]);
-      }
-      for (const [name, png] of images) await controller.addImage(name, png);
-    } catch {
-      // This view gets no fleet; nothing is shown.
-      return;
-    }
-    if (!this.mounted) return;
-    this._startBusLocationPolling();
+    await this._fleet.showOn(controller);
   };
-
-  _startBusLocationPolling(): void {
-    this.stopPolling();
-    void this._fetchBusLocations();
-    this._pollTimer = setInterval(() => void this._fetchBusLocations(), POLL_INTERVAL_MS);
-    this._pulseTimer = setInterval(() => {
-      this._pulseOn = !this._pulseOn;
-      this._updateLiveBusAnimations();
-    }, PULSE_INTERVAL_MS);
-  }
-
-  private stopPolling(): void {
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    if (this._pulseTimer !== null) clearInterval(this._pulseTimer);
-    this._pollTimer = null;
-    this._pulseTimer = null;
-  }
-
-  /** One poll pass. Any failure ends it silently where it happened; the next pass starts afresh. */
-  async _fetchBusLocations(): Promise<void> {
-    if (!this._mapController) return;
-    try {
-      const answer = await serverGet(ENDPOINTS.busLocations);
-      if (!isJsonObject(answer) || answer.success !== true || !this.mounted) return;
-      const buses = answer.buses;
-      if (!Array.isArray(buses)) return;
-      const seen = new Set<number>();
-      for (const element of buses) {
-        if (!isJsonObject(element)) return;
-        const id = integerOf(element.bus_id);
-        const isLive = isLiveFlag(element.is_live);
-        seen.add(id);
-        this._busLive.set(id, isLive);
-        const image = imageFor(isLive, this._pulseOn);
-        const position = latLng(decimalOf(element.lat), decimalOf(element.lng));
-        const previous = this._busPositions.get(id);
-        this._busPositions.set(id, position);
-        let symbol = this._busSymbols.get(id);
-        if (!symbol) {
-          const adding = this.addingSymbols.get(id);
-          if (!adding) {
-            await this.addBusSymbol(id, image, position);
-            if (!this.mounted) return;
-            continue;
-          }
-          // An overlapping pass is placing this bus: move the symbol it makes.
-          symbol = await adding;
-          if (!this.mounted) return;
-        }
-        const hasMoved =
-          previous !== undefined &&
-          (previous.lat !== position.lat || previous.lng !== position.lng);
-        if (isLive && hasMoved) {
-          this._animateMarkerPosition(id, symbol, previous, position);
-        } else if (!this._glideTimers.has(id)) {
-          await this.currentMap().updateSymbol(symbol, { iconImage: image, geometry: position });
-          if (!this.mounted) return;
-        }
-      }
-      await this.removeBusesNotIn(seen);
-    } catch {
-      // Silent: what this pass changed stays; the rest waits for the next pass.
-    }
-  }
-
-  private currentMap(): MapController {
-    const map = this._mapController;
-    if (!map) throw new Error('no map view');
-    return map;
-  }
-
-  private async addBusSymbol(id: number, image: BusImage, position: LatLng): Promise<void> {
-    const adding = this.currentMap().addSymbol({
-      iconImage: image,
-      iconSize: 1,
-      geometry: position,
-    });
-    this.addingSymbols.set(id, adding);
-    try {
-      this._busSymbols.set(id, await adding);
-    } finally {
-      this.addingSymbols.delete(id);
-    }
-  }
-
-  private async removeBusesNotIn(seen: ReadonlySet<number>): Promise<void> {
-    const gone = [...this._busSymbols.keys()].filter((id) => !seen.has(id));
-    for (const id of gone) {
-      const symbol = this._busSymbols.get(id);
-      if (!symbol) continue;
-      const glide = this._glideTimers.get(id);
-      if (glide !== undefined) clearTimeout(glide);
-      this._glideTimers.delete(id);
-      await this.currentMap().removeSymbol(symbol);
-      if (!this.mounted) return;
-      this._busSymbols.delete(id);
-      this._busLive.delete(id);
-      this._busPositions.delete(id);
-    }
-  }
-
-  _animateMarkerPosition(busId: number, symbol: MapSymbol, from: LatLng, to: LatLng): void {
-    const running = this._glideTimers.get(busId);
-    if (running !== undefined) clearTimeout(running);
-    const marker = setTimeout(() => undefined, GLIDE_MARKER_MS);
-    this._glideTimers.set(busId, marker);
-    void this._runAnimationLoop(busId, symbol, from, to, marker);
-  }
-
-  /**
-   * 15 linear steps 100 ms apart, each awaited. A newer glide of the same bus takes over: this
-   * loop then stops and leaves the newer one's marker alone.
-   */
-  async _runAnimationLoop(
-    busId: number,
-    symbol: MapSymbol,
-    from: LatLng,
-    to: LatLng,
-    marker: Timeout,
-  ): Promise<void> {
-    for (let step = 1; step <= GLIDE_STEPS; step++) {
-      const map = this._mapController;
-      if (this._glideTimers.get(busId) !== marker || !map || !this._busSymbols.has(busId)) break;
-      const image = imageFor(this._busLive.get(busId) ?? false, this._pulseOn);
-      const t = step / GLIDE_STEPS;
-      const position =
-        step === GLIDE_STEPS
-          ? to
-          : latLng(from.lat + (to.lat - from.lat) * t, from.lng + (to.lng - from.lng) * t);
-      try {
-        await map.updateSymbol(symbol, { iconImage: image, geometry: position });
-      } catch {
-        // The next step, pass or pulse sets the symbol again.
-      }
-      await this.delay(GLIDE_STEP_MS);
-    }
-    if (this._glideTimers.get(busId) === marker) {
-      clearTimeout(marker);
-      this._glideTimers.delete(busId);
-    }
-  }
-
-  /** One pulse tick, after `_pulseOn` has flipped: live buses that do not glide change image. */
-  _updateLiveBusAnimations(): void {
-    const map = this._mapController;
-    if (!map) return;
-    const image = imageFor(true, this._pulseOn);
-    for (const [id, symbol] of this._busSymbols) {
-      const position = this._busPositions.get(id);
-      if (this._busLive.get(id) !== true || this._glideTimers.has(id) || !position) continue;
-      void map
-        .updateSymbol(symbol, { iconImage: image, geometry: position })
-        .catch(() => undefined);
-    }
-  }
-}
-
-/** The first prediction's description and position; a key missing or of the wrong type throws. */
-function readPrediction(prediction: unknown): { description: string; lat: number; lng: number } {
-  if (!isJsonObject(prediction)) throw new TypeError('the prediction is not an object');
-  const geometry = prediction.geometry;
-  const location = isJsonObject(geometry) ? geometry.location : undefined;
-  const lat = isJsonObject(location) ? location.lat : undefined;
-  const lng = isJsonObject(location) ? location.lng : undefined;
-  const description = prediction.description;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof description !== 'string') {
-    throw new TypeError('the prediction lacks its description or position');
-  }
-  return { description, lat, lng };
 }

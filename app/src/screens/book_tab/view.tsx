@@ -16,11 +16,12 @@ import './book_tab.css';
 const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
 
 export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
-  const { preferences, http, settings } = useAppServices();
+  const { preferences, api, http, settings } = useAppServices();
   const state = useScreenState(
     () =>
       new BookTabState({
         preferences,
+        api,
         http,
         settings,
         canvases: webCanvasFactory,

@@ -7,8 +7,8 @@ import type { GlobalKey } from './global_key';
 import { bookingLine, HistoryTabState } from './history_tab_state';
 
 export function HistoryTab(props: { historyKey: GlobalKey<HistoryTabState> | null }) {
-  const { preferences } = useAppServices();
-  const state = useScreenState(() => new HistoryTabState(preferences));
+  const { preferences, api } = useAppServices();
+  const state = useScreenState(() => new HistoryTabState({ preferences, api }));
   const { historyKey } = props;
   useEffect(() => {
     if (!historyKey) return;

@@ -5,7 +5,7 @@ import { bookingLine, HistoryTabState } from './history_tab_state';
 
 describe('HistoryTabState', () => {
   it("asks for the stored student's bookings and lists them", async () => {
-    const { http, preferences } = fakeServer(
+    const { api, http, preferences } = fakeServer(
       () =>
         httpResponse(
           200,
@@ -13,7 +13,7 @@ describe('HistoryTabState', () => {
         ),
       { user_id: '7', session_token: 't' },
     );
-    const history = new HistoryTabState(preferences);
+    const history = new HistoryTabState({ preferences, api });
     history.initState();
     expect(history._loading).toBe(true);
     await history.load();
@@ -32,8 +32,8 @@ describe('HistoryTabState', () => {
         200,
         JSON.stringify({ success: true, rows: [{ bus_name: 'Rajdhani', seat_number: 3 }] }),
       );
-    const { preferences } = fakeServer(() => answer(), {});
-    const history = new HistoryTabState(preferences);
+    const { api, preferences } = fakeServer(() => answer(), {});
+    const history = new HistoryTabState({ preferences, api });
     history.initState();
     await history.load();
     answer = failure;

@@ -2,10 +2,10 @@
 // `load()` is what the shell calls through its key when History is chosen while shown.
 import type { Preferences } from '../../platform/preferences';
 import { USER_ID_KEY } from '../../providers/auth_provider';
-import { isJsonObject, jsonText, type JsonObject } from '../../services/api_service';
-import { serverGet } from '../../services/server_get';
-import { ScreenState } from '../screen_state';
+import type { ApiService } from '../../services/api_service';
 import { ENDPOINTS } from '../../services/endpoints';
+import { isJsonObject, jsonText, type JsonObject } from '../../services/server_values';
+import { ScreenState } from '../screen_state';
 
 const HISTORY_TIMEOUT_MS = 12_000;
 
@@ -13,7 +13,7 @@ export class HistoryTabState extends ScreenState {
   _rows: JsonObject[] = [];
   _loading = true;
 
-  constructor(private readonly preferences: Preferences) {
+  constructor(private readonly deps: { preferences: Preferences; api: ApiService }) {
     super();
   }
 
@@ -33,8 +33,8 @@ export class HistoryTabState extends ScreenState {
   /** Replaces the rows on success; a failure keeps what was shown. */
   async _fetchRows(): Promise<void> {
     try {
-      const userId = (await this.preferences.get(USER_ID_KEY)) ?? '0';
-      const answer = await serverGet(ENDPOINTS.history, {
+      const userId = (await this.deps.preferences.get(USER_ID_KEY)) ?? '0';
+      const answer = await this.deps.api.get(ENDPOINTS.history, {
         query: { user_id: userId },
         timeoutMs: HISTORY_TIMEOUT_MS,
       });

@@ -18,7 +18,10 @@ function startHome() {
     return httpResponse(200, '{"success":true}');
   }, STUDENT);
   const navigator = new FakeNavigator<Screen>({ name: 'HomeScreen' }, describeScreen);
-  const home = new HomeScreenState({ auth: new AuthProvider(server.preferences), navigator });
+  const home = new HomeScreenState({
+    auth: new AuthProvider(server.preferences, server.api),
+    navigator,
+  });
   home.initState();
   const historyLoads = () =>
     server.http.requests.filter((r) => new URL(r.url).pathname === '/api_history.php').length;
@@ -26,11 +29,8 @@ function startHome() {
 }
 
 /** Starts the History tab the shell shows, as its view would, under the shell's key. */
-function showHistoryTab(
-  home: HomeScreenState,
-  preferences: ReturnType<typeof fakeServer>['preferences'],
-) {
-  const history = new HistoryTabState(preferences);
+function showHistoryTab(home: HomeScreenState, server: ReturnType<typeof fakeServer>) {
+  const history = new HistoryTabState(server);
   history.initState();
   home._historyKey.attach(history);
   return history;
@@ -88,7 +88,7 @@ describe('HomeScreenState', () => {
     home._handleNavigationChange(1);
     // Chosen from another tab, History is new and loads on its own start, once.
     expect(historyLoads()).toBe(0);
-    const history = showHistoryTab(home, server.preferences);
+    const history = showHistoryTab(home, server);
     await vi.advanceTimersByTimeAsync(0);
     expect({ loads: historyLoads(), isLoading: history._loading }).toEqual({
       loads: 1,
@@ -108,7 +108,7 @@ describe('HomeScreenState', () => {
   it('does not reach a History tab that was discarded', async () => {
     const { home, server, historyLoads } = startHome();
     home._handleNavigationChange(1);
-    const history = showHistoryTab(home, server.preferences);
+    const history = showHistoryTab(home, server);
     await vi.advanceTimersByTimeAsync(0);
     home._handleNavigationChange(0);
     history.dispose();

@@ -11,7 +11,7 @@ import { LoginScreenState } from './state';
 function showLogin() {
   const answers: ((response: HttpResponse) => void)[] = [];
   const server = fakeServer(() => new Promise((resolve) => answers.push(resolve)));
-  const auth = new AuthProvider(server.preferences);
+  const auth = new AuthProvider(server.preferences, server.api);
   const navigator = new FakeNavigator<Screen>({ name: 'LoginScreen' }, describeScreen);
   const login = new LoginScreenState({ auth, navigator });
   login.initState();

@@ -11,7 +11,7 @@ import { RegisterScreenState } from './state';
 function showRegister() {
   const answers: ((response: HttpResponse) => void)[] = [];
   const server = fakeServer(() => new Promise((resolve) => answers.push(resolve)));
-  const auth = new AuthProvider(server.preferences);
+  const auth = new AuthProvider(server.preferences, server.api);
   const navigator = new FakeNavigator<Screen>({ name: 'LoginScreen' }, describeScreen);
   navigator.push({ name: 'RegisterScreen' });
   navigator.operations.length = 0;

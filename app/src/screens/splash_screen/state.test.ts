@@ -7,10 +7,14 @@ import { describeScreen, type Screen } from '../screen';
 import { SplashScreenState } from './state';
 
 function startSplash(stored: Record<string, string>) {
-  const { preferences } = fakeServer(undefined, stored);
+  const { api, preferences } = fakeServer(undefined, stored);
   const navigator = new FakeNavigator<Screen>({ name: 'SplashScreen' }, describeScreen);
   const frames = new FakeFrames();
-  const splash = new SplashScreenState({ auth: new AuthProvider(preferences), navigator, frames });
+  const splash = new SplashScreenState({
+    auth: new AuthProvider(preferences, api),
+    navigator,
+    frames,
+  });
   splash.initState();
   return { splash, navigator, frames };
 }

@@ -1,0 +1,52 @@
+// The readers of server values. Server data is not mapped to typed records: objects are read key by
+// key, and a value is turned into its text form first and then parsed, so a JSON number and a
+// numeric text read the same.
+
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Whether a decoded answer (or a member of one) is a JSON object, not a list or a plain value. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The JSON value of a UTF-8 body; throws when the bytes are not JSON. */
+export function decodeJson(bytes: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+}
+
+/** The text form of a JSON value as the app shows and stores it: null and missing read "null". */
+export function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+const INTEGER = /^[+-]?\d+$/;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The value's text form as an integer; missing or not an integer (such as "12.0") gives 0. */
+export function integerOf(value: unknown): number {
+  const text = jsonText(value).trim();
+  if (!INTEGER.test(text)) return 0;
+  const parsed = Number.parseInt(text, 10);
+  return Number.isSafeInteger(parsed) ? parsed : 0;
+}
+
+/** The value's text form as a decimal; missing or not a number gives 0. */
+export function decimalOf(value: unknown): number {
+  const text = jsonText(value).trim();
+  return DECIMAL.test(text) ? Number(text) : 0;
+}
+
+/** A live flag of a bus position: true, "true", 1 or "1"; anything else is parked. */
+export function isLiveFlag(value: unknown): boolean {
+  return value === true || value === 'true' || value === 1 || value === '1';
+}
+
+/** A value shown as sent: a text unchanged, a number in its shortest decimal form, missing empty. */
+export function shownAsSent(value: unknown): string {
+  return value === undefined || value === null ? '' : jsonText(value);
+}
