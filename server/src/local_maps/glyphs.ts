@@ -67,7 +67,8 @@ export function rangeStart(range: string): number | null {
 /** The first font of a comma-separated stack that this provider has. */
 export function fontOfStack(stack: string): FontName | null {
   const names = stack.split(',').map((name) => name.trim());
-  return (names.find((name) => name in FONTS) as FontName | undefined) ?? null;
+  // Own keys only: `in` would also find what every object inherits (toString, constructor…).
+  return (names.find((name) => Object.hasOwn(FONTS, name)) as FontName | undefined) ?? null;
 }
 
 // tiny-sdf draws on a browser canvas unless it is handed another one.

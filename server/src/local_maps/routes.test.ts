@@ -372,6 +372,11 @@ describe('glyph ranges', () => {
     ['a font this provider lacks', 'Comic%20Sans/0-255.pbf'],
     ['a range not on a 256 boundary', 'Roboto%20Regular/1-256.pbf'],
     ['a range past the last code point', 'Roboto%20Regular/65536-65791.pbf'],
+    // Names every object has through its prototype are not fonts.
+    ...['toString', 'constructor', '__proto__', 'valueOf', 'hasOwnProperty'].map((name) => [
+      `the built-in member name ${name}`,
+      `${name}/0-255.pbf`,
+    ]),
   ])('refuse %s with 404', async (_case, path) => {
     const response = await get(`/tiles/vector/v1/fonts/${path}?api_key=${KEY}`);
     expect(response.statusCode).toBe(404);
