@@ -1,6 +1,6 @@
 // Opens the database named by DATABASE_URL: SQLite through better-sqlite3, or PostgreSQL
 // through pg. Both speak the same Kysely schema, migrations and repositories.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -32,7 +32,7 @@ export function openDatabase(
 }
 
 function openSqlite(path: string): Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') createOwnerOnly(path);
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
@@ -40,6 +40,22 @@ function openSqlite(path: string): Database {
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', url: `sqlite:${path}`, close: () => db.destroy() };
+}
+
+/**
+ * The database holds password hashes, e-mails and phone numbers, so a new one is made readable by
+ * its owner alone; SQLite gives the -wal and -shm files it makes beside it the same mode.
+ */
+function createOwnerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw error;
+  }
+  // The mode given to openSync is narrowed by the umask only; make it exact.
+  chmodSync(path, 0o600);
 }
 
 function openPostgres(url: string, onConnectionError: (error: Error) => void): Database {
