@@ -21,6 +21,7 @@ export const MESSAGES = {
   nameMissing: 'Apna poora naam likhein.',
   nameLong: `Naam ${MAX_NAME_LENGTH} characters se chhota rakhein.`,
   emailDomain: (domain: string) => `Sirf @${domain} university email se register karein.`,
+  emailFormat: 'Email mein @ se pehle sirf English letters, numbers aur . _ - + likhein.',
   phoneFormat: 'Phone number 10 digits ka hona chahiye.',
   passwordShort: 'Password kam se kam 8 characters ka hona chahiye.',
   passwordLong: `Password ${MAX_PASSWORD_LENGTH} characters se chhota rakhein.`,
@@ -40,6 +41,16 @@ const characters = (text: string) => [...text].length;
 const MAX_SLOWDOWN_MS = 8000;
 const SESSION_CACHE_MS = 5000;
 const SESSION_CACHE_LIMIT = 10_000;
+
+/**
+ * The address forms university mailboxes use: dot-separated runs of letters, digits, `_`, `-`
+ * and `+`, at most 64 characters (the mail standard's limit). Quotes, markup, paths, control and
+ * direction characters, which the address would carry into every page and log it appears in,
+ * are left out.
+ */
+function isOrdinaryLocalPart(local: string): boolean {
+  return local.length <= 64 && /^[a-z0-9_+-]+(\.[a-z0-9_+-]+)*$/.test(local);
+}
 
 export interface RegisterInput {
   name: string;
@@ -87,15 +98,10 @@ export class AuthService {
     if (!name) throw new Refusal(MESSAGES.nameMissing);
     if (characters(name) > MAX_NAME_LENGTH) throw new Refusal(MESSAGES.nameLong);
     const at = email.lastIndexOf('@');
-    const local = email.slice(0, at);
-    if (
-      at < 1 ||
-      /[\s@]/.test(local) ||
-      email.slice(at + 1) !== settings.universityEmailDomain ||
-      characters(email) > MAX_EMAIL_LENGTH
-    ) {
+    if (at < 1 || email.slice(at + 1) !== settings.universityEmailDomain) {
       throw new Refusal(MESSAGES.emailDomain(settings.universityEmailDomain));
     }
+    if (!isOrdinaryLocalPart(email.slice(0, at))) throw new Refusal(MESSAGES.emailFormat);
     if (!/^\d{10}$/.test(phone)) throw new Refusal(MESSAGES.phoneFormat);
     if (characters(input.password) < MIN_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordShort);
     if (characters(input.password) > MAX_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordLong);

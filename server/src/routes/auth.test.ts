@@ -46,11 +46,6 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
       ['a 7-character password', { password: 'abcdefg' }, MESSAGES.passwordShort],
       ['a common password', { password: 'Password123' }, MESSAGES.passwordCommon],
       ['a 201-character name', { name: 'A'.repeat(201) }, MESSAGES.nameLong],
-      [
-        'an e-mail over 320 characters',
-        { email: `${'a'.repeat(320)}@novu.ac.in` },
-        MESSAGES.emailDomain('novu.ac.in'),
-      ],
       ['a 41-digit phone', { phone: '9'.repeat(41) }, MESSAGES.phoneFormat],
       ['a 1025-character password', { password: 'Zq'.repeat(512) + 'x' }, MESSAGES.passwordLong],
     ])('refuses %s with HTTP 200 and a message', async (_case, change, message) => {
@@ -58,6 +53,41 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
       expect(status).toBe(200);
       expect(body).toEqual({ success: false, message });
       expect(await t.app.services.users.count()).toBe(0);
+    });
+
+    it.each([
+      ['a control character', 'aarav\u0007@novu.ac.in'],
+      ['a NUL', 'aarav\u0000x@novu.ac.in'],
+      ['a right-to-left override', 'aarav\u202egpj@novu.ac.in'],
+      ['a quoted local part', '"aarav mehta"@novu.ac.in'],
+      ['an apostrophe', "aarav'--@novu.ac.in"],
+      ['markup', '<script>alert(1)</script>@novu.ac.in'],
+      ['an ampersand entity', 'a&amp;b@novu.ac.in'],
+      ['a path', '../../etc/passwd@novu.ac.in'],
+      ['a backslash', 'aarav\\mehta@novu.ac.in'],
+      ['a leading dot', '.aarav@novu.ac.in'],
+      ['a trailing dot', 'aarav.@novu.ac.in'],
+      ['two dots in a row', 'aarav..mehta@novu.ac.in'],
+      ['a letter outside English', 'ārav@novu.ac.in'],
+      ['a local part over 64 characters', `${'a'.repeat(65)}@novu.ac.in`],
+      ['an e-mail over 320 characters', `${'a'.repeat(320)}@novu.ac.in`],
+    ])('refuses an e-mail with %s', async (_case, email) => {
+      const { status, body } = await register(t, { ...STUDENT, email });
+      expect(status).toBe(200);
+      expect(body).toEqual({ success: false, message: MESSAGES.emailFormat });
+      expect(await t.app.services.users.count()).toBe(0);
+    });
+
+    it.each([
+      ['dotted names and digits', 'aarav.mehta.2024@novu.ac.in'],
+      ['an underscore and a hyphen', 'aarav_m-21@novu.ac.in'],
+      ['a plus tag', 'aarav+bus@novu.ac.in'],
+      ['capitals, stored lower-cased', 'Aarav.Mehta@NOVU.ac.in'],
+      ['a 64-character local part', `${'a'.repeat(64)}@novu.ac.in`],
+    ])('accepts an e-mail with %s', async (_case, email) => {
+      const { body } = await register(t, { ...STUDENT, email });
+      expect(body).toEqual({ success: true, message: MESSAGES.registered });
+      expect(await t.app.services.users.findByEmail(email.toLowerCase())).toBeDefined();
     });
 
     it('stores the e-mail lower-cased and refuses the same address in other case', async () => {
