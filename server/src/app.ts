@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions } from './http/logging.js';
+import { installRequestLimits } from './http/request_limits.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
@@ -43,11 +44,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('session', null);
   installErrorHandling(app);
+  installRequestLimits(app);
   installRequestLog(app);
 
   await app.register(authRoutes, { services });
   await app.register(appConfigRoutes, { services });
-  await app.register(localMapRoutes, { mapApiKey: services.mapApiKey });
+  await app.register(localMapRoutes, {
+    mapApiKey: services.mapApiKey,
+    publicOrigin: settings.publicOrigin,
+  });
   await app.register(busRoutes, { services });
   await app.register(bookingRoutes, { services });
   await app.register(trackingRoutes, { services });

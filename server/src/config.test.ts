@@ -32,16 +32,33 @@ describe('settings', () => {
     expect(problems.map((p) => p.split(' ')[0]).sort()).toEqual(Object.keys(env).sort());
   });
 
+  const problemsOf = (env: Record<string, string>) => {
+    try {
+      readSettings(env);
+      return [];
+    } catch (error) {
+      return (error as SettingsError).problems;
+    }
+  };
+
+  describe('the public origin', () => {
+    it('is read without a trailing slash', () => {
+      expect(readSettings({ PUBLIC_ORIGIN: 'https://zorvi.novu.ac.in/' }).publicOrigin).toBe(
+        'https://zorvi.novu.ac.in',
+      );
+    });
+
+    it.each([
+      ['a path', { PUBLIC_ORIGIN: 'https://zorvi.novu.ac.in/app' }, /^PUBLIC_ORIGIN must be/],
+      ['another scheme', { PUBLIC_ORIGIN: 'ftp://zorvi.novu.ac.in' }, /^PUBLIC_ORIGIN must be/],
+      ['a proxy without it', { TRUST_PROXY: 'true' }, /^PUBLIC_ORIGIN must be set when/],
+    ])('is refused with %s', (_case, env, problem) => {
+      expect(problemsOf(env)).toEqual([expect.stringMatching(problem)]);
+    });
+  });
+
   describe('conductor keys and the assistant model', () => {
     const key = 'k'.repeat(32);
-    const problemsOf = (env: Record<string, string>) => {
-      try {
-        readSettings(env);
-        return [];
-      } catch (error) {
-        return (error as SettingsError).problems;
-      }
-    };
 
     it('reads conductor keys as bus id and key pairs', () => {
       expect(readSettings({ CONDUCTOR_KEYS: ` 3:${key} , 12:${key}x ` }).conductorKeys).toEqual([

@@ -18,6 +18,11 @@ export interface Settings {
   appDir: string | null;
   logLevel: string;
   trustProxy: boolean;
+  /**
+   * The origin phones reach this server by, named in the documents it hands out (the app's
+   * settings, the map styles); none means the origin of each request's Host header.
+   */
+  publicOrigin: string | null;
   /** The map provider's key; none means the one kept in `dataDir` (generated at first start). */
   mapApiKey: string | null;
   /** The Google Maps web origin that directions open on. */
@@ -119,6 +124,17 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       `MAPS_WEB_ORIGIN must be an origin such as https://www.google.com (got "${mapsWebOrigin}")`,
     );
   }
+  const publicOrigin = env.PUBLIC_ORIGIN?.trim().replace(/\/$/, '') || null;
+  if (publicOrigin !== null && !isWebOrigin(publicOrigin)) {
+    problems.push(
+      `PUBLIC_ORIGIN must be an origin such as https://zorvi.novu.ac.in (got "${publicOrigin}")`,
+    );
+  }
+  const trustProxy = flag('TRUST_PROXY', false);
+  if (trustProxy && publicOrigin === null) {
+    // Behind a proxy the host a request names is whatever the proxy passes on.
+    problems.push('PUBLIC_ORIGIN must be set when TRUST_PROXY is on');
+  }
   const mapLinkHost = text('MAP_LINK_HOST', 'maps.google.com');
   if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/.test(mapLinkHost)) {
     problems.push(
@@ -147,7 +163,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     appDir:
       appDirSetting === '' ? null : path(appDirSetting ?? resolve(repositoryRoot, 'app/dist')),
     logLevel: text('LOG_LEVEL', 'info'),
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy,
+    publicOrigin,
     mapApiKey,
     mapsWebOrigin,
     mapLinkHost,

@@ -3,6 +3,7 @@ import Pbf from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PLACES } from '../demo/places.js';
 import { createTestApp, type TestApp } from '../test/app.js';
+import { sendRaw } from '../test/raw_http.js';
 import { TILE_LAYERS } from './demo_features.js';
 
 const KEY = 'T3stKey0fTheLocalMapProvider0123456789ab';
@@ -182,23 +183,27 @@ describe('the standard style', () => {
   });
 });
 
-describe('addresses built from the way the caller came in', () => {
+describe('addresses in the documents the app follows', () => {
+  const PUBLIC = 'https://zorvi.novu.ac.in';
+  const forwarded = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'maps.example.org' };
   it.each([
-    ['the Host header', false, {}, `http://${HOST}`],
+    ['the Host header without a public origin', {}, {}, `http://${HOST}`],
+    ['the Host header when forwarded headers are not trusted', {}, forwarded, `http://${HOST}`],
+    ['the public origin over the Host header', { publicOrigin: PUBLIC }, {}, PUBLIC],
     [
-      'the Host header when forwarded headers are not trusted',
-      false,
-      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'maps.example.org' },
-      `http://${HOST}`,
+      'the public origin over forwarded headers behind a trusted proxy',
+      { publicOrigin: PUBLIC, trustProxy: true },
+      forwarded,
+      PUBLIC,
     ],
     [
-      'forwarded headers behind a trusted proxy',
-      true,
-      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'maps.example.org' },
-      'https://maps.example.org',
+      'the public origin over a Host of the caller’s choosing',
+      { publicOrigin: PUBLIC },
+      { host: 'evil.example' },
+      PUBLIC,
     ],
-  ])('follow %s', async (_case, trustProxy, headers, origin) => {
-    const proxied = await createTestApp('sqlite', { settings: { mapApiKey: KEY, trustProxy } });
+  ])('follow %s', async (_case, settings, headers, origin) => {
+    const proxied = await createTestApp('sqlite', { settings: { mapApiKey: KEY, ...settings } });
     try {
       const inject = (url: string) =>
         proxied.app.inject({ url, headers: { host: HOST, ...headers } });
@@ -211,8 +216,35 @@ describe('addresses built from the way the caller came in', () => {
         mapDomain: new URL(origin).hostname,
         libertyStyleUrl: `${origin}/styles/liberty`,
       });
+      const style = (await inject(STYLE)).json();
+      expect(style.glyphs).toBe(`${origin}/tiles/vector/v1/fonts/{fontstack}/{range}.pbf`);
+      const liberty = (await inject('/styles/liberty')).json();
+      expect(liberty.sprite).toMatch(new RegExp(`^${origin}/`));
     } finally {
       await proxied.close();
+    }
+  });
+
+  it.each([
+    ['the app settings', '/config.json'],
+    ['a map style', STYLE],
+    ['the API', '/api_bus_locations.php'],
+  ])('refuse a request for %s with two Host headers', async (_case, path) => {
+    const listening = await createTestApp('sqlite', { settings: { mapApiKey: KEY } });
+    try {
+      await listening.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = listening.app.server.address() as { port: number };
+      const { answer, socket } = sendRaw(
+        port,
+        `GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\nHost: evil.example\r\n\r\n`,
+      );
+      const { status, body } = await answer;
+      socket.destroy();
+      expect(status).toBe(400);
+      expect(JSON.parse(body)).toEqual({ success: false, message: expect.any(String) });
+      expect(body).not.toContain('evil.example');
+    } finally {
+      await listening.close();
     }
   });
 

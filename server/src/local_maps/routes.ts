@@ -21,10 +21,10 @@ const STATIC_CACHE = 'public, max-age=3600';
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 
-export const localMapRoutes: FastifyPluginAsync<{ mapApiKey: string }> = async (
-  app,
-  { mapApiKey },
-) => {
+export const localMapRoutes: FastifyPluginAsync<{
+  mapApiKey: string;
+  publicOrigin: string | null;
+}> = async (app, { mapApiKey, publicOrigin }) => {
   const tiles = new VectorTiles();
   const glyphs = new GlyphRanges();
   const sprites = new Sprites();
@@ -50,12 +50,12 @@ export const localMapRoutes: FastifyPluginAsync<{ mapApiKey: string }> = async (
 
   app.get(PATHS.style, keyed, async (request, reply) => {
     void reply.header('cache-control', 'no-cache');
-    return standardStyle(requestOrigin(request).origin);
+    return standardStyle(requestOrigin(request, publicOrigin).origin);
   });
 
   app.get(PATHS.tileJson, keyed, async (request, reply) => {
     void reply.header('cache-control', 'no-cache');
-    return tileJson(requestOrigin(request).origin, mapApiKey);
+    return tileJson(requestOrigin(request, publicOrigin).origin, mapApiKey);
   });
 
   app.get<{ Params: { z: string; x: string; y: string } }>(
@@ -115,6 +115,6 @@ export const localMapRoutes: FastifyPluginAsync<{ mapApiKey: string }> = async (
   // Loaded by the map view as a plain address, so it cannot ask for a key; see libertyStyle.
   app.get(PATHS.liberty, async (request, reply) => {
     void reply.header('cache-control', 'no-cache');
-    return libertyStyle(requestOrigin(request).origin, mapApiKey);
+    return libertyStyle(requestOrigin(request, publicOrigin).origin, mapApiKey);
   });
 };

@@ -12,8 +12,8 @@ export const appConfigRoutes: FastifyPluginAsync<{ services: Services }> = async
   const { settings } = services;
   app.get('/config.json', async (request, reply) => {
     void reply.header('cache-control', 'no-cache');
-    // The map provider is this server, reached by whatever address the phone used.
-    const { origin, hostname } = requestOrigin(request);
+    // The map provider is this server, at its public origin or the address the phone used.
+    const { origin, hostname } = requestOrigin(request, settings.publicOrigin);
     return {
       universityEmailDomain: settings.universityEmailDomain,
       mapApiOrigin: origin,
