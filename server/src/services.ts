@@ -67,6 +67,7 @@ export function createServices(deps: ServiceDeps): Services {
     campusTime,
     clock,
     searchDistanceKm: settings.busSearchDistanceMeters / 1000,
+    simulatorSpeedup: settings.runSimulator ? settings.simulatorSpeedup : 1,
   });
   const bookings = new BookingService({ fleet, bookings: bookingRecords, campusTime, clock });
   // Without a key in the settings (tests that need none), a fresh key serves this instance.

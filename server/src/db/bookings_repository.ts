@@ -50,6 +50,11 @@ export interface HistoryRecord {
   live_lng: number | null;
   reported_at: number | null;
   position_is_live: number | null;
+  along_km: number | null;
+  speed_kmh: number | null;
+  speed_samples: number | null;
+  conductor_reported_at: number | null;
+  drop_distance_km: number;
   completed: number;
   cancelled: number;
   trip_status: TripStatus;
@@ -212,6 +217,11 @@ export class BookingsRepository {
         'bus_positions.lng as live_lng',
         'bus_positions.reported_at',
         'bus_positions.is_live as position_is_live',
+        'bus_positions.along_km',
+        'bus_positions.speed_kmh',
+        'bus_positions.speed_samples',
+        'bus_positions.conductor_reported_at',
+        'bookings.drop_distance_km',
         'bookings.completed',
         'bookings.cancelled',
         'trips.status as trip_status',

@@ -29,6 +29,10 @@ export interface BusPositionRecord {
   lng: number | null;
   is_live: number | null;
   reported_at: number | null;
+  along_km: number | null;
+  speed_kmh: number | null;
+  speed_samples: number | null;
+  conductor_reported_at: number | null;
 }
 
 export interface NewRoute {
@@ -89,6 +93,10 @@ export class FleetRepository {
         'bus_positions.lng',
         'bus_positions.is_live',
         'bus_positions.reported_at',
+        'bus_positions.along_km',
+        'bus_positions.speed_kmh',
+        'bus_positions.speed_samples',
+        'bus_positions.conductor_reported_at',
       ])
       .where('buses.is_active', '=', 1)
       .orderBy('buses.id')

@@ -9,22 +9,47 @@ export interface TrackedBooking {
   bus_id: number;
   cancelled: number;
   completed: number;
+  drop_distance_km: number;
   trip_status: TripStatus;
+  service_date: string;
+  departure_time: string;
+}
+
+export interface StoredPosition {
+  lat: number;
+  lng: number;
+  isLive: boolean;
+  reportedAt: number;
+  alongKm: number | null;
+  speedKmh: number | null;
+  speedSamples: number;
+}
+
+export interface LatestReport {
+  is_live: number;
+  reported_at: number;
+  along_km: number | null;
+  speed_kmh: number | null;
+  speed_samples: number;
 }
 
 export class PositionsRepository {
   constructor(private readonly db: Kysely<DatabaseSchema>) {}
 
-  async savePosition(
-    busId: number,
-    position: { lat: number; lng: number; isLive: boolean },
-    at: number,
-  ): Promise<void> {
+  /**
+   * Stores the bus's latest position. A conductor's report also stamps the bus as driven by
+   * its conductor; the simulator's leaves that stamp as it was.
+   */
+  async savePosition(busId: number, position: StoredPosition, byConductor: boolean): Promise<void> {
     const row = {
       lat: position.lat,
       lng: position.lng,
       is_live: position.isLive ? 1 : 0,
-      reported_at: at,
+      reported_at: position.reportedAt,
+      along_km: position.alongKm,
+      speed_kmh: position.speedKmh,
+      speed_samples: position.speedSamples,
+      ...(byConductor ? { conductor_reported_at: position.reportedAt } : {}),
     };
     await this.db
       .insertInto('bus_positions')
@@ -33,14 +58,23 @@ export class PositionsRepository {
       .execute();
   }
 
-  /** Whether the bus's latest report had a trip running; undefined before its first report. */
-  async wasLive(busId: number): Promise<boolean | undefined> {
-    const row = await this.db
+  /** The bus's latest report, before its first one undefined. */
+  latest(busId: number): Promise<LatestReport | undefined> {
+    return this.db
       .selectFrom('bus_positions')
-      .select('is_live')
+      .select(['is_live', 'reported_at', 'along_km', 'speed_kmh', 'speed_samples'])
       .where('bus_id', '=', busId)
       .executeTakeFirst();
-    return row === undefined ? undefined : row.is_live === 1;
+  }
+
+  /** The buses a conductor has reported since `since`. */
+  async conductorDriven(since: number): Promise<Set<number>> {
+    const rows = await this.db
+      .selectFrom('bus_positions')
+      .select('bus_id')
+      .where('conductor_reported_at', '>=', since)
+      .execute();
+    return new Set(rows.map((row) => row.bus_id));
   }
 
   /** The bus's running trip, if any (the latest one, should two ever run). */
@@ -111,7 +145,10 @@ export class PositionsRepository {
         'bookings.bus_id',
         'bookings.cancelled',
         'bookings.completed',
+        'bookings.drop_distance_km',
         'trips.status as trip_status',
+        'trips.service_date',
+        'trips.departure_time',
       ])
       .where('bookings.id', '=', bookingId)
       .executeTakeFirst();

@@ -92,6 +92,14 @@ export interface BusPositionsTable {
   lng: number;
   is_live: number;
   reported_at: number;
+  /** How far along its route the bus was; null when off the route or not on a trip. */
+  along_km: number | null;
+  /** Its speed along the route, smoothed over the trip's reports; null until measured. */
+  speed_kmh: number | null;
+  /** How many reports the smoothed speed is made of. */
+  speed_samples: Generated<number>;
+  /** The latest report from the bus's conductor (not the simulator), if any. */
+  conductor_reported_at: number | null;
 }
 
 /** The key a bus's conductor reports positions with: its SHA-256, hex; never the key. */

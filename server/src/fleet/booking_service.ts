@@ -5,7 +5,13 @@ import type { TripStatus } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import { MESSAGE_NOT_YOURS } from '../http/session.js';
 import type { CampusTime } from './campus_time.js';
-import { roundKm, type FleetService } from './fleet_service.js';
+import {
+  isLiveReport,
+  reportedProgress,
+  roundKm,
+  type ArrivalKeys,
+  type FleetService,
+} from './fleet_service.js';
 import { FLEET_MESSAGES } from './messages.js';
 import { parseLatLng } from './route_geometry.js';
 
@@ -18,7 +24,7 @@ export interface BookingRequest {
 }
 
 /** One booking keyed and formed as the bookings tab reads it. */
-export interface BookingRow {
+export interface BookingRow extends ArrivalKeys {
   booking_id: number;
   bus_id: number;
   bus_name: string;
@@ -152,6 +158,10 @@ export class BookingService {
       departure_time: record.departure_time,
       service_date: record.service_date,
       created_at: this.deps.campusTime.text(record.created_at),
+      ...this.deps.fleet.bookingArrival(
+        record,
+        reportedProgress(record, isLiveReport(record.position_is_live, record.reported_at, now)),
+      ),
     };
   }
 }

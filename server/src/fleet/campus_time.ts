@@ -33,11 +33,30 @@ export class CampusTime {
     };
   }
 
+  /** The instant (ms since the epoch) of a local date ('YYYY-MM-DD') and time ('HH:MM:SS'). */
+  instant(date: string, time: string): number {
+    const wall = wallClockMs(date, time);
+    // The zone's offset at a first guess, then again at the result, for a day the clocks change.
+    const offsetAt = (ms: number) => {
+      const local = this.at(ms);
+      return wallClockMs(local.date, local.time) - Math.floor(ms / 1000) * 1000;
+    };
+    const guess = wall - offsetAt(wall);
+    return wall - offsetAt(guess);
+  }
+
   /** Local time as a student reads it, such as "2026-12-19 09:41:05". */
   text(ms: number): string {
     const { date, time } = this.at(ms);
     return `${date} ${time}`;
   }
+}
+
+/** A local date and time read as if it were UTC. */
+function wallClockMs(date: string, time: string): number {
+  const [year = 0, month = 1, day = 1] = date.split('-').map(Number);
+  const [hour = 0, minute = 0, second = 0] = time.split(':').map(Number);
+  return Date.UTC(year, month - 1, day, hour, minute, second);
 }
 
 /** The calendar day after `date` ('YYYY-MM-DD'). */

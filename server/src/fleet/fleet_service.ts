@@ -3,7 +3,15 @@
 import type { Clock } from '../clock.js';
 import type { BookingsRepository, TripWithSeats } from '../db/bookings_repository.js';
 import type { FleetRepository } from '../db/fleet_repository.js';
+import type { TripStatus } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
+import {
+  BUS_SPEEDS,
+  estimateArrival,
+  fasterSpeeds,
+  type Progress,
+  type Run,
+} from './arrival_estimate.js';
 import type { CampusTime, LocalMoment } from './campus_time.js';
 import { FLEET_MESSAGES } from './messages.js';
 import { chooseNextTrip, type NextTrip } from './next_trip.js';
@@ -52,6 +60,57 @@ export interface BusPosition {
   lat: number;
   lng: number;
   isLive: boolean;
+  /** What its latest report told; null before the bus first reported. */
+  progress: ReportedProgress | null;
+}
+
+export interface ReportedProgress extends Progress {
+  /** On a trip, and heard from lately. */
+  isLive: boolean;
+  /** The report came from the bus's conductor, not from the simulator. */
+  byConductor: boolean;
+}
+
+/** The columns of a bus's latest report that its progress is read from. */
+export interface ReportColumns {
+  reported_at: number | null;
+  along_km: number | null;
+  speed_kmh: number | null;
+  speed_samples: number | null;
+  conductor_reported_at: number | null;
+}
+
+/** When the bus reaches the student's stop; both null when nobody can tell. */
+export interface ArrivalKeys {
+  eta_seconds: number | null;
+  /** ISO 8601, UTC. */
+  eta_at: string | null;
+}
+
+const UNKNOWN_ARRIVAL: ArrivalKeys = { eta_seconds: null, eta_at: null };
+
+/** The run a booking or a bus search row is about. */
+interface RunOfTrip {
+  isRunning: boolean;
+  serviceDate: string;
+  departureTime: string;
+}
+
+/** Whether a position report still shows its bus on a trip. */
+export const isLiveReport = (isLive: number | null, reportedAt: number | null, now: number) =>
+  isLive === 1 && reportedAt !== null && now - reportedAt <= LIVE_POSITION_MAX_AGE_MS;
+
+/** The progress a bus's latest report tells; null before its first report. */
+export function reportedProgress(row: ReportColumns, isLive: boolean): ReportedProgress | null {
+  if (row.reported_at === null) return null;
+  return {
+    alongKm: row.along_km,
+    reportedAt: row.reported_at,
+    speedKmh: row.speed_kmh,
+    speedSamples: row.speed_samples ?? 0,
+    isLive,
+    byConductor: row.conductor_reported_at === row.reported_at,
+  };
 }
 
 interface PositionBoard {
@@ -70,7 +129,7 @@ export interface NextTripSeats {
 }
 
 /** One bus serving a drop-off point, keyed as the bus list reads it. */
-export interface BusRow {
+export interface BusRow extends ArrivalKeys {
   bus_id: number;
   bus_name: string;
   route: string;
@@ -90,6 +149,8 @@ export interface FleetServiceDeps {
   clock: Clock;
   /** How far from a drop-off point a route may pass and still serve it. */
   searchDistanceKm: number;
+  /** How many times faster than a real bus the simulated ones drive; 1 without a simulator. */
+  simulatorSpeedup: number;
 }
 
 /** Distances are shown to a tenth of a kilometre. */
@@ -182,7 +243,62 @@ export class FleetService {
       student_distance: roundKm(stop.alongKm),
       departure_time: next.trip.departureTime,
       service_date: next.trip.serviceDate,
+      ...this.arrivalAt(
+        stop.alongKm,
+        { isRunning: next.isRunning, ...next.trip },
+        board.byBus.get(bus.id)?.progress ?? null,
+      ),
     }));
+  }
+
+  /** When a booking's bus reaches its drop-off point; unknown once the booking is over. */
+  bookingArrival(
+    booking: {
+      cancelled: number;
+      completed: number;
+      trip_status: TripStatus;
+      drop_distance_km: number;
+      service_date: string;
+      departure_time: string;
+    },
+    progress: ReportedProgress | null,
+  ): ArrivalKeys {
+    if (booking.cancelled === 1 || booking.completed === 1) return UNKNOWN_ARRIVAL;
+    if (booking.trip_status === 'completed') return UNKNOWN_ARRIVAL;
+    const run = {
+      isRunning: booking.trip_status === 'running',
+      serviceDate: booking.service_date,
+      departureTime: booking.departure_time,
+    };
+    return this.arrivalAt(booking.drop_distance_km, run, progress);
+  }
+
+  /** When the bus reaches a stop `stopAlongKm` along its route on the given run. */
+  private arrivalAt(
+    stopAlongKm: number,
+    run: RunOfTrip,
+    progress: ReportedProgress | null,
+  ): ArrivalKeys {
+    let estimated: Run;
+    if (run.isRunning) {
+      // The run is on the road: count from where the bus last said it was, if it still says.
+      if (!progress?.isLive) return UNKNOWN_ARRIVAL;
+      estimated = { isOnRoad: true, progress };
+    } else {
+      const departsAt = this.deps.campusTime.instant(run.serviceDate, run.departureTime);
+      estimated = { isOnRoad: false, departsAt };
+    }
+    // A bus the simulator drives keeps the simulator's pace until a conductor reports it.
+    const speeds = progress?.byConductor ? BUS_SPEEDS : fasterSpeeds(this.deps.simulatorSpeedup);
+    const arrival = estimateArrival({
+      now: this.deps.clock.now(),
+      stopAlongKm,
+      run: estimated,
+      speeds,
+      maxReportAgeMs: LIVE_POSITION_MAX_AGE_MS,
+    });
+    if (!arrival) return UNKNOWN_ARRIVAL;
+    return { eta_seconds: arrival.etaSeconds, eta_at: new Date(arrival.etaAt).toISOString() };
   }
 
   /** Seats held on the bus's next trip, ascending. */
@@ -268,15 +384,11 @@ export class FleetService {
     const byBus = new Map<number, BusPosition>();
     const buses = records.map((record) => {
       const { lat, lng } = record;
+      const isLive = isLiveReport(record.is_live, record.reported_at, now);
       const position: BusPosition =
         lat !== null && lng !== null
-          ? {
-              lat,
-              lng,
-              isLive:
-                record.is_live === 1 && now - (record.reported_at ?? 0) <= LIVE_POSITION_MAX_AGE_MS,
-            }
-          : { lat: record.parking_lat, lng: record.parking_lng, isLive: false };
+          ? { lat, lng, isLive, progress: reportedProgress(record, isLive) }
+          : { lat: record.parking_lat, lng: record.parking_lng, isLive: false, progress: null };
       byBus.set(record.bus_id, position);
       return {
         bus_id: record.bus_id,

@@ -74,7 +74,19 @@ describe('campus time', () => {
   ])('%s', (_case, ms, date, time) => {
     expect(kolkata.at(ms)).toEqual({ date, time });
     expect(kolkata.text(ms)).toBe(`${date} ${time}`);
+    expect(kolkata.instant(date, time)).toBe(ms);
   });
+
+  it.each([
+    ['in winter', '2026-12-19', '09:41:05', Date.UTC(2026, 11, 19, 8, 41, 5)],
+    ['in summer', '2026-07-01', '09:00:00', Date.UTC(2026, 6, 1, 7, 0)],
+    ['just after the clocks went forward', '2026-03-29', '03:30:00', Date.UTC(2026, 2, 29, 1, 30)],
+  ])(
+    'finds the instant of a local time in a zone with summer time, %s',
+    (_case, date, time, ms) => {
+      expect(new CampusTime('Europe/Berlin').instant(date, time)).toBe(ms);
+    },
+  );
 
   it('follows the configured zone', () => {
     expect(new CampusTime('UTC').text(Date.UTC(2026, 11, 19, 4, 11, 5))).toBe(

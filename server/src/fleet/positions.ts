@@ -1,10 +1,11 @@
 // The one place a bus's position report lands, from a conductor's phone or from the simulator:
 // it stores the latest position and moves the bus's trip and its bookings along.
 import type { Clock } from '../clock.js';
-import type { PositionsRepository } from '../db/positions_repository.js';
+import type { LatestReport, PositionsRepository } from '../db/positions_repository.js';
 import { Refusal } from '../http/refusal.js';
 import { MESSAGE_NOT_YOURS } from '../http/session.js';
-import type { FleetService } from './fleet_service.js';
+import { smoothedSpeed, type Progress } from './arrival_estimate.js';
+import type { ArrivalKeys, FleetService } from './fleet_service.js';
 import { FLEET_MESSAGES } from './messages.js';
 import { progressAlong, type LatLng } from './route_geometry.js';
 
@@ -15,7 +16,7 @@ export const ROUTE_END_KM = 0.05;
 export type TripState = 'none' | 'running' | 'completed';
 
 /** Where a booking's bus is, as the tracking screen reads it. */
-export interface LiveLocation {
+export interface LiveLocation extends ArrivalKeys {
   trip_completed: boolean;
   lat: number;
   lng: number;
@@ -24,11 +25,28 @@ export interface LiveLocation {
 
 export const NOT_THIS_BUS = 'Yeh booking is bus ki nahi hai.';
 
+export interface ReportOptions {
+  /** When the position was taken; by default now. A time still to come counts as now. */
+  reportedAt?: number;
+  /** From the bus's conductor (the default), or from the simulator. */
+  byConductor?: boolean;
+}
+
 export interface PositionServiceDeps {
   fleet: FleetService;
   positions: PositionsRepository;
   clock: Clock;
 }
+
+const progressOf = (report: LatestReport | undefined): Progress | null =>
+  report
+    ? {
+        alongKm: report.along_km,
+        reportedAt: report.reported_at,
+        speedKmh: report.speed_kmh,
+        speedSamples: report.speed_samples,
+      }
+    : null;
 
 export class PositionService {
   constructor(private readonly deps: PositionServiceDeps) {}
@@ -39,12 +57,30 @@ export class PositionService {
    * no record); running reports complete the bookings whose drop-off point the bus has passed,
    * and the trip at the route's end; a report of no trip running ends the trip that ran.
    */
-  async report(busId: number, at: LatLng, isTripRunning: boolean): Promise<TripState> {
+  async report(
+    busId: number,
+    at: LatLng,
+    isTripRunning: boolean,
+    { reportedAt, byConductor = true }: ReportOptions = {},
+  ): Promise<TripState> {
     const { fleet, positions, clock } = this.deps;
     const bus = await fleet.bus(busId);
-    const now = clock.now();
-    const wasLive = await positions.wasLive(busId);
-    await positions.savePosition(busId, { lat: at[0], lng: at[1], isLive: isTripRunning }, now);
+    const now = Math.min(reportedAt ?? clock.now(), clock.now());
+    const latest = await positions.latest(busId);
+    const alongKm = progressAlong(bus.route.geometry, at);
+    if (latest && now < latest.reported_at) {
+      // Sent late, after a newer report: where the bus was then changes nothing now.
+      return (await positions.runningTripId(busId)) === undefined ? 'none' : 'running';
+    }
+    const wasLive = latest === undefined ? undefined : latest.is_live === 1;
+    const onTrip = isTripRunning
+      ? { alongKm, ...smoothedSpeed(wasLive ? progressOf(latest) : null, alongKm, now) }
+      : { alongKm: null, speedKmh: null, speedSamples: 0 };
+    await positions.savePosition(
+      busId,
+      { lat: at[0], lng: at[1], isLive: isTripRunning, reportedAt: now, ...onTrip },
+      byConductor,
+    );
     let tripId = await positions.runningTripId(busId);
 
     if (!isTripRunning) {
@@ -53,7 +89,6 @@ export class PositionService {
       return 'completed';
     }
 
-    const alongKm = progressAlong(bus.route.geometry, at);
     const isAtEnd = alongKm !== null && alongKm >= bus.route.geometry.lengthKm - ROUTE_END_KM;
     // A trip booked while the bus was already out on a run is its next run, not this one; and
     // at the route's end the last trip has just finished.
@@ -87,6 +122,12 @@ export class PositionService {
       lat: position?.lat ?? bus.parking[0],
       lng: position?.lng ?? bus.parking[1],
       is_live: position?.isLive ? 1 : 0,
+      ...fleet.bookingArrival(booking, position?.progress ?? null),
     };
+  }
+
+  /** The buses whose conductor reported them within the last `withinMs`. */
+  conductorDriven(withinMs: number): Promise<Set<number>> {
+    return this.deps.positions.conductorDriven(this.deps.clock.now() - withinMs);
   }
 }

@@ -11,6 +11,7 @@ import {
 } from '../test/fleet.js';
 import { seedFleet, type BusPlan } from './fleet_seed.js';
 import { CAMPUS_POINT, haversineKm, nearestPointOnRoute, type LatLng } from './route_geometry.js';
+import { LIVE_POSITION_MAX_AGE_MS } from './fleet_service.js';
 import { FleetSimulator } from './simulator.js';
 import { CITY_SPEED_KMH, LIVE_LANES, STOP_AT_END_MINUTES } from './simulator_schedule.js';
 
@@ -135,5 +136,23 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
     await tickAt(10 / KM_PER_SECOND + 1);
     expect(await completed(far)).toBe(1);
     expect(await trip()).toEqual({ status: 'completed' });
+  });
+
+  it('keeps off a bus while its conductor reports it, and drives it again once they stop', async () => {
+    const [first, second] = busIds as [number, number];
+    await tickAt(0);
+    const conductorAt = offset(CAMPUS_POINT, 0.3, 0.3);
+    await t.app.services.positions.report(first, conductorAt, true);
+    const othersSeen = new Set<string>();
+    for (const seconds of [3, 30, 100]) {
+      await tickAt(seconds);
+      expect(await positionOf(first)).toEqual({ at: conductorAt, isLive: true });
+      othersSeen.add(JSON.stringify(await positionOf(second)));
+    }
+    // Meanwhile the others drive on.
+    expect(othersSeen.size).toBe(3);
+
+    await tickAt((LIVE_POSITION_MAX_AGE_MS + 1000) / 1000);
+    expect((await positionOf(first)).at).not.toEqual(conductorAt);
   });
 });

@@ -1,7 +1,7 @@
 // The demo's fleet simulator: every few seconds it reports each bus's place in the rolling
 // schedule through the position service, as a conductor's phone would.
 import type { Clock } from '../clock.js';
-import type { FleetService } from './fleet_service.js';
+import { LIVE_POSITION_MAX_AGE_MS, type FleetService } from './fleet_service.js';
 import type { PositionService } from './positions.js';
 import { scheduleAt, type SimulatedPosition } from './simulator_schedule.js';
 
@@ -20,14 +20,22 @@ export class FleetSimulator {
 
   constructor(private readonly deps: FleetSimulatorDeps) {}
 
-  /** Reports every bus whose position or live flag changed since its last report. */
+  /**
+   * Reports every bus whose position or live flag changed since its last report, except the
+   * buses a real conductor drives: while their reports keep coming, the simulator keeps off.
+   */
   async tick(): Promise<void> {
     const { fleet, positions, clock, speedup, epochMs = 0 } = this.deps;
     const plan = scheduleAt(await fleet.activeBuses(), clock.now(), { speedup, epochMs });
+    const driven = await positions.conductorDriven(LIVE_POSITION_MAX_AGE_MS);
     for (const [busId, position] of plan) {
+      if (driven.has(busId)) {
+        this.reported.delete(busId);
+        continue;
+      }
       const last = this.reported.get(busId);
       if (last && isSame(last, position)) continue;
-      await positions.report(busId, position.at, position.isLive);
+      await positions.report(busId, position.at, position.isLive, { byConductor: false });
       this.reported.set(busId, position);
     }
   }

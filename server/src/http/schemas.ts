@@ -18,3 +18,9 @@ export const answerSchema = <P extends Record<string, unknown>>(properties: P) =
 
 /** A 200 answer that carries only `success` and its `message`. */
 export const messageAnswerSchema = answerSchema({});
+
+/** The arrival time at the student's stop that bus rows, bookings and live positions carry. */
+export const arrivalProperties = {
+  eta_seconds: { type: ['integer', 'null'] },
+  eta_at: { type: ['string', 'null'] },
+} as const;

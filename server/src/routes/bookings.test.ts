@@ -199,6 +199,9 @@ describe.each(databaseTargets())('bookings on %s', (dialect) => {
           departure_time: '09:00:00',
           service_date: '2026-12-02',
           created_at: '2026-12-01 10:00:00',
+          // Tomorrow at 09:00, then 3 km at 25 km/h.
+          eta_seconds: 83232,
+          eta_at: '2026-12-02T03:37:12.000Z',
         },
       ]);
     });

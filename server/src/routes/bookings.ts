@@ -1,7 +1,12 @@
 // Booking a seat, the student's bookings, and cancelling one. Each names the student's
 // `user_id`, which must be the signed-in caller.
 import type { FastifyPluginAsync } from 'fastify';
-import { answerSchema, idSchema as id, messageAnswerSchema } from '../http/schemas.js';
+import {
+  answerSchema,
+  arrivalProperties,
+  idSchema as id,
+  messageAnswerSchema,
+} from '../http/schemas.js';
 import { assertCaller, callerId, requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
 
@@ -46,6 +51,7 @@ const bookingRowSchema = {
     departure_time: { type: 'string' },
     service_date: { type: 'string' },
     created_at: { type: 'string' },
+    ...arrivalProperties,
   },
 } as const;
 

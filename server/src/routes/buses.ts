@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { parseLatLng } from '../fleet/route_geometry.js';
 import { Refusal } from '../http/refusal.js';
-import { answerSchema as answer } from '../http/schemas.js';
+import { answerSchema as answer, arrivalProperties } from '../http/schemas.js';
 import { requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
 
@@ -21,6 +21,7 @@ const busRowSchema = {
     student_distance: { type: 'number' },
     departure_time: { type: 'string' },
     service_date: { type: 'string' },
+    ...arrivalProperties,
   },
 } as const;
 

@@ -67,6 +67,39 @@ describe.each(databaseTargets())('conductor position reports on %s', (dialect) =
     });
   });
 
+  it('keeps the time a retried report was taken, and lets no late report undo a newer one', async () => {
+    const key = withKey(keys['North One']);
+    const stored = () =>
+      t.database.db
+        .selectFrom('bus_positions')
+        .select(['lat', 'reported_at'])
+        .where('bus_id', '=', bus['North One'])
+        .executeTakeFirstOrThrow();
+    const now = t.clock.now();
+    const at = (km: number, reportedAt: number) => ({
+      ...reportOf(bus['North One']),
+      lat: offset(CAMPUS_POINT, km, 0)[0],
+      reported_at: reportedAt,
+    });
+
+    expect((await send(at(2, now - 30_000), key)).body).toEqual({ success: true, trip: 'none' });
+    expect(await stored()).toEqual({
+      lat: offset(CAMPUS_POINT, 2, 0)[0],
+      reported_at: now - 30_000,
+    });
+
+    // Taken before the one already stored: accepted, and nothing moves.
+    expect((await send(at(1, now - 60_000), key)).body).toEqual({ success: true, trip: 'none' });
+    expect(await stored()).toEqual({
+      lat: offset(CAMPUS_POINT, 2, 0)[0],
+      reported_at: now - 30_000,
+    });
+
+    // A phone whose clock runs ahead is taken as reporting now.
+    await send(at(3, now + 3_600_000), key);
+    expect(await stored()).toEqual({ lat: offset(CAMPUS_POINT, 3, 0)[0], reported_at: now });
+  });
+
   it.each([
     ['no key', () => ({})],
     ['a wrong key', () => withKey(newConductorKey())],
@@ -99,6 +132,7 @@ describe.each(databaseTargets())('conductor position reports on %s', (dialect) =
     ['a longitude beyond the date line', { lng: -180.5 }, 400],
     ['a coordinate that is no number', { lat: 'north' }, 400],
     ['no trip flag', { is_trip_running: undefined }, 400],
+    ['a time that is no number', { reported_at: 'yesterday' }, 400],
   ])('refuses %s', async (_case, change, expected) => {
     const payload = { ...reportOf(bus['North One']), ...change };
     const { status, body } = await send(payload, withKey(keys['North One']));

@@ -21,6 +21,8 @@ const conductorSchema = {
       lat: { type: 'number' },
       lng: { type: 'number' },
       is_trip_running: { type: 'boolean' },
+      // When the position was taken (ms since the epoch): a report retried later keeps its time.
+      reported_at: { type: 'integer', minimum: 0 },
     },
   },
   response: answerSchema({ trip: { type: 'string', enum: ['none', 'running', 'completed'] } }),
@@ -31,6 +33,7 @@ interface ConductorBody {
   lat: number;
   lng: number;
   is_trip_running: boolean;
+  reported_at?: number;
 }
 
 export const conductorRoutes: FastifyPluginAsync<{ services: Services }> = async (
@@ -44,12 +47,14 @@ export const conductorRoutes: FastifyPluginAsync<{ services: Services }> = async
     { schema: conductorSchema },
     async (request) => {
       const { bus_id: busId, lat, lng, is_trip_running: isTripRunning } = request.body;
+      const reportedAt = request.body.reported_at;
       if (!(await conductorKeys.isValid(busId, bearerToken(request)))) {
         throw new Refusal(CONDUCTOR_MESSAGES.wrongKey, 401);
       }
       const point = parseLatLng(lat, lng);
       if (!point) throw new Refusal(CONDUCTOR_MESSAGES.badPosition, 400);
-      return { success: true, trip: await positions.report(busId, point, isTripRunning) };
+      const trip = await positions.report(busId, point, isTripRunning, { reportedAt });
+      return { success: true, trip };
     },
   );
 };

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../auth/auth_service.js';
+import type { Settings } from '../config.js';
+import { LIVE_POSITION_MAX_AGE_MS } from '../fleet/fleet_service.js';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { NOT_THIS_BUS } from '../fleet/positions.js';
 import { CAMPUS_POINT, type LatLng } from '../fleet/route_geometry.js';
@@ -13,6 +15,7 @@ import {
   get,
   history,
   north,
+  searchUrl,
   seedFixtureFleet,
   signInStudents,
   type FixtureBus,
@@ -36,21 +39,79 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
     return get(t, as, liveUrl(bus['North One'], bookingId));
   };
 
-  beforeEach(async () => {
-    t = await createTestApp(dialect);
+  const setUp = async (settings: Partial<Settings> = {}) => {
+    t = await createTestApp(dialect, { settings });
     bus = await seedFixtureFleet(t);
     [student, other] = (await signInStudents(t.app, 2)) as [Student, Student];
     await book(t, student, bus['North One'], { drop: north(5) });
     bookingId = Number((await history(t, student))[0]?.booking_id);
-  });
+  };
+  beforeEach(() => setUp());
   afterEach(() => t.close());
+
+  describe('the arrival time at the drop-off point', () => {
+    it.each([
+      // [case, settings, reports by the conductor?, km per 6 s report, seconds to the stop]
+      ["a conductor's bus at its measured 30 km/h", {}, true, 0.05, 461],
+      [
+        'a simulated bus, ten times as fast as a real one',
+        { runSimulator: true, simulatorSpeedup: 10 },
+        false,
+        0.5,
+        29,
+      ],
+    ])(
+      '%s: the same in tracking, history and bus search',
+      async (_case, settings, byConductor, step, eta) => {
+        await t.close();
+        await setUp(settings);
+        for (let i = 0; i <= 3; i++) {
+          if (i > 0) t.clock.advance(6000);
+          await t.app.services.positions.report(bus['North One'], north(1 + i * step), true, {
+            byConductor,
+          });
+        }
+        const expected = {
+          eta_seconds: eta,
+          eta_at: new Date(t.clock.now() + 1000 + eta * 1000).toISOString(),
+        };
+        expect((await track()).body).toMatchObject({ is_live: 1, ...expected });
+        expect((await history(t, student))[0]).toMatchObject(expected);
+        const { body } = await get(t, student, searchUrl(north(5)));
+        const row = (body.buses as Array<Record<string, unknown>>).find(
+          (candidate) => candidate.bus_id === bus['North One'],
+        );
+        expect(row).toMatchObject(expected);
+      },
+    );
+
+    it('is unknown once the bus has gone silent, and after the booking is cancelled', async () => {
+      await report(north(1), true);
+      t.clock.advance(LIVE_POSITION_MAX_AGE_MS);
+      expect((await track()).body).toMatchObject({ eta_seconds: null, eta_at: null });
+      await report(north(2), true);
+      expect((await track()).body).toMatchObject({ eta_seconds: 431 });
+      await cancel(t, student, bookingId);
+      expect((await track()).body).toMatchObject({ eta_seconds: null, eta_at: null });
+      expect((await history(t, student))[0]).toMatchObject({ eta_seconds: null, eta_at: null });
+    });
+  });
 
   describe('get_live_bus_location.php', () => {
     it('shows a bus that never reported at its parking spot, parked', async () => {
       const [lat, lng] = FIXTURE_FLEET.buses[0]?.parking as LatLng;
       const { status, body } = await track();
       expect(status).toBe(200);
-      expect(body).toEqual({ success: true, trip_completed: false, lat, lng, is_live: 0 });
+      // The 12:00 run, then 5 km at 25 km/h.
+      expect(body).toEqual({
+        success: true,
+        trip_completed: false,
+        lat,
+        lng,
+        is_live: 0,
+        eta_seconds: 7919,
+        eta_at: '2026-12-01T06:42:00.000Z',
+      });
     });
 
     it.each([
@@ -58,7 +119,7 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
       [
         'on the road, short of the stop',
         [[north(3), true]],
-        { at: north(3), live: 1, done: false },
+        { at: north(3), live: 1, done: false, eta: 287 },
       ],
       [
         'past the stop: this trip is over for the student',
@@ -66,7 +127,7 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
           [north(1), true],
           [north(5.5), true],
         ],
-        { at: north(5.5), live: 1, done: true },
+        { at: north(5.5), live: 1, done: true, eta: null },
       ],
       [
         'the trip ended before the stop',
@@ -74,22 +135,30 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
           [north(1), true],
           [north(2), false],
         ],
-        { at: north(2), live: 0, done: true },
+        { at: north(2), live: 0, done: true, eta: null },
       ],
-    ] as Array<[string, Array<[LatLng, boolean]>, { at: LatLng; live: number; done: boolean }]>)(
-      '%s',
-      async (_case, reports, expected) => {
-        for (const [at, isRunning] of reports) await report(at, isRunning);
-        const { body } = await track();
-        expect(body).toEqual({
-          success: true,
-          trip_completed: expected.done,
-          lat: expected.at[0],
-          lng: expected.at[1],
-          is_live: expected.live,
-        });
-      },
-    );
+    ] as Array<
+      [
+        string,
+        Array<[LatLng, boolean]>,
+        { at: LatLng; live: number; done: boolean; eta: number | null },
+      ]
+    >)('%s', async (_case, reports, expected) => {
+      for (const [at, isRunning] of reports) await report(at, isRunning);
+      const { body } = await track();
+      expect(body).toEqual({
+        success: true,
+        trip_completed: expected.done,
+        lat: expected.at[0],
+        lng: expected.at[1],
+        is_live: expected.live,
+        eta_seconds: expected.eta,
+        eta_at:
+          expected.eta === null
+            ? null
+            : new Date(t.clock.now() + expected.eta * 1000).toISOString(),
+      });
+    });
 
     it("a cancelled booking's trip is not reported completed", async () => {
       await cancel(t, student, bookingId);

@@ -1,7 +1,7 @@
 // Following one booking's bus: its position and whether the booking's trip is over, and the
 // bus's route for the tracking map.
 import type { FastifyPluginAsync } from 'fastify';
-import { answerSchema, idSchema as id } from '../http/schemas.js';
+import { answerSchema, arrivalProperties, idSchema as id } from '../http/schemas.js';
 import { callerId, requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
 
@@ -16,6 +16,7 @@ const liveLocationSchema = {
     lat: { type: 'number' },
     lng: { type: 'number' },
     is_live: { type: 'integer' },
+    ...arrivalProperties,
   }),
 } as const;
 

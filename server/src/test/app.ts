@@ -18,8 +18,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** Test apps run no simulator, so their buses keep a real bus's pace. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({ APP_DIR: '', LOG_LEVEL: 'silent' }), ...overrides };
+  return {
+    ...readSettings({ APP_DIR: '', LOG_LEVEL: 'silent', SIMULATOR: 'false' }),
+    ...overrides,
+  };
 }
 
 export interface TestAppOptions {
