@@ -13,6 +13,7 @@ import { authRoutes } from './routes/auth.js';
 import { bookingRoutes } from './routes/bookings.js';
 import { busRoutes } from './routes/buses.js';
 import { conductorRoutes } from './routes/conductor.js';
+import { healthRoutes } from './routes/health.js';
 import { trackingRoutes } from './routes/tracking.js';
 import { localMapRoutes } from './local_maps/routes.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
@@ -58,6 +59,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(trackingRoutes, { services });
   await app.register(conductorRoutes, { services });
   await app.register(assistantRoutes, { services });
+  await app.register(healthRoutes, { services });
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     const assetsDir = join(settings.appDir, 'assets');

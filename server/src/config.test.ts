@@ -18,6 +18,7 @@ describe('settings', () => {
     const env = {
       PORT: '80a',
       DATABASE_URL: 'mysql://x',
+      DATABASE_POOL_SIZE: '0',
       UNIVERSITY_EMAIL_DOMAIN: 'not a domain',
       TIME_ZONE: 'Mars/Olympus',
       SEED_DEMO: 'maybe',

@@ -2,6 +2,7 @@
 // generated at first start; none holds a password or key written in the source.
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_SIZE } from './db/database.js';
 import { isMapKey } from './local_maps/map_key.js';
 
 // Defaults live in the repository, wherever the server is started from.
@@ -12,6 +13,8 @@ export interface Settings {
   port: number;
   /** `sqlite:<path>` or `postgres://…` */
   databaseUrl: string;
+  /** The most PostgreSQL connections one instance opens for its requests. */
+  databasePoolSize: number;
   /** Where generated files live: the SQLite database, the generated map key. */
   dataDir: string;
   /** Directory of the built app served at `/`; none serves only the API. */
@@ -159,6 +162,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databaseUrl: databaseUrl.startsWith('sqlite:')
       ? `sqlite:${path(databaseUrl.slice('sqlite:'.length))}`
       : databaseUrl,
+    databasePoolSize: integer('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     dataDir,
     appDir:
       appDirSetting === '' ? null : path(appDirSetting ?? resolve(repositoryRoot, 'app/dist')),

@@ -65,7 +65,10 @@ async function main(): Promise<void> {
   const idleFailure = 'a database connection failed while idle';
   // Until the server's logger exists, such a failure goes to stderr.
   let reportIdleFailure = (error: Error) => console.warn(`${idleFailure}: ${error.message}`);
-  const database = openDatabase(settings.databaseUrl, (error) => reportIdleFailure(error));
+  const database = openDatabase(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    onConnectionError: (error) => reportIdleFailure(error),
+  });
   await migrateToLatest(database);
   const app = await buildApp({ database, settings });
   reportIdleFailure = (error) => app.log.warn({ err: error }, idleFailure);

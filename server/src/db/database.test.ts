@@ -1,10 +1,43 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  call,
+  createSecondInstance,
+  createTestApp,
+  registerAndSignIn,
+  type Instance,
+  type TestApp,
+} from '../test/app.js';
 import { createTestDatabase, databaseTargets } from '../test/databases.js';
-import { openDatabase, type Database } from './database.js';
+import { startTcpProxy, type TcpProxy } from '../test/tcp_proxy.js';
+import { isDatabaseUnavailable, openDatabase, type Database } from './database.js';
 
 const onPostgres = databaseTargets().includes('postgres');
+/** Time limits short enough for a test to wait them out, long enough for a busy machine. */
+const QUICK_LIMITS = { connectMs: 2000, answerMs: 3000 };
+
+async function withAdmin<T>(run: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    return await run(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+const databaseName = (database: Database) => new URL(database.url).pathname.slice(1);
+
+/** The server processes of `database` that wait for a lock. */
+const lockWaiters = (admin: pg.Client, database: Database) =>
+  admin
+    .query<{ pid: number }>(
+      `SELECT pid FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'`,
+      [databaseName(database)],
+    )
+    .then(({ rows }) => rows.map((row) => row.pid));
 
 describe.runIf(onPostgres)('the PostgreSQL pool', () => {
   const opened: Database[] = [];
@@ -13,21 +46,11 @@ describe.runIf(onPostgres)('the PostgreSQL pool', () => {
   });
 
   /** A second pool on a fresh test database, so the test sees what the server sees. */
-  async function openPool(onConnectionError: (error: Error) => void) {
+  async function openPool(options: Parameters<typeof openDatabase>[1] = {}) {
     const fixture = await createTestDatabase('postgres');
     opened.push(fixture);
-    const database = openDatabase(fixture.url, onConnectionError);
-    return { database, name: new URL(fixture.url).pathname.slice(1) };
-  }
-
-  async function withAdmin<T>(run: (admin: pg.Client) => Promise<T>): Promise<T> {
-    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await admin.connect();
-    try {
-      return await run(admin);
-    } finally {
-      await admin.end();
-    }
+    const database = openDatabase(fixture.url, options);
+    return { database, name: databaseName(fixture) };
   }
 
   const backendsAmong = async (admin: pg.Client, pids: number[]) => {
@@ -37,10 +60,12 @@ describe.runIf(onPostgres)('the PostgreSQL pool', () => {
     );
     return rows.map((row) => row.pid);
   };
+  const backendPid = async (db: Database['db']) =>
+    (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0]?.pid ?? 0;
 
   it('reports an idle connection the server dropped, and carries on with a new one', async () => {
     const onConnectionError = vi.fn();
-    const { database, name } = await openPool(onConnectionError);
+    const { database, name } = await openPool({ onConnectionError });
     await sql`SELECT 1`.execute(database.db);
 
     await withAdmin((admin) =>
@@ -55,8 +80,70 @@ describe.runIf(onPostgres)('the PostgreSQL pool', () => {
     await database.close();
   });
 
+  it('survives a connection that dies while in use: its work fails as unavailable', async () => {
+    const { database } = await openPool();
+    const work = database.db.connection().execute(async (connection) => {
+      const pid = await backendPid(connection);
+      await withAdmin((admin) => admin.query('SELECT pg_terminate_backend($1)', [pid]));
+      // The server's farewell reaches the connection while it is checked out and idle.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sql`SELECT 1`.execute(connection);
+    });
+    const failure: unknown = await work.catch((error: unknown) => error);
+    expect(isDatabaseUnavailable(failure)).toBe(true);
+
+    const { rows } = await sql<{ one: number }>`SELECT 1 AS one`.execute(database.db);
+    expect(rows).toEqual([{ one: 1 }]);
+  });
+
+  it('opens no more connections than its size', async () => {
+    const { database } = await openPool({ poolSize: 2 });
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        sql<{ pid: number }>`SELECT pg_backend_pid() AS pid, pg_sleep(0.05)`.execute(database.db),
+      ),
+    );
+    expect(new Set(answers.map(({ rows }) => rows[0]?.pid)).size).toBeLessThanOrEqual(2);
+  });
+
+  it('counts a refusal of more connections as the database being unavailable', async () => {
+    const { database } = await openPool();
+    const role = `zorvi_limited_${randomBytes(4).toString('hex')}`;
+    /** Roles are the cluster's, their rights each database's. */
+    const inDatabase = async (statement: string) => {
+      const owner = new pg.Client({ connectionString: database.url });
+      await owner.connect();
+      await owner.query(statement);
+      await owner.end();
+    };
+    await withAdmin((admin) => admin.query(`CREATE ROLE ${role} LOGIN CONNECTION LIMIT 1`));
+    await inDatabase(`GRANT SELECT ON ALL TABLES IN SCHEMA public TO ${role}`);
+    const url = new URL(database.url);
+    url.username = role;
+    const limited = openDatabase(url.toString(), { poolSize: 4 });
+    try {
+      // Four statements at once want four connections; the role may open one.
+      const outcomes = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          sql`SELECT pg_sleep(0.2)`.execute(limited.db).then(
+            () => 'answered',
+            (error: unknown) => (isDatabaseUnavailable(error) ? 'unavailable' : error),
+          ),
+        ),
+      );
+      expect(outcomes).toContain('unavailable');
+      expect(
+        outcomes.filter((outcome) => outcome !== 'answered' && outcome !== 'unavailable'),
+      ).toEqual([]);
+    } finally {
+      await limited.close();
+      await inDatabase(`DROP OWNED BY ${role}`);
+      await withAdmin((admin) => admin.query(`DROP ROLE ${role}`));
+    }
+  });
+
   it('closes only once every connection has left the server', async () => {
-    const { database } = await openPool(() => undefined);
+    const { database } = await openPool();
     // Concurrent queries make the pool open several connections.
     const answers = await Promise.all(
       Array.from({ length: 5 }, () =>
@@ -71,6 +158,129 @@ describe.runIf(onPostgres)('the PostgreSQL pool', () => {
       expect(await backendsAmong(admin, pids)).toEqual(expect.arrayContaining(pids));
       await database.close();
       expect(await backendsAmong(admin, pids)).toEqual([]);
+    });
+  });
+
+  describe('cut off from the server', () => {
+    let proxy: TcpProxy;
+    beforeEach(async () => {
+      const fixture = await createTestDatabase('postgres');
+      opened.push(fixture);
+      proxy = await startTcpProxy(fixture.url);
+    });
+    afterEach(async () => {
+      proxy.restore();
+      await Promise.all(opened.splice(0).map((database) => database.close()));
+      await proxy.close();
+    });
+
+    it('gives up on an answer, and on a new connection, instead of waiting for ever', async () => {
+      const database = openDatabase(proxy.url, { timeLimits: QUICK_LIMITS });
+      opened.push(database);
+      await sql`SELECT 1`.execute(database.db);
+
+      proxy.cut();
+      const answer = await sql`SELECT 1`.execute(database.db).catch((error: unknown) => error);
+      expect(isDatabaseUnavailable(answer)).toBe(true);
+      // The connection that went silent is gone; a new one cannot be opened either.
+      const again = await sql`SELECT 1`.execute(database.db).catch((error: unknown) => error);
+      expect(isDatabaseUnavailable(again)).toBe(true);
+
+      proxy.restore();
+      const { rows } = await sql<{ one: number }>`SELECT 1 AS one`.execute(database.db);
+      expect(rows).toEqual([{ one: 1 }]);
+    });
+  });
+});
+
+describe.runIf(onPostgres)('requests when the database fails', () => {
+  let t: TestApp;
+  let token: string;
+  const cleanUps: Array<() => Promise<void>> = [];
+
+  beforeEach(async () => {
+    t = await createTestApp('postgres');
+    ({ token } = await registerAndSignIn(t.app));
+  });
+  afterEach(async () => {
+    for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+    await t.close();
+  });
+
+  const busLocations = (instance: { app: TestApp['app'] }, bearer = token) =>
+    instance.app.inject({
+      method: 'GET',
+      url: '/api_bus_locations.php',
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+  const expectUnavailable = (response: Awaited<ReturnType<typeof busLocations>>) => {
+    expect(response.statusCode).toBe(503);
+    expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
+    expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+  };
+
+  it('answers 503 when the connection dies under a request, then serves again', async () => {
+    await withAdmin(async (admin) => {
+      // The request waits on the sessions table, so its connection is busy when it dies.
+      const locker = new pg.Client({ connectionString: t.database.url });
+      await locker.connect();
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE sessions IN ACCESS EXCLUSIVE MODE');
+      const pending = busLocations(t);
+      let waiters: number[] = [];
+      await vi.waitFor(
+        async () => {
+          waiters = await lockWaiters(admin, t.database);
+          expect(waiters).toHaveLength(1);
+        },
+        { timeout: 10_000 },
+      );
+      await admin.query('SELECT pg_terminate_backend($1)', [waiters[0]]);
+      expectUnavailable(await pending);
+      await locker.query('ROLLBACK');
+      await locker.end();
+    });
+
+    expect((await busLocations(t)).statusCode).toBe(200);
+  });
+
+  it('answers 503 when cut off from the database, instead of hanging', async () => {
+    const proxy = await startTcpProxy(t.database.url);
+    const instance: Instance = await createSecondInstance(
+      t,
+      openDatabase(proxy.url, { timeLimits: QUICK_LIMITS }),
+    );
+    cleanUps.push(
+      () => proxy.close(),
+      () => instance.close(),
+    );
+    expect((await busLocations(instance)).statusCode).toBe(200);
+
+    proxy.cut();
+    // A fresh token is not in any cache, so the request must reach the database.
+    const { token: other } = await registerAndSignIn(t.app, {
+      name: 'Diya Rawat',
+      email: 'diya.rawat@novu.ac.in',
+      phone: '9876501234',
+      password: 'pahadi-maggi-point',
+    });
+    expectUnavailable(await busLocations(instance, other));
+    proxy.restore();
+    expect((await busLocations(instance, other)).statusCode).toBe(200);
+  });
+});
+
+describe.each(databaseTargets())('the health check on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await createTestApp(dialect);
+  });
+  afterEach(() => t.close());
+
+  it('answers success while the database answers', async () => {
+    expect(await call(t.app, { method: 'GET', url: '/health' })).toEqual({
+      status: 200,
+      body: { success: true },
     });
   });
 });

@@ -3,7 +3,15 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSchema } from './schema.js';
 
@@ -12,23 +20,64 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DatabaseSchema>;
   dialect: DialectName;
-  /** The connection string for PostgreSQL (for advisory locks on a dedicated client). */
+  /** The connection string for PostgreSQL (for connections of their own, outside the pool). */
   url: string;
   close(): Promise<void>;
 }
 
+/**
+ * How long PostgreSQL work may take before it fails as the database being unavailable, so a
+ * request never waits for a server that has gone quiet, and one held lock stalls nothing long.
+ */
+export interface TimeLimits {
+  /** To open a connection, or to wait for a free one of the pool. */
+  connectMs: number;
+  /** For one statement, enforced by the server. */
+  statementMs: number;
+  /** To wait for a lock another session holds, enforced by the server. */
+  lockMs: number;
+  /** For a transaction left idle by its client (frozen, or cut off), after which the server ends it. */
+  idleInTransactionMs: number;
+  /** To hear anything back for a statement; longer than `statementMs`, so a silent server is told apart from a slow statement. */
+  answerMs: number;
+}
+
+export const TIME_LIMITS: TimeLimits = {
+  connectMs: 5000,
+  statementMs: 5000,
+  lockMs: 2000,
+  idleInTransactionMs: 5000,
+  answerMs: 7000,
+};
+
+export const DEFAULT_POOL_SIZE = 10;
+
+export interface DatabaseOptions {
+  /** The most PostgreSQL connections this instance opens for its requests. */
+  poolSize?: number;
+  /**
+   * Hears of a PostgreSQL connection that failed while idle (the server restarted or dropped
+   * it); the pool has already discarded it and opens a new one when needed.
+   */
+  onConnectionError?: (error: Error) => void;
+  timeLimits?: Partial<TimeLimits>;
+}
+
+/** The database could not do the work now (unreachable, restarting, too busy); trying later may work. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`database unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
 const INT8_OID = 20;
 
-/**
- * `onConnectionError` hears of a PostgreSQL connection that failed while idle (the server restarted
- * or dropped it); the pool has already discarded it and opens a new one when needed.
- */
-export function openDatabase(
-  url: string,
-  onConnectionError: (error: Error) => void = () => undefined,
-): Database {
+export function openDatabase(url: string, options: DatabaseOptions = {}): Database {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
-  return openPostgres(url, onConnectionError);
+  return openPostgres(url, options);
 }
 
 function openSqlite(path: string): Database {
@@ -58,15 +107,28 @@ function createOwnerOnly(path: string): void {
   chmodSync(path, 0o600);
 }
 
-function openPostgres(url: string, onConnectionError: (error: Error) => void): Database {
+function openPostgres(url: string, options: DatabaseOptions): Database {
+  const limits = { ...TIME_LIMITS, ...options.timeLimits };
   // Times are stored as bigint; they fit a JavaScript number for millions of years.
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format),
   };
-  const pool = new pg.Pool({ connectionString: url, max: 20, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types,
+    application_name: 'zorvi',
+    connectionTimeoutMillis: limits.connectMs,
+    statement_timeout: limits.statementMs,
+    lock_timeout: limits.lockMs,
+    idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+    // A peer that vanished without a word is noticed on an idle connection too.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
   // Without a listener, an idle connection's failure would be thrown and end the process.
-  pool.on('error', onConnectionError);
+  pool.on('error', options.onConnectionError ?? (() => undefined));
   const open = new Set<pg.PoolClient>();
   pool.on('connect', (client) => open.add(client));
   pool.on('remove', (client) => open.delete(client));
@@ -80,7 +142,9 @@ function openPostgres(url: string, onConnectionError: (error: Error) => void): D
       pool.on('remove', check);
       check();
     });
-  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DatabaseSchema>({
+    dialect: new PostgresDialect({ pool: faultTolerant(pool, limits.answerMs) }),
+  });
   return {
     db,
     dialect: 'postgres',
@@ -94,10 +158,104 @@ function openPostgres(url: string, onConnectionError: (error: Error) => void): D
   };
 }
 
+/**
+ * The pool as Kysely sees it, made to survive the server's faults: a connection that fails while
+ * checked out fails only the work on it (pg would otherwise throw its error event and end the
+ * process), a statement without an answer in `answerMs` gives its connection up, and every
+ * such failure reaches the caller as `DatabaseUnavailable`. Broken connections are discarded.
+ */
+function faultTolerant(pool: pg.Pool, answerMs: number): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let fault: unknown;
+    client.on('error', (error) => (fault ??= error));
+    const answered = async (text: string, parameters: ReadonlyArray<unknown>) => {
+      if (fault !== undefined) throw new DatabaseUnavailable(fault);
+      const running = client.query(text, [...parameters]);
+      let timer: NodeJS.Timeout | undefined;
+      const silence = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          fault ??= new Error(`no answer from the database within ${answerMs} ms`);
+          // The statement may still fail once its connection is closed; nobody awaits it now.
+          running.catch(() => undefined);
+          reject(new DatabaseUnavailable(fault));
+        }, answerMs);
+      });
+      try {
+        return await Promise.race([running, silence]);
+      } catch (error) {
+        // pg reports a dead connection on the client before it fails the statements on it.
+        throw fault !== undefined && !(error instanceof DatabaseUnavailable)
+          ? new DatabaseUnavailable(error)
+          : error;
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    function query<R>(
+      text: string,
+      parameters: ReadonlyArray<unknown>,
+    ): Promise<PostgresQueryResult<R>>;
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+    function query(text: unknown, parameters: ReadonlyArray<unknown> = []): unknown {
+      // Kysely streams only through a cursor class, and none is configured.
+      if (typeof text !== 'string') throw new Error('streaming queries are not supported');
+      return answered(text, parameters);
+    }
+    return {
+      query,
+      release: (destroy) => client.release(destroy || fault !== undefined ? true : undefined),
+    };
+  };
+  return {
+    connect: async () => {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw new DatabaseUnavailable(error);
+      }
+      let connection = wrapped.get(client);
+      if (!connection) {
+        connection = wrap(client);
+        wrapped.set(client, connection);
+      }
+      return connection;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/**
+ * SQLSTATE classes and codes of failures that say nothing about the request and may pass: lost
+ * connections (08), lack of resources such as too many clients (53), the server shutting down
+ * or cancelling on a time limit (57), a lock wait over its limit, a transaction ended for
+ * idling, and conflicts between concurrent transactions (40).
+ */
+const TRANSIENT_CLASSES = ['08', '53', '57', '40'];
+const TRANSIENT_CODES = ['55P03', '25P03'];
+
+/** Whether a failure is the database being unavailable for now, so the request may be retried. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const code = errorCode(error);
+  if (code === undefined) return false;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
+  return (
+    /^[0-9A-Z]{5}$/.test(code) &&
+    (TRANSIENT_CLASSES.includes(code.slice(0, 2)) || TRANSIENT_CODES.includes(code))
+  );
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  const { code } = error as { code: unknown };
+  return typeof code === 'string' ? code : undefined;
+}
+
 /** Whether an error is the database refusing a row that breaks a unique index. */
 export function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  const code = (error as { code: unknown }).code;
+  const code = errorCode(error);
   return (
     code === '23505' ||
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||

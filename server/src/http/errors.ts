@@ -1,6 +1,11 @@
 // Every answer is one JSON object: refusals, unknown paths, malformed requests and faults alike.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { Refusal } from './refusal.js';
+
+/** How long a client is asked to wait before trying again while the database is unavailable. */
+export const RETRY_AFTER_SECONDS = 5;
+export const MESSAGE_UNAVAILABLE = 'Server abhi busy hai. Thodi der baad dobara try karein.';
 
 const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json).',
@@ -21,6 +26,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation) {
       const message = `Invalid request: ${error.message}.`;
       return reply.code(400).send({ success: false, message });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error, reqId: request.id }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ success: false, message: MESSAGE_UNAVAILABLE });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

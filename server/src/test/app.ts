@@ -3,7 +3,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../app.js';
 import type { ScryptCost } from '../auth/passwords.js';
 import { readSettings, type Settings } from '../config.js';
-import type { Database, DialectName } from '../db/database.js';
+import { openDatabase, type Database, type DialectName } from '../db/database.js';
 import { FakeClock } from './clock.js';
 import { createTestDatabase } from './databases.js';
 
@@ -55,6 +55,38 @@ export async function createTestApp(
     database,
     clock,
     settings,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+export interface Instance {
+  app: FastifyInstance;
+  database: Database;
+  close(): Promise<void>;
+}
+
+/**
+ * Another server instance beside `t`, with its settings and clock, on `t`'s database or on
+ * `database` when given (opened on the same data, for example through a relay).
+ */
+export async function createSecondInstance(
+  t: TestApp,
+  database: Database = openDatabase(t.database.url),
+): Promise<Instance> {
+  const app = await buildApp({
+    database,
+    settings: t.settings,
+    clock: t.clock,
+    passwordCost: TEST_PASSWORD_COST,
+    log: false,
+  });
+  await app.ready();
+  return {
+    app,
+    database,
     close: async () => {
       await app.close();
       await database.close();
