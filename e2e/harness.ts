@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const artifactsDir = join(root, 'e2e', 'artifacts');
@@ -154,13 +154,20 @@ export function phoneJourneys(
     await journey.browser?.close();
     await journey.server?.stop();
   });
+  // What the browser refused under the server's content security policy, in any journey.
+  let refusedByPolicy: string[] = [];
   beforeEach(async () => {
     journey.phone = await newPhone(journey.browser, { serviceWorkers: options.serviceWorkers });
+    refusedByPolicy = [];
+    journey.phone.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+    });
     journey.page = await journey.phone.newPage();
     await options.preparePage?.(journey.page);
   });
   afterEach(async () => {
     await journey.phone?.close();
+    expect(refusedByPolicy).toEqual([]);
   });
   return journey;
 }

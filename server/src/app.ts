@@ -2,11 +2,13 @@
 // as-is through `inject`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions } from './http/logging.js';
-import { installRequestLimits } from './http/request_limits.js';
+import { installRequestLimits, requestTimeLimits } from './http/request_limits.js';
+import { securityHeaders } from './http/security_headers.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
@@ -40,6 +42,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    ...requestTimeLimits(settings.requestTimeoutSeconds * 1000),
   });
   // Every endpoint speaks JSON; anything else is refused with 415 before it reaches a route.
   app.removeContentTypeParser('text/plain');
@@ -47,6 +50,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installErrorHandling(app);
   installRequestLimits(app);
   installRequestLog(app);
+  await app.register(fastifyHelmet, securityHeaders(settings.publicOrigin));
 
   await app.register(authRoutes, { services });
   await app.register(appConfigRoutes, { services });

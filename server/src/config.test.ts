@@ -22,6 +22,7 @@ describe('settings', () => {
       UNIVERSITY_EMAIL_DOMAIN: 'not a domain',
       TIME_ZONE: 'Mars/Olympus',
       SEED_DEMO: 'maybe',
+      REQUEST_TIMEOUT_SECONDS: '0',
     };
     let problems: string[] = [];
     try {

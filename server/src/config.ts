@@ -26,6 +26,8 @@ export interface Settings {
    * settings, the map styles); none means the origin of each request's Host header.
    */
   publicOrigin: string | null;
+  /** How long a client may take to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
   /** The map provider's key; none means the one kept in `dataDir` (generated at first start). */
   mapApiKey: string | null;
   /** The Google Maps web origin that directions open on. */
@@ -169,6 +171,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: text('LOG_LEVEL', 'info'),
     trustProxy,
     publicOrigin,
+    requestTimeoutSeconds: integer('REQUEST_TIMEOUT_SECONDS', 10, 1, 300),
     mapApiKey,
     mapsWebOrigin,
     mapLinkHost,

@@ -46,6 +46,7 @@ export const localMapRoutes: FastifyPluginAsync<{
   // Map views may run on another origin (a wrapped app, a dev server): let them read every answer.
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('access-control-allow-origin', '*');
+    void reply.header('cross-origin-resource-policy', 'cross-origin');
   });
 
   app.get(PATHS.style, keyed, async (request, reply) => {

@@ -1,0 +1,94 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../test/app.js';
+
+const KEY = 'T3stKey0fTheLocalMapProvider0123456789ab';
+
+/** The directives of a Content-Security-Policy header, by name. */
+function directives(header: string | undefined): Record<string, string[]> {
+  return Object.fromEntries(
+    (header ?? '')
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...values]) => [name, values]),
+  );
+}
+
+describe('security headers', () => {
+  let appDir: string;
+  let server: TestApp;
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'zorvi-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zorvi</title>');
+    server = await createTestApp('sqlite', { settings: { appDir, mapApiKey: KEY } });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  describe.each([
+    ['the app shell', '/'],
+    ['an API answer', '/api_bus_locations.php'],
+    ['a refusal', '/api_history.php?user_id=1'],
+    ['the JSON 404', '/nothing-here.php'],
+    ['a map style', `/tiles/vector/v1/styles/default-light-standard/style.json?api_key=${KEY}`],
+  ])('on %s', (_case, url) => {
+    it('forbid sniffing, framing and referrers', async () => {
+      const { headers } = await server.app.inject({ url });
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(directives(headers['content-security-policy'] as string)).toMatchObject({
+        'frame-ancestors': ["'none'"],
+        'object-src': ["'none'"],
+      });
+    });
+
+    it('let the app and its map run: scripts, data and workers from this origin and blobs', async () => {
+      const { headers } = await server.app.inject({ url });
+      const csp = directives(headers['content-security-policy'] as string);
+      expect(csp).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'connect-src': ["'self'"],
+        'worker-src': ["'self'", 'blob:'],
+        'img-src': ["'self'", 'data:', 'blob:'],
+      });
+      // Plain HTTP on a campus network must keep working.
+      expect(csp).not.toHaveProperty('upgrade-insecure-requests');
+      expect(headers).not.toHaveProperty('strict-transport-security');
+    });
+  });
+
+  it('lets map views on other origins read the map documents', async () => {
+    const { headers } = await server.app.inject({
+      url: `/tiles/vector/v1/data/planet.json?api_key=${KEY}`,
+    });
+    expect(headers['cross-origin-resource-policy']).toBe('cross-origin');
+    const api = await server.app.inject({ url: '/api_bus_locations.php' });
+    expect(api.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it('with an https public origin, lets the app reach it and keeps browsers on https', async () => {
+    const secure = await createTestApp('sqlite', {
+      settings: { publicOrigin: 'https://zorvi.novu.ac.in' },
+    });
+    try {
+      const { headers } = await secure.app.inject({ url: '/config.json' });
+      expect(directives(headers['content-security-policy'] as string)['connect-src']).toEqual([
+        "'self'",
+        'https://zorvi.novu.ac.in',
+      ]);
+      expect(headers['strict-transport-security']).toBe('max-age=15552000');
+    } finally {
+      await secure.close();
+    }
+  });
+});
