@@ -301,11 +301,23 @@ export class FleetService {
     return { eta_seconds: arrival.etaSeconds, eta_at: new Date(arrival.etaAt).toISOString() };
   }
 
-  /** Seats held on the bus's next trip, ascending. */
-  async bookedSeats(busId: number): Promise<number[]> {
+  /**
+   * Seats held, ascending, on the trip a booking for `dropPoint` lands on (chosen as the booking
+   * chooses it), or on the bus's next trip when no point is given. Refuses a point the bus's route
+   * does not serve, as the booking would.
+   */
+  async bookedSeats(busId: number, dropPoint?: LatLng): Promise<number[]> {
     const bus = await this.bus(busId);
-    const tripId = (await this.nextTripOf(bus))?.tripId;
-    return tripId == null ? [] : this.deps.bookings.bookedSeats(tripId);
+    const trip = dropPoint
+      ? await this.tripForDropPoint(bus, dropPoint)
+      : await this.nextTripOf(bus);
+    return trip?.tripId == null ? [] : this.deps.bookings.bookedSeats(trip.tripId);
+  }
+
+  private async tripForDropPoint(bus: FleetBus, point: LatLng): Promise<NextTrip | null> {
+    const stop = this.stopOnRoute(bus, point);
+    if (!stop) throw new Refusal(FLEET_MESSAGES.notOnRoute);
+    return this.nextTripFor(bus, stop.alongKm);
   }
 
   /** The bus's next trip, read afresh from the database. */

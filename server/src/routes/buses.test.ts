@@ -236,6 +236,40 @@ describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
       });
     });
 
+    it('shows the seats of the run a booking of the drop-off point lands on', async () => {
+      // Today's run of North Two is on the road, 5 km out, with seat 1 taken.
+      expect((await book(t, other, bus['North Two'])).body.success).toBe(true);
+      const [onTheRoad] = await history(t, other);
+      await setTripStatus(t, Number(onTheRoad?.booking_id), 'running');
+      await reportPosition(t, bus['North Two'], { at: offset(CAMPUS_POINT, 5, 0), isLive: true });
+      t.clock.advance(2000); // past the position cache
+      const ahead = offset(CAMPUS_POINT, 8, 0);
+      const passed = offset(CAMPUS_POINT, 2, 0);
+      expect(await bookedSeats(t, student, bus['North Two'], ahead)).toEqual([1]);
+      // The bus has passed this stop: tomorrow's run, where seat 1 is free and a booking lands.
+      expect(await bookedSeats(t, student, bus['North Two'], passed)).toEqual([]);
+      expect((await book(t, student, bus['North Two'], { drop: passed })).body.success).toBe(true);
+      expect(await bookedSeats(t, other, bus['North Two'], passed)).toEqual([1]);
+      // Without a point: the run on the road, as before.
+      expect(await bookedSeats(t, student, bus['North Two'])).toEqual([1]);
+    });
+
+    it.each([
+      [
+        'a point the route does not pass',
+        `&dropLat=${offset(CAMPUS_POINT, 5, 3).join('&dropLng=')}`,
+        'notOnRoute',
+      ],
+      ['only a latitude', '&dropLat=30.3', 'badDropPoint'],
+      ['a latitude beyond the pole', '&dropLat=91&dropLng=78', 'badDropPoint'],
+      ['words', '&dropLat=north&dropLng=east', 'badDropPoint'],
+    ] as const)('refuses the booked seats for %s', async (_case, point, message) => {
+      const url = `/api_booked_seats.php?bus_id=${bus['North One']}${point}`;
+      const { status, body } = await get(t, student, url);
+      expect(status).toBe(200);
+      expect(body).toEqual({ success: false, message: FLEET_MESSAGES[message] });
+    });
+
     it('refuses the booked seats of an unknown bus', async () => {
       const { body } = await get(t, student, '/api_booked_seats.php?bus_id=9999');
       expect(body).toEqual({ success: false, message: FLEET_MESSAGES.busNotFound });

@@ -1,5 +1,5 @@
 // The fleet for the booking screens: bus search by drop-off point, every bus's position, and
-// the seats already booked on a bus.
+// the seats already booked on a bus's run.
 import type { FastifyPluginAsync } from 'fastify';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { parseLatLng } from '../fleet/route_geometry.js';
@@ -58,7 +58,12 @@ const bookedSeatsSchema = {
   querystring: {
     type: 'object',
     required: ['bus_id'],
-    properties: { bus_id: { type: 'integer' } },
+    // The drop-off point is checked in the handler, like the bus search's.
+    properties: {
+      bus_id: { type: 'integer' },
+      dropLat: { type: 'string', maxLength: 64 },
+      dropLng: { type: 'string', maxLength: 64 },
+    },
   },
   response: answer({ seats: { type: 'array', items: { type: 'integer' } } }),
 } as const;
@@ -86,9 +91,19 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     },
   );
 
-  app.get<{ Querystring: { bus_id: number } }>(
+  // With the drop-off point, the seats of the run a booking of that point lands on, so the seat
+  // plan shows what the booking will meet.
+  app.get<{ Querystring: { bus_id: number; dropLat?: string; dropLng?: string } }>(
     '/api_booked_seats.php',
     { schema: bookedSeatsSchema, preHandler },
-    async (request) => ({ success: true, seats: await fleet.bookedSeats(request.query.bus_id) }),
+    async (request) => {
+      const { bus_id: busId, dropLat, dropLng } = request.query;
+      if (dropLat === undefined && dropLng === undefined) {
+        return { success: true, seats: await fleet.bookedSeats(busId) };
+      }
+      const point = parseLatLng(dropLat, dropLng);
+      if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
+      return { success: true, seats: await fleet.bookedSeats(busId, point) };
+    },
   );
 };

@@ -130,8 +130,10 @@ export function get(t: TestApp, student: Student | null, url: string) {
 export const searchUrl = ([lat, lng]: LatLng) =>
   `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}`;
 
-export async function bookedSeats(t: TestApp, student: Student, busId: number) {
-  const { body } = await get(t, student, `/api_booked_seats.php?bus_id=${busId}`);
+/** The booked seats of a bus, for a drop-off point when one is given. */
+export async function bookedSeats(t: TestApp, student: Student, busId: number, drop?: LatLng) {
+  const point = drop ? `&dropLat=${drop[0]}&dropLng=${drop[1]}` : '';
+  const { body } = await get(t, student, `/api_booked_seats.php?bus_id=${busId}${point}`);
   return body.seats;
 }
 
