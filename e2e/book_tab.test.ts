@@ -1,7 +1,9 @@
-// Journeys of the Book tab's map step against the real server with its local map provider and
-// fleet simulator: the fleet drawn and moving, a pin by tap and by search, confirming.
+// Journeys of the Book tab against the real server with its local map provider and fleet
+// simulator: the fleet drawn and moving, a pin by tap and by search, confirming, and booking a
+// seat (with a second student refused the same seat).
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneJourneys, screenshot, signInOnLoginScreen } from './harness.js';
+import { newPhone, phoneJourneys, screenshot, signInOnLoginScreen } from './harness.js';
 
 interface DrawnFeature {
   id: number;
@@ -66,6 +68,19 @@ describe('the Book tab', () => {
       .poll(async () => (await drawn('zorvi-symbols')).length, { timeout: 15_000 })
       .toBe(answer.buses.length);
     await screenshot(journey.page, 'book-map-fleet');
+    // Marker images are drawn at the phone's density: 64 image pixels are 32 CSS pixels here.
+    const images = await journey.page.evaluate(() => {
+      type MapLike = { getImage(id: string): { pixelRatio: number; data: { width: number } } };
+      const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
+      return ['bus-parked', 'bus-live-pulse'].map((name) => {
+        const image = map?.getImage(name);
+        return { width: image?.data.width, pixelRatio: image?.pixelRatio };
+      });
+    });
+    expect(images).toEqual([
+      { width: 64, pixelRatio: 2 },
+      { width: 76, pixelRatio: 2 },
+    ]);
 
     // Over a few seconds the live markers blink between their two images and change place.
     const seen = new Map<number, { images: Set<string>; places: Set<string> }>();
@@ -151,4 +166,96 @@ describe('the Book tab', () => {
     expect(await drawn('zorvi-circles')).toEqual([]);
     expect(await confirm().isEnabled()).toBe(true);
   });
+
+  it('books a seat from the pin, shows the dialog and History; a second student is refused it', async () => {
+    const second = { email: 'meera.joshi@novu.ac.in', password: 'ghoomna-bahut-hai-2' };
+    const registered = await fetch(`${journey.server.url}/api_register.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Meera Joshi', phone: '9876543210', ...second }),
+    });
+    expect(await registered.json()).toMatchObject({ success: true });
+    const otherPhone = await newPhone(journey.browser);
+    try {
+      const other = await otherPhone.newPage();
+      const first = journey.page;
+      await signIn();
+      await other.goto(journey.server.url);
+      await signInOnLoginScreen(other, second);
+
+      // Both pin the same place and open the plan of the same bus: the first with free seats.
+      const busName = await openSeatPlan(first, null);
+      await screenshot(first, 'book-seat-plan-empty');
+      const seat = await first.locator('.seat:not([disabled])').first().textContent();
+      const otherBus = await openSeatPlan(other, busName);
+      expect(otherBus).toBe(busName);
+      const tile = (page: Page) => page.getByRole('button', { name: `Seat ${seat}`, exact: true });
+      await tile(other).click();
+      await tile(first).click();
+      await first.getByText(`Selected: Seat ${seat}`).waitFor();
+      expect(await tile(first).getAttribute('aria-pressed')).toBe('true');
+      await screenshot(first, 'book-seat-plan');
+
+      // The first student books: the dialog, then History with the booking on the server.
+      await first.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
+      const dialog = first.getByRole('dialog', { name: '🎉 Booking Confirmed!' });
+      await dialog.getByText('Aapki seat successfully book ho gayi!').waitFor();
+      await screenshot(first, 'book-success-dialog');
+      const historyAnswer = first.waitForResponse((response) =>
+        response.url().includes('/api_history.php'),
+      );
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      const rows = ((await (await historyAnswer).json()) as { rows: Record<string, unknown>[] })
+        .rows;
+      expect(rows.map((row) => [row.bus_name, row.seat_number, row.drop_address])).toEqual([
+        [busName, Number(seat), 'Gandhi Chowk, Clocktower, Riverton'],
+      ]);
+      await first.locator('.home-tab[data-tab="1"]').waitFor();
+
+      // The second student, whose plan still shows the seat free, is refused it; the plan then
+      // asks again and shows the seat booked, still chosen.
+      const refusal = other.waitForResponse((response) =>
+        response.url().endsWith('/api_book_seat.php'),
+      );
+      const seatsAgain = other.waitForResponse((response) =>
+        response.url().includes('/api_booked_seats.php'),
+      );
+      await other.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
+      const { message } = (await (await refusal).json()) as { message: string };
+      await other.locator('.book-snacks .message').getByText(message).waitFor();
+      await seatsAgain;
+      const booked = other.getByRole('button', { name: `Seat ${seat}, booked`, exact: true });
+      await booked.waitFor();
+      expect(await booked.isDisabled()).toBe(true);
+      await other.getByText(`Selected: Seat ${seat}`).waitFor();
+      await screenshot(other, 'book-seat-refused');
+    } finally {
+      await otherPhone.close();
+    }
+  });
 });
+
+/**
+ * Pins Gandhi Chowk by search, confirms, and opens the seat plan of the bus named (or of the first
+ * bus with free seats); resolves once its booked seats have arrived, to the bus's name.
+ */
+async function openSeatPlan(page: Page, busName: string | null): Promise<string> {
+  const search = page.getByLabel('Location search', { exact: true });
+  await search.fill('Gandhi Chowk');
+  await search.press('Enter');
+  await page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
+  await page.locator('.book-confirm').click();
+  const card = busName
+    ? page.locator('.bus-card', { has: page.getByText(`🚌 ${busName}`, { exact: true }) })
+    : page.locator('.bus-card-selectable');
+  await card.first().waitFor();
+  const name = (await card.first().locator('.bus-card-name').textContent()) ?? '';
+  const bookedSeats = page.waitForResponse((response) =>
+    response.url().includes('/api_booked_seats.php'),
+  );
+  await card.first().getByRole('button', { name: '👆 Tap to Select Seat' }).click();
+  const request = (await bookedSeats).request().url();
+  expect(new URL(request).searchParams.has('dropLat')).toBe(true);
+  await page.getByText('Seat select karein (max 1)').waitFor();
+  return name.replace(/^🚌 /, '');
+}

@@ -44,7 +44,13 @@ export function ZorviApp(props: ZorviAppProps) {
         {entries.map((entry, index) => {
           const isTop = index === entries.length - 1;
           return (
-            <div key={entry.id} className="screen" inert={!isTop} aria-hidden={!isTop}>
+            <div
+              key={entry.id}
+              className="screen"
+              data-screen={entry.screen.name}
+              inert={!isTop}
+              aria-hidden={!isTop}
+            >
               <ScreenView screen={entry.screen} />
             </div>
           );

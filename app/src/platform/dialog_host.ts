@@ -15,6 +15,10 @@ export interface Dialog<T> {
   actions: DialogAction<T>[];
   /** Whether a tap outside the dialog closes it. */
   isDismissible?: boolean;
+  /** Title and content centred, as a confirmation reads. */
+  isCentred?: boolean;
+  /** The corners' radius in CSS pixels, when not the theme's. */
+  cornerRadius?: number;
 }
 
 export interface Dialogs {

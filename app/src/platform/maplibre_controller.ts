@@ -412,7 +412,9 @@ export function mapLibreSurface(map: MapLibreMap): MapSurface {
     addLayer: (layer) => map.addLayer(layer),
     source: (id) => map.getSource<GeoJSONSource>(id),
     hasImage: (name) => map.hasImage(name),
-    addImage: (name, image) => map.addImage(name, image, { sdf: false, pixelRatio: 1 }),
+    // At the screen's density, so a 64-pixel image covers 64 device pixels, sharp.
+    addImage: (name, image) =>
+      map.addImage(name, image, { sdf: false, pixelRatio: map.getPixelRatio() }),
     removeImage: (name) => map.removeImage(name),
     easeTo: (target, zoom) => map.easeTo({ center: [target.lng, target.lat], zoom }),
     fitBounds: (bounds, insets) =>

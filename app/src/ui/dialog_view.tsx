@@ -17,7 +17,13 @@ export function DialogView(props: { host: DialogHost }) {
         }
       }}
     >
-      <div className="dialog" role="dialog" aria-modal="true" aria-label={dialog.title}>
+      <div
+        className={`dialog ${dialog.isCentred ? 'dialog-centred' : ''}`}
+        style={{ borderRadius: dialog.cornerRadius }}
+        role="dialog"
+        aria-modal="true"
+        aria-label={dialog.title}
+      >
         {dialog.icon && <Icon name={dialog.icon} size={24} className="dialog-icon" />}
         {dialog.title && <h2 className="dialog-title">{dialog.title}</h2>}
         <p className="dialog-content">{dialog.content}</p>

@@ -19,7 +19,8 @@ interface Icon {
   draw(ctx: SKRSContext2D, size: number): void;
 }
 
-const BUS_BLUE = '#005bbf';
+const STOP_SLATE = '#455a64';
+const STOP_AMBER = '#f9ab00';
 const CAMPUS_BROWN = '#8d6e3f';
 const PARK_GREEN = '#3f8f4f';
 
@@ -40,19 +41,25 @@ const ICONS: Icon[] = [
     name: 'bus_stop',
     size: 18,
     draw(ctx, s) {
-      roundedSquare(ctx, s, s * 0.22, BUS_BLUE);
-      // A bus seen from the front: body, windscreen, lights.
+      // A stop sign on its pole, on white: square, grey and amber, so it reads as a stop and
+      // never as one of the app's bus markers (blue or red discs carrying a bus).
+      ctx.fillStyle = STOP_SLATE;
+      ctx.beginPath();
+      ctx.roundRect(0, 0, s, s, s * 0.22);
+      ctx.fill();
       ctx.fillStyle = '#ffffff';
       ctx.beginPath();
-      ctx.roundRect(s * 0.27, s * 0.2, s * 0.46, s * 0.52, s * 0.08);
+      ctx.roundRect(s * 0.08, s * 0.08, s * 0.84, s * 0.84, s * 0.16);
       ctx.fill();
-      ctx.fillRect(s * 0.31, s * 0.7, s * 0.1, s * 0.1);
-      ctx.fillRect(s * 0.59, s * 0.7, s * 0.1, s * 0.1);
-      ctx.fillStyle = BUS_BLUE;
-      ctx.fillRect(s * 0.32, s * 0.28, s * 0.36, s * 0.2);
+      ctx.fillStyle = STOP_SLATE;
+      ctx.fillRect(s * 0.46, s * 0.42, s * 0.08, s * 0.4);
+      ctx.fillRect(s * 0.34, s * 0.78, s * 0.32, s * 0.06);
       ctx.beginPath();
-      ctx.arc(s * 0.36, s * 0.6, s * 0.045, 0, 2 * Math.PI);
-      ctx.arc(s * 0.64, s * 0.6, s * 0.045, 0, 2 * Math.PI);
+      ctx.roundRect(s * 0.22, s * 0.16, s * 0.56, s * 0.3, s * 0.06);
+      ctx.fill();
+      ctx.fillStyle = STOP_AMBER;
+      ctx.beginPath();
+      ctx.roundRect(s * 0.26, s * 0.2, s * 0.48, s * 0.22, s * 0.04);
       ctx.fill();
     },
   },

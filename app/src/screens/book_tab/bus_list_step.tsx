@@ -1,30 +1,20 @@
 // The bus list after confirming a drop-off point: a spinner while the search runs, the empty view,
-// or one card per bus in the server's order.
-import { Icon } from '../../ui/icon';
+// or one card per bus in the server's order. A card with free seats opens the seat plan.
 import { Spinner } from '../../ui/spinner';
-import { busSeats, departureText } from './bus_row';
-import { firstTwoParts, type BookTabState } from './state';
 import { shownAsSent, type JsonObject } from '../../services/server_values';
+import { busSeats, departureText, hasLiveBadge, routeEnd } from './bus_row';
+import { firstTwoParts, type BookTabState } from './state';
+import { StepHeader } from './step_header';
 
 export function BusListStep({ state }: { state: BookTabState }) {
   return (
     <div className="bus-list-step">
-      <div className="bus-list-header">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Back"
-          onClick={() => state._backToMap()}
-        >
-          <Icon name="arrow_back" size={24} />
-        </button>
-        <div className="bus-list-titles">
-          <div className="bus-list-title">Bus Select Karein</div>
-          {state._pinLabel !== '' && (
-            <div className="bus-list-pin">📍 {firstTwoParts(state._pinLabel)}</div>
-          )}
-        </div>
-      </div>
+      <StepHeader
+        title="Bus Select Karein"
+        titleClassName="bus-list-title"
+        subtitle={state._pinLabel === '' ? '' : `📍 ${firstTwoParts(state._pinLabel)}`}
+        onBack={() => state._backToMap()}
+      />
       <div className="bus-list-body">
         {state._loadingBuses ? (
           <div className="bus-list-centre">
@@ -50,7 +40,7 @@ export function BusListStep({ state }: { state: BookTabState }) {
         ) : (
           <ul className="bus-list">
             {state._buses.map((bus, index) => (
-              <BusCard key={index} bus={bus} />
+              <BusCard key={index} bus={bus} onSelect={() => state._selectBus(bus)} />
             ))}
           </ul>
         )}
@@ -59,15 +49,17 @@ export function BusListStep({ state }: { state: BookTabState }) {
   );
 }
 
-function BusCard({ bus }: { bus: JsonObject }) {
+function BusCard({ bus, onSelect }: { bus: JsonObject; onSelect: () => void }) {
   const seats = busSeats(bus);
+  const select = seats.isSelectable ? onSelect : undefined;
+  const studentKm = shownAsSent(bus.student_distance);
   return (
-    <li className="bus-card">
+    <li className={`bus-card ${seats.isSelectable ? 'bus-card-selectable' : ''}`} onClick={select}>
       <div className="bus-card-row">
         <div className="bus-card-titles">
           <div className="bus-card-title">
-            🚌 {shownAsSent(bus.bus_name)}
-            {bus.is_live === true && <span className="bus-card-live">● LIVE</span>}
+            <span className="bus-card-name">🚌 {shownAsSent(bus.bus_name)}</span>
+            {hasLiveBadge(bus) && <span className="bus-card-live">● LIVE</span>}
           </div>
           <div className="bus-card-route">
             📍 {shownAsSent(bus.route)} · {shownAsSent(bus.route_max_distance)} km
@@ -82,8 +74,39 @@ function BusCard({ bus }: { bus: JsonObject }) {
       </div>
       <div className="bus-card-times">
         <span>🕐 {departureText(bus)}</span>
-        <span>Your stop: ~{shownAsSent(bus.student_distance)} km</span>
+        <span>Your stop: ~{studentKm} km</span>
       </div>
+      <div className="route-strip">
+        <Dot letter="N" colour="#1A73E8" label="NOVU" />
+        <div className="route-strip-connector" />
+        <Dot letter="📍" colour="#FBBC04" label={`~${studentKm}km`} />
+        <div className="route-strip-connector route-strip-connector-ahead" />
+        <Dot letter="B" colour="#E34234" label={routeEnd(bus)} />
+      </div>
+      <button
+        type="button"
+        className="bus-card-select"
+        disabled={!seats.isSelectable}
+        onClick={(event) => {
+          // The card itself reacts to the same tap.
+          event.stopPropagation();
+          select?.();
+        }}
+      >
+        {seats.isSelectable ? '👆 Tap to Select Seat' : 'Fully Booked'}
+      </button>
     </li>
+  );
+}
+
+/** One stop of the route strip: a disc with its letter, and the label under it. */
+function Dot(props: { letter: string; colour: string; label: string }) {
+  return (
+    <div className="route-strip-stop">
+      <span className="route-strip-dot" style={{ background: props.colour }}>
+        {props.letter}
+      </span>
+      <span className="route-strip-label">{props.label}</span>
+    </div>
   );
 }

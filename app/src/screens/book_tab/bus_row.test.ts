@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _formatTime, busSeats, STATUS_COLOURS } from './bus_row';
+import { _formatTime, busSeats, hasLiveBadge, routeEnd, STATUS_COLOURS } from './bus_row';
 
 describe('_formatTime', () => {
   it.each([
@@ -36,5 +36,25 @@ describe('busSeats', () => {
       colour,
       isSelectable,
     });
+  });
+});
+
+describe('what the card shows of a bus row', () => {
+  it.each([
+    ['Campus → Railway Station', 'Station'],
+    ['Clocktower', 'Clocktower'],
+    [undefined, ''],
+  ])('names the end of the route %j by its last word %j', (route, end) => {
+    expect(routeEnd(route === undefined ? {} : { route })).toBe(end);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [false, false],
+    [undefined, false],
+  ])('shows the live badge for is_live %j: %s', (isLive, isShown) => {
+    expect(hasLiveBadge(isLive === undefined ? {} : { is_live: isLive })).toBe(isShown);
   });
 });

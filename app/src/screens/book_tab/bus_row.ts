@@ -51,3 +51,14 @@ export function departureText(bus: JsonObject): string {
   const value = bus.departure_time;
   return _formatTime(value === undefined || value === null ? null : shownAsSent(value));
 }
+
+/** The end of the route as the route strip names it: the last space-separated word of `route`. */
+export function routeEnd(bus: JsonObject): string {
+  const route = shownAsSent(bus.route);
+  return route.slice(route.lastIndexOf(' ') + 1);
+}
+
+/** Only the boolean true earns the card its live badge (the map accepts more forms). */
+export function hasLiveBadge(bus: JsonObject): boolean {
+  return bus.is_live === true;
+}

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpResponse } from '../../platform/fake_http';
+import { FakeDialogs } from '../../platform/fake_dialogs';
 import { FakeMapController } from '../../platform/fake_map_controller';
-import type { HttpRequest, HttpResponse } from '../../platform/http';
+import {
+  HttpSocketError,
+  HttpTimeoutError,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../platform/http';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import { fakeServer } from '../../services/test_server';
 import { BookTabState, BOOK_TEXTS, CAMPUS_POINT } from './state';
@@ -11,9 +17,13 @@ const MAP_KEY = 'k'.repeat(40);
 const CAMPUS = { lat: CAMPUS_POINT.lat, lng: CAMPUS_POINT.lng };
 
 /** The answers of the server and the map provider, changed by the test as it goes. */
+type Answer = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
 interface World {
-  places: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-  busSearch: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+  places: Answer;
+  busSearch: Answer;
+  bookedSeats: Answer;
+  booking: Answer;
 }
 
 function json(body: unknown): HttpResponse {
@@ -28,6 +38,8 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
   const world: World = {
     places: () => json({ status: 'ok', predictions: [] }),
     busSearch: () => json({ success: true, buses: [] }),
+    bookedSeats: () => json({ success: true, seats: [] }),
+    booking: () => json({ success: true, message: 'Seat booked' }),
   };
   const { api, http, preferences } = fakeServer(async (request) => {
     const url = new URL(request.url);
@@ -37,21 +49,25 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
     if (url.pathname === '/places/v1/autocomplete') return world.places(request);
     if (url.pathname === '/api_buses_by_location.php') return world.busSearch(request);
     if (url.pathname === '/api_bus_locations.php') return json({ success: true, buses: [] });
+    if (url.pathname === '/api_booked_seats.php') return world.bookedSeats(request);
+    if (url.pathname === '/api_book_seat.php') return world.booking(request);
     return httpResponse(404, '{}');
   }, stored);
   const navigations: number[] = [];
+  const dialogs = new FakeDialogs();
   const book = new BookTabState({
     preferences,
     api,
     http,
     settings: { mapApiOrigin: MAP_ORIGIN, mapDomain: 'maps.test', mapApiKey: MAP_KEY },
     canvases: nodeCanvasFactory,
+    dialogs,
     onNavigate: (index) => navigations.push(index),
   });
   book.initState();
   const requests = (path: string) =>
     http.requests.filter((request) => new URL(request.url).pathname === path);
-  return { book, world, http, requests };
+  return { book, world, http, requests, dialogs, navigations };
 }
 
 /** Lets pending answers and map operations settle without moving the clock. */
@@ -359,6 +375,326 @@ describe('BookTabState', () => {
       book._changeLocation();
       await settle();
       expect({ step: book._step, lines: map.lines.size }).toEqual({ step: 0, lines: 1 });
+    });
+  });
+
+  describe('the seat step', () => {
+    const SHATABDI = { bus_id: 7, bus_name: 'Shatabdi', total_seats: 40, available_seats: 25 };
+    const PIN = { lat: 30.2912, lng: 78.0121 };
+
+    /** A Book tab at the seat plan of `bus`, chosen from the list for a pin tapped on the map. */
+    async function atSeatPlan(
+      bus: Record<string, unknown> = SHATABDI,
+      stored: Record<string, string> = { user_id: '12' },
+    ) {
+      const tab = startBookTab(stored);
+      const map = await showMap(tab.book);
+      tab.book._onMapClick(PIN.lat, PIN.lng);
+      await settle();
+      tab.world.busSearch = () => json({ success: true, buses: [bus, { ...bus, bus_id: 8 }] });
+      await tab.book._confirmLocation();
+      await settle();
+      const [chosen] = tab.book._buses;
+      if (!chosen) throw new Error('no bus listed');
+      tab.book._selectBus(chosen);
+      await settle();
+      return { ...tab, map, chosen };
+    }
+
+    /** The plan as the student sees it: the seats that are not available, by state. */
+    const plan = (book: BookTabState) => ({
+      booked: [...book._bookedSeats].filter((seat) => book._seatState(seat) === 'booked'),
+      selected: [...book._selectedSeats],
+      button: book.bookingButtonText,
+      canConfirm: book.canConfirmBooking,
+    });
+
+    /** A held answer: the test releases it when it wants. */
+    function held() {
+      let release = (_: HttpResponse) => undefined as unknown;
+      const answer = () => new Promise<HttpResponse>((resolve) => (release = resolve));
+      return { answer, release: (response: HttpResponse) => release(response) };
+    }
+
+    it('opens the plan all free, then shows the seats booked on the run of the pin', async () => {
+      const seats = held();
+      const tab = startBookTab();
+      await showMap(tab.book);
+      tab.book._onMapClick(PIN.lat, PIN.lng);
+      await settle();
+      tab.world.bookedSeats = seats.answer;
+      tab.book._selectBus({ ...SHATABDI, bus_id: '7' });
+      expect({ step: tab.book._step, seats: plan(tab.book) }).toEqual({
+        step: 2,
+        seats: { booked: [], selected: [], button: 'Seat Select Karein', canConfirm: false },
+      });
+      await settle();
+      seats.release(json({ success: true, seats: [3, '12', 'x'] }));
+      await settle();
+      expect([...tab.book._bookedSeats]).toEqual([3, 12, 0]);
+      expect(tab.book._seatState(12)).toBe('booked');
+      const [request] = tab.requests('/api_booked_seats.php');
+      expect(new URL(request?.url ?? '').search).toBe('?bus_id=7&dropLat=30.2912&dropLng=78.0121');
+    });
+
+    it.each([
+      ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['success false', () => json({ success: false, seats: [1, 2] })],
+      ['seats not a list', () => json({ success: true, seats: '1,2' })],
+      ['a body that is not JSON', () => httpResponse(502, '<html>')],
+    ])('keeps every seat free, silently, on %s', async (_case, answer) => {
+      const tab = startBookTab();
+      tab.world.bookedSeats = answer;
+      tab.book._selectBus(SHATABDI);
+      await settle();
+      expect({ booked: [...tab.book._bookedSeats], snack: tab.book._snacks.current }).toEqual({
+        booked: [],
+        snack: null,
+      });
+    });
+
+    it('applies only the latest booked-seats answer of the plan shown', async () => {
+      const { book, world, chosen } = await atSeatPlan();
+      const other = book._buses[1];
+      if (!other) throw new Error('no second bus');
+      const reopen = async (bus: typeof chosen) => {
+        const answer = held();
+        world.bookedSeats = answer.answer;
+        book._backToBusList();
+        book._selectBus(bus);
+        await settle();
+        return answer;
+      };
+      const forOther = await reopen(other);
+      const forChosenBefore = await reopen(chosen);
+      const forChosenNow = await reopen(chosen);
+      forChosenNow.release(json({ success: true, seats: [2] }));
+      forChosenBefore.release(json({ success: true, seats: [1] }));
+      forOther.release(json({ success: true, seats: [3] }));
+      await settle();
+      expect([...book._bookedSeats]).toEqual([2]);
+      // An answer that arrives once the student is back in the list changes nothing.
+      const late = await reopen(chosen);
+      book._backToBusList();
+      late.release(json({ success: true, seats: [4] }));
+      await settle();
+      expect({ booked: [...book._bookedSeats], step: book._step }).toEqual({ booked: [], step: 1 });
+    });
+
+    it('lets one seat be chosen: a second is refused with a message, a tap undoes the first', async () => {
+      const { book } = await atSeatPlan();
+      book._onSeatTap(5, false);
+      expect(plan(book)).toMatchObject({ selected: [5], button: 'Confirm Booking — 1 Seat' });
+      expect(book.selectedSeatsText).toBe('Selected: Seat 5');
+      book._onSeatTap(6, false);
+      expect(book._snacks.current?.text).toBe('Sirf 1 seat book kar sakte hain');
+      expect(plan(book)).toMatchObject({ selected: [5], canConfirm: true });
+      book._onSeatTap(5, true);
+      expect(plan(book)).toMatchObject({ selected: [], button: 'Seat Select Karein' });
+    });
+
+    it('keeps a chosen seat that turns out booked, greyed, and still sends it', async () => {
+      const seats = held();
+      const { book, world, requests } = await atSeatPlan();
+      world.bookedSeats = seats.answer;
+      book._backToBusList();
+      book._selectBus(SHATABDI);
+      book._onSeatTap(9, false);
+      await settle();
+      seats.release(json({ success: true, seats: [9] }));
+      await settle();
+      expect(plan(book)).toMatchObject({ booked: [9], selected: [9], canConfirm: true });
+      expect(book.selectedSeatsText).toBe('Selected: Seat 9');
+      await book._confirmBooking();
+      expect(requests('/api_book_seat.php')).toHaveLength(1);
+    });
+
+    it('goes back to the bus list with the bus and the seat forgotten', async () => {
+      const { book } = await atSeatPlan();
+      book._onSeatTap(5, false);
+      book._backToBusList();
+      expect({ step: book._step, bus: book._selectedBus, seats: [...book._selectedSeats] }).toEqual(
+        { step: 1, bus: null, seats: [] },
+      );
+    });
+
+    it.each([
+      ['the stored student', { user_id: '12' }, 12],
+      ['0 without a stored student', {}, 0],
+      ['0 for a stored id that is no number', { user_id: 'null' }, 0],
+    ])('books for %s, with the keys in order', async (_case, stored, userId) => {
+      const { book, http } = await atSeatPlan({ ...SHATABDI, bus_id: '7' }, stored);
+      book._onSeatTap(5, false);
+      await book._confirmBooking();
+      const sent = http.requests.find((request) => request.url.endsWith('/api_book_seat.php'));
+      expect(sent?.body).toBe(
+        JSON.stringify({
+          user_id: userId,
+          busId: '7',
+          seats: [5],
+          dropLat: PIN.lat,
+          dropLng: PIN.lng,
+          dropAddress: 'Selected Location',
+        }),
+      );
+    });
+
+    it('books a searched pin with its whole description, and a pin without one as a custom pin', async () => {
+      const { book, world, http } = await atSeatPlan();
+      const bodies = () =>
+        http.requests
+          .filter((request) => request.url.endsWith('/api_book_seat.php'))
+          .map((request) => JSON.parse(request.body ?? '{}').dropAddress as string);
+      world.booking = () => json({ success: false, message: 'Try again' });
+      for (const description of ['Gandhi Chowk, Clocktower, Riverton', '']) {
+        world.places = () =>
+          json({ status: 'ok', predictions: [prediction(description, 30.3, 78)] });
+        await book._searchLocation('Gandhi');
+        book._selectBus(SHATABDI);
+        book._onSeatTap(2, false);
+        await book._confirmBooking();
+      }
+      expect(bodies()).toEqual(['Gandhi Chowk, Clocktower, Riverton', 'Custom Map Pin']);
+    });
+
+    it('shows the spinner and takes no second booking while one is under way', async () => {
+      const answer = held();
+      const { book, world, requests } = await atSeatPlan();
+      world.booking = answer.answer;
+      book._onSeatTap(5, false);
+      const booking = book._confirmBooking();
+      expect({ booking: book._booking, canConfirm: book.canConfirmBooking }).toEqual({
+        booking: true,
+        canConfirm: false,
+      });
+      await book._confirmBooking();
+      await settle();
+      answer.release(json({ success: false }));
+      await booking;
+      expect({ booking: book._booking, sent: requests('/api_book_seat.php').length }).toEqual({
+        booking: false,
+        sent: 1,
+      });
+    });
+
+    it('confirms: the dialog, then the map step without a pin or route line; OK shows History', async () => {
+      const { book, map, dialogs, navigations } = await atSeatPlan();
+      expect(map.lines.size).toBe(1);
+      book._onSeatTap(5, false);
+      await book._confirmBooking();
+      await settle();
+      expect(dialogs.shown.map(({ dialog }) => [dialog.title, dialog.content])).toEqual([
+        [
+          '🎉 Booking Confirmed!',
+          'Aapki seat successfully book ho gayi!\nHistory tab mein dekh sakte hain.',
+        ],
+      ]);
+      expect({
+        step: book._step,
+        hasPin: book.hasPin,
+        label: book._pinLabel,
+        bus: book._selectedBus,
+        seats: [...book._selectedSeats],
+        lines: map.lines.size,
+        buses: book._buses.length,
+        booking: book._booking,
+      }).toEqual({
+        step: 0,
+        hasPin: false,
+        label: '',
+        bus: null,
+        seats: [],
+        lines: 0,
+        buses: 2,
+        booking: false,
+      });
+      dialogs.shown[0]?.answer('ok');
+      await settle();
+      expect(navigations).toEqual([1]);
+    });
+
+    it('stays on the map step when the dialog is closed without OK', async () => {
+      const { book, dialogs, navigations } = await atSeatPlan();
+      book._onSeatTap(5, false);
+      await book._confirmBooking();
+      dialogs.shown[0]?.answer(null);
+      await settle();
+      expect({ step: book._step, navigations }).toEqual({ step: 0, navigations: [] });
+    });
+
+    it.each([
+      [
+        'a refusal',
+        () => json({ success: false, message: 'Seat 5 ab available nahi hai' }),
+        'Seat 5 ab available nahi hai',
+      ],
+      ['a refusal without a message', () => json({ success: false }), 'Booking failed'],
+      ['success given as text', () => json({ success: 'true' }), 'Booking failed'],
+      [
+        'a refusal with an error status',
+        () => httpResponse(409, '{"message":"Aap pehle se book kar chuke hain"}'),
+        'Error: Exception: Aap pehle se book kar chuke hain',
+      ],
+      [
+        'a server error page',
+        () => httpResponse(502, '<html>'),
+        'Error: Exception: Server error: 502',
+      ],
+      [
+        'no connection',
+        () => Promise.reject(new HttpSocketError('Connection refused')),
+        'Error: Exception: Cannot connect to server. Check internet connection.',
+      ],
+      [
+        'no answer in time',
+        () => Promise.reject(new HttpTimeoutError(15_000)),
+        'Error: TimeoutException after 0:00:15.000000: Future not completed',
+      ],
+      [
+        'an answer that is no object',
+        () => json([true]),
+        'Error: TypeError: [true] is not a JSON object',
+      ],
+    ])(
+      'on %s shows the red message and keeps the bus, seat and pin',
+      async (_case, answer, message) => {
+        const { book, world } = await atSeatPlan();
+        world.booking = answer;
+        book._onSeatTap(5, false);
+        await book._confirmBooking();
+        expect(book._snacks.current?.text).toBe(message);
+        expect({
+          step: book._step,
+          bus: book._selectedBus?.bus_id,
+          seats: [...book._selectedSeats],
+          pin: [book._pinLat, book._pinLng],
+          booking: book._booking,
+        }).toEqual({ step: 2, bus: 7, seats: [5], pin: [PIN.lat, PIN.lng], booking: false });
+      },
+    );
+
+    it('asks for the booked seats again when the seat was taken meanwhile', async () => {
+      const { book, world } = await atSeatPlan();
+      book._onSeatTap(5, false);
+      world.booking = () => json({ success: false, message: 'Yeh seat abhi book ho gayi.' });
+      world.bookedSeats = () => json({ success: true, seats: [5] });
+      await book._confirmBooking();
+      await settle();
+      expect(book._snacks.current?.text).toBe('Yeh seat abhi book ho gayi.');
+      expect(plan(book)).toMatchObject({ booked: [5], selected: [5] });
+    });
+
+    it('drops the answer of a booking whose tab is gone', async () => {
+      const answer = held();
+      const { book, world, dialogs } = await atSeatPlan();
+      world.booking = answer.answer;
+      book._onSeatTap(5, false);
+      const booking = book._confirmBooking();
+      await settle();
+      book.dispose();
+      answer.release(json({ success: true }));
+      await booking;
+      expect({ dialogs: dialogs.shown.length, step: book._step }).toEqual({ dialogs: 0, step: 2 });
     });
   });
 });

@@ -13,12 +13,13 @@ import {
   type MapController,
   type MapLine,
 } from '../../platform/map_controller';
+import type { Dialogs } from '../../platform/dialog_host';
 import { MessageHost } from '../../platform/message_host';
 import type { Preferences } from '../../platform/preferences';
-import { USER_NAME_KEY } from '../../providers/auth_provider';
+import { USER_ID_KEY, USER_NAME_KEY } from '../../providers/auth_provider';
 import type { ApiService } from '../../services/api_service';
 import { ENDPOINTS } from '../../services/endpoints';
-import { isJsonObject, type JsonObject } from '../../services/server_values';
+import { integerOf, isJsonObject, jsonText, type JsonObject } from '../../services/server_values';
 import type { TabIndex } from '../home_screen/state';
 import { ScreenState, TextEditingController } from '../screen_state';
 import { LiveFleet } from './live_fleet';
@@ -30,6 +31,15 @@ export const BOOK_TEXTS = {
   notFound: 'Location not found in Ola Maps',
   searchFailed: 'Search failed. Please check internet.',
   tappedLabel: 'Selected Location',
+  oneSeatOnly: 'Sirf 1 seat book kar sakte hain',
+  bookingFailed: 'Booking failed',
+  unnamedPin: 'Custom Map Pin',
+} as const;
+
+export const SUCCESS_DIALOG = {
+  title: '🎉 Booking Confirmed!',
+  content: 'Aapki seat successfully book ho gayi!\nHistory tab mein dekh sakte hain.',
+  ok: 'OK',
 } as const;
 
 const MIN_QUERY_LENGTH = 3;
@@ -46,6 +56,9 @@ export const ROUTE_LINE = { lineColor: '#005BBF', lineWidth: 4 } as const;
 /** 0 the map step, 1 the bus list, 2 the seat plan. */
 export type BookStep = 0 | 1 | 2;
 
+/** How a seat tile shows: the first that applies of booked, selected, available. */
+export type SeatState = 'booked' | 'selected' | 'available';
+
 export interface BookTabDeps {
   preferences: Preferences;
   /** The server: bus search, fleet positions, booked seats and the booking. */
@@ -54,6 +67,8 @@ export interface BookTabDeps {
   http: Http;
   settings: MapProviderSettings;
   canvases: CanvasFactory;
+  /** Shows the success dialog over the app. */
+  dialogs: Dialogs;
   /** Switches the home shell to another tab (1: History). */
   onNavigate: (index: TabIndex) => void;
 }
@@ -82,6 +97,8 @@ export class BookTabState extends ScreenState {
   _booking = false;
   /** The red bottom bar of this tab. */
   readonly _snacks = new MessageHost();
+  // Counts the booked-seats requests, so only the latest answer for the plan shown is applied.
+  private seatRequests = 0;
   /** The fleet on the map step's map: its polling, pulse and glides (`_pollTimer`, `_busSymbols`…). */
   readonly _fleet: LiveFleet;
 
@@ -245,20 +262,165 @@ export class BookTabState extends ScreenState {
   /** The bus list's back arrow: forget the route line and show a new map. */
   _backToMap(): void {
     if (this._step !== 1) return;
-    const line = this._routeLine;
-    const map = this._mapController;
     this.setState(() => {
-      if (line && map) {
-        void map.removeLine(line).catch(() => undefined);
-        this._routeLine = null;
-      }
+      this.forgetRouteLine();
       this._step = 0;
     });
+  }
+
+  /** Asks the map view to remove the route line (not awaited) when both exist. */
+  private forgetRouteLine(): void {
+    const line = this._routeLine;
+    const map = this._mapController;
+    if (!line || !map) return;
+    void map.removeLine(line).catch(() => undefined);
+    this._routeLine = null;
   }
 
   /** "← Location Badlein" of the empty bus list: back to the map, nothing else changes. */
   _changeLocation(): void {
     this.setState(() => (this._step = 0));
+  }
+
+  // ---- The seat step ----
+
+  /** Opens the seat plan of a bus with free seats; every seat shows free until the answer comes. */
+  _selectBus(bus: JsonObject): void {
+    this.setState(() => {
+      this._selectedBus = bus;
+      this._step = 2;
+      this._bookedSeats = new Set();
+      this._selectedSeats = new Set();
+    });
+    void this._fetchBookedSeats(bus);
+  }
+
+  /**
+   * Loads the seats booked on the run a booking of the pin lands on. Silent on failure; an answer
+   * is dropped when the student has left that plan or a newer request was made.
+   */
+  async _fetchBookedSeats(bus: JsonObject): Promise<void> {
+    const request = ++this.seatRequests;
+    // With the pin, the server answers for the run the booking will land on.
+    const query: Record<string, string | number> = { bus_id: jsonText(bus.bus_id) };
+    if (this._pinLat !== null && this._pinLng !== null) {
+      query.dropLat = this._pinLat;
+      query.dropLng = this._pinLng;
+    }
+    try {
+      const answer = await this.deps.api.get(ENDPOINTS.bookedSeats, { query });
+      const isCurrent =
+        this.mounted &&
+        request === this.seatRequests &&
+        this._step === 2 &&
+        this._selectedBus === bus;
+      if (!isCurrent || !isJsonObject(answer) || answer.success !== true) return;
+      const seats = answer.seats;
+      if (Array.isArray(seats))
+        this.setState(() => (this._bookedSeats = new Set(seats.map(integerOf))));
+    } catch {
+      // Silent: the plan stays as it is and the server judges at booking time.
+    }
+  }
+
+  _seatState(seat: number): SeatState {
+    if (this._bookedSeats.has(seat)) return 'booked';
+    return this._selectedSeats.has(seat) ? 'selected' : 'available';
+  }
+
+  /** A tap on a seat tile that is not booked; `wasSelected` is how the tile was drawn. */
+  _onSeatTap(seat: number, wasSelected: boolean): void {
+    if (wasSelected) {
+      this.setState(() => {
+        this._selectedSeats = new Set([...this._selectedSeats].filter((s) => s !== seat));
+      });
+    } else if (this._selectedSeats.size > 0) {
+      this._showSnack(BOOK_TEXTS.oneSeatOnly);
+      this.setState();
+    } else {
+      this.setState(() => (this._selectedSeats = new Set([...this._selectedSeats, seat])));
+    }
+  }
+
+  /** The seat step's back arrow: to the bus list, bus and selection forgotten. */
+  _backToBusList(): void {
+    this.setState(() => {
+      this._step = 1;
+      this._selectedBus = null;
+      this._selectedSeats = new Set();
+    });
+  }
+
+  /** "Selected: Seat 7" while a seat is chosen. */
+  get selectedSeatsText(): string {
+    return `Selected: Seat ${[...this._selectedSeats].join(', ')}`;
+  }
+
+  get bookingButtonText(): string {
+    const count = this._selectedSeats.size;
+    return count === 0 ? 'Seat Select Karein' : `Confirm Booking — ${count} Seat`;
+  }
+
+  get canConfirmBooking(): boolean {
+    return this._selectedSeats.size > 0 && !this._booking;
+  }
+
+  async _confirmBooking(): Promise<void> {
+    const bus = this._selectedBus;
+    if (this._selectedSeats.size === 0 || !bus || this._booking) return;
+    this.setState(() => (this._booking = true));
+    try {
+      const userId = integerOf(await this.deps.preferences.get(USER_ID_KEY));
+      const answer = await this.deps.api.post(ENDPOINTS.bookSeat, {
+        user_id: userId,
+        busId: bus.bus_id,
+        seats: [...this._selectedSeats],
+        dropLat: this._pinLat,
+        dropLng: this._pinLng,
+        dropAddress: this._pinLabel === '' ? BOOK_TEXTS.unnamedPin : this._pinLabel,
+      });
+      // Read key by key, as the answer's object: any other JSON fails like a broken answer.
+      if (!isJsonObject(answer)) throw new TypeError(`${jsonText(answer)} is not a JSON object`);
+      if (!this.mounted) return;
+      if (answer.success === true) {
+        this.bookingConfirmed();
+      } else {
+        const message = answer.message;
+        this._showSnack(message == null ? BOOK_TEXTS.bookingFailed : jsonText(message));
+        // The seat may have been taken meanwhile: the plan shows it booked from now on.
+        if (this._selectedBus === bus) void this._fetchBookedSeats(bus);
+      }
+    } catch (error) {
+      if (this.mounted) this._showSnack(`Error: ${String(error)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this._booking = false));
+    }
+  }
+
+  /** The booking went through: the dialog, and the tab back at its map step without a pin. */
+  private bookingConfirmed(): void {
+    void this._showSuccessDialog();
+    this.setState(() => {
+      this.forgetRouteLine();
+      this._step = 0;
+      this._pinLat = null;
+      this._pinLng = null;
+      this._pinLabel = '';
+      this._selectedBus = null;
+      this._selectedSeats = new Set();
+    });
+  }
+
+  /** "OK" leads to the History tab; closing the dialog any other way stays on the map step. */
+  async _showSuccessDialog(): Promise<void> {
+    const choice = await this.deps.dialogs.show({
+      title: SUCCESS_DIALOG.title,
+      content: SUCCESS_DIALOG.content,
+      actions: [{ label: SUCCESS_DIALOG.ok, value: 'ok' as const }],
+      isCentred: true,
+      cornerRadius: 20,
+    });
+    if (choice === 'ok') this.deps.onNavigate(1);
   }
 
   // ---- The live fleet ----

@@ -1,5 +1,5 @@
-// The Book tab's view: the map step (greeting, place search, map with the fleet, confirm panel)
-// and, after confirming, the bus list.
+// The Book tab's view: the map step (greeting, place search, map with the fleet, confirm panel),
+// then the bus list, then the seat plan.
 import { useAppServices } from '../../app_context';
 import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
@@ -10,13 +10,14 @@ import { TextField } from '../../ui/text_field';
 import { useScreenState } from '../../ui/use_screen_state';
 import type { TabIndex } from '../home_screen/state';
 import { BusListStep } from './bus_list_step';
+import { SeatStep } from './seat_step';
 import { BookTabState, CAMPUS_POINT } from './state';
 import './book_tab.css';
 
 const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
 
 export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
-  const { preferences, api, http, settings } = useAppServices();
+  const { preferences, api, http, settings, dialogs } = useAppServices();
   const state = useScreenState(
     () =>
       new BookTabState({
@@ -25,12 +26,19 @@ export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
         http,
         settings,
         canvases: webCanvasFactory,
+        dialogs,
         onNavigate: props.onNavigate,
       }),
   );
   return (
     <div className="book-tab">
-      {state._step === 0 ? <MapStep state={state} /> : <BusListStep state={state} />}
+      {state._step === 0 ? (
+        <MapStep state={state} />
+      ) : state._step === 1 ? (
+        <BusListStep state={state} />
+      ) : (
+        <SeatStep state={state} />
+      )}
       <div className="book-snacks">
         <MessageView host={state._snacks} />
       </div>
