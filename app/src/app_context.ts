@@ -6,6 +6,7 @@ import type { Frames } from './platform/frames';
 import type { Http } from './platform/http';
 import type { Messages } from './platform/message_host';
 import type { Navigator } from './platform/navigator';
+import type { PageVisibility } from './platform/page_visibility';
 import type { Preferences } from './platform/preferences';
 import type { UrlLauncher } from './platform/url_launcher';
 import type { AuthProvider } from './providers/auth_provider';
@@ -22,6 +23,7 @@ export interface AppServices {
   urlLauncher: UrlLauncher;
   navigator: Navigator<Screen>;
   frames: Frames;
+  visibility: PageVisibility;
   auth: AuthProvider;
   messages: Messages;
   dialogs: Dialogs;

@@ -21,8 +21,13 @@ export interface Dialog<T> {
   cornerRadius?: number;
 }
 
+export interface ShowOptions {
+  /** Closes the dialog as dismissed when aborted: a screen that goes takes its dialog along. */
+  signal?: AbortSignal;
+}
+
 export interface Dialogs {
-  show<T>(dialog: Dialog<T>): Promise<T | null>;
+  show<T>(dialog: Dialog<T>, options?: ShowOptions): Promise<T | null>;
 }
 
 export interface OpenDialog {
@@ -39,19 +44,27 @@ export class DialogHost extends ChangeNotifier implements Dialogs {
     return this.open.at(-1);
   }
 
-  show<T>(dialog: Dialog<T>): Promise<T | null> {
+  show<T>(dialog: Dialog<T>, options: ShowOptions = {}): Promise<T | null> {
     return new Promise((resolve) => {
+      const { signal } = options;
+      if (signal?.aborted) {
+        resolve(null);
+        return;
+      }
       const id = this.nextId++;
+      const onAbort = () => entry.close(null);
       const entry: OpenDialog = {
         id,
         dialog,
         close: (value) => {
           if (!this.open.some((d) => d.id === id)) return;
+          signal?.removeEventListener('abort', onAbort);
           this.open = this.open.filter((d) => d.id !== id);
           this.notifyListeners();
           resolve(value as T | null);
         },
       };
+      signal?.addEventListener('abort', onAbort);
       this.open = [...this.open, entry];
       this.notifyListeners();
     });

@@ -7,7 +7,8 @@ import { Timers, type Timer } from '../platform/timers';
 export abstract class ScreenState extends ChangeNotifier {
   private _mounted = false;
   private _isDisposed = false;
-  private readonly timers = new Timers();
+  /** The screen's timers, for the pieces it composes (a pulse, a glide). */
+  protected readonly timers = new Timers();
 
   get mounted(): boolean {
     return this._mounted;

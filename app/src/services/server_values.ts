@@ -41,9 +41,12 @@ export function decimalOf(value: unknown): number {
   return DECIMAL.test(text) ? Number(text) : 0;
 }
 
-/** A live flag of a bus position: true, "true", 1 or "1"; anything else is parked. */
-export function isLiveFlag(value: unknown): boolean {
-  return value === true || value === 'true' || value === 1 || value === '1';
+/**
+ * A live flag of a bus position: true, 1 or "1", and also the text "true" unless
+ * `acceptsTrueText` is false (the tracking screen's rule); anything else is parked.
+ */
+export function isLiveFlag(value: unknown, { acceptsTrueText = true } = {}): boolean {
+  return value === true || value === 1 || value === '1' || (acceptsTrueText && value === 'true');
 }
 
 /** A value shown as sent: a text unchanged, a number in its shortest decimal form, missing empty. */
