@@ -18,7 +18,13 @@ import type { DatabaseSchema } from './schema.js';
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Database {
+  /** For requests. */
   db: Kysely<DatabaseSchema>;
+  /**
+   * For the instance's own background work (the simulator's lease and its writes), on
+   * connections of its own, so that work never waits behind a crowd of requests.
+   */
+  jobs: Kysely<DatabaseSchema>;
   dialect: DialectName;
   /** The connection string for PostgreSQL (for connections of their own, outside the pool). */
   url: string;
@@ -51,6 +57,8 @@ export const TIME_LIMITS: TimeLimits = {
 };
 
 export const DEFAULT_POOL_SIZE = 10;
+/** The lease's renewals and one simulator tick at a time. */
+export const JOBS_POOL_SIZE = 2;
 
 export interface DatabaseOptions {
   /** The most PostgreSQL connections this instance opens for its requests. */
@@ -88,7 +96,8 @@ function openSqlite(path: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', url: `sqlite:${path}`, close: () => db.destroy() };
+  // One connection serves everything: SQLite writes one at a time anyway.
+  return { db, jobs: db, dialect: 'sqlite', url: `sqlite:${path}`, close: () => db.destroy() };
 }
 
 /**
@@ -109,6 +118,26 @@ function createOwnerOnly(path: string): void {
 
 function openPostgres(url: string, options: DatabaseOptions): Database {
   const limits = { ...TIME_LIMITS, ...options.timeLimits };
+  const requests = openPool(url, options.poolSize ?? DEFAULT_POOL_SIZE, 'zorvi', limits, options);
+  const jobs = openPool(url, JOBS_POOL_SIZE, 'zorvi jobs', limits, options);
+  return {
+    db: requests.db,
+    jobs: jobs.db,
+    dialect: 'postgres',
+    url,
+    close: async () => {
+      await Promise.all([requests.close(), jobs.close()]);
+    },
+  };
+}
+
+function openPool(
+  url: string,
+  size: number,
+  name: string,
+  limits: TimeLimits,
+  options: DatabaseOptions,
+): { db: Kysely<DatabaseSchema>; close(): Promise<void> } {
   // Times are stored as bigint; they fit a JavaScript number for millions of years.
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
@@ -116,9 +145,9 @@ function openPostgres(url: string, options: DatabaseOptions): Database {
   };
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    max: size,
     types,
-    application_name: 'zorvi',
+    application_name: name,
     connectionTimeoutMillis: limits.connectMs,
     statement_timeout: limits.statementMs,
     lock_timeout: limits.lockMs,
@@ -147,8 +176,6 @@ function openPostgres(url: string, options: DatabaseOptions): Database {
   });
   return {
     db,
-    dialect: 'postgres',
-    url,
     // The pool's end settles before its connections have closed; close waits for them too, so
     // nothing is left talking to the server once it returns.
     close: async () => {

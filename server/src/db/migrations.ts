@@ -6,6 +6,7 @@ import { usersAndSessions } from './migrations/0001_users_and_sessions.js';
 import { fleetAndBookings } from './migrations/0002_fleet_and_bookings.js';
 import { conductorKeys } from './migrations/0003_conductor_keys.js';
 import { busProgress } from './migrations/0004_bus_progress.js';
+import { leases } from './migrations/0005_leases.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -13,6 +14,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0002_fleet_and_bookings', fleetAndBookings],
   ['0003_conductor_keys', conductorKeys],
   ['0004_bus_progress', busProgress],
+  ['0005_leases', leases],
 ];
 
 class PortableMigrations implements MigrationProvider {

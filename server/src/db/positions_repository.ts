@@ -1,5 +1,6 @@
 // What a position report changes: the bus's latest position, its trip's status and the bookings
 // of that trip. Every change is one guarded statement, so repeating it changes nothing more.
+// Several buses' positions are written in one statement, as the simulator reports its fleet.
 import type { Kysely } from 'kysely';
 import type { DatabaseSchema, TripStatus } from './schema.js';
 
@@ -36,12 +37,24 @@ export interface LatestReport {
 export class PositionsRepository {
   constructor(private readonly db: Kysely<DatabaseSchema>) {}
 
+  /** Runs `work` in one transaction, on a repository that works inside it. */
+  inTransaction<T>(
+    work: (positions: PositionsRepository, trx: Kysely<DatabaseSchema>) => Promise<T>,
+  ): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new PositionsRepository(trx), trx));
+  }
+
   /**
-   * Stores the bus's latest position. A conductor's report also stamps the bus as driven by
-   * its conductor; the simulator's leaves that stamp as it was.
+   * Stores the buses' latest positions, in one statement. A conductor's report also stamps the
+   * bus as driven by its conductor; the simulator's leaves that stamp as it was.
    */
-  async savePosition(busId: number, position: StoredPosition, byConductor: boolean): Promise<void> {
-    const row = {
+  async savePositions(
+    positions: ReadonlyArray<StoredPosition & { busId: number }>,
+    byConductor: boolean,
+  ): Promise<void> {
+    if (positions.length === 0) return;
+    const rows = positions.map((position) => ({
+      bus_id: position.busId,
       lat: position.lat,
       lng: position.lng,
       is_live: position.isLive ? 1 : 0,
@@ -50,21 +63,36 @@ export class PositionsRepository {
       speed_kmh: position.speedKmh,
       speed_samples: position.speedSamples,
       ...(byConductor ? { conductor_reported_at: position.reportedAt } : {}),
-    };
+    }));
     await this.db
       .insertInto('bus_positions')
-      .values({ bus_id: busId, ...row })
-      .onConflict((oc) => oc.column('bus_id').doUpdateSet(row))
+      .values(rows)
+      .onConflict((oc) =>
+        oc.column('bus_id').doUpdateSet((eb) => ({
+          lat: eb.ref('excluded.lat'),
+          lng: eb.ref('excluded.lng'),
+          is_live: eb.ref('excluded.is_live'),
+          reported_at: eb.ref('excluded.reported_at'),
+          along_km: eb.ref('excluded.along_km'),
+          speed_kmh: eb.ref('excluded.speed_kmh'),
+          speed_samples: eb.ref('excluded.speed_samples'),
+          ...(byConductor
+            ? { conductor_reported_at: eb.ref('excluded.conductor_reported_at') }
+            : {}),
+        })),
+      )
       .execute();
   }
 
-  /** The bus's latest report, before its first one undefined. */
-  latest(busId: number): Promise<LatestReport | undefined> {
-    return this.db
+  /** The buses' latest reports; a bus before its first report is missing. */
+  async latestOf(busIds: readonly number[]): Promise<Map<number, LatestReport>> {
+    if (busIds.length === 0) return new Map();
+    const rows = await this.db
       .selectFrom('bus_positions')
-      .select(['is_live', 'reported_at', 'along_km', 'speed_kmh', 'speed_samples'])
-      .where('bus_id', '=', busId)
-      .executeTakeFirst();
+      .select(['bus_id', 'is_live', 'reported_at', 'along_km', 'speed_kmh', 'speed_samples'])
+      .where('bus_id', 'in', busIds)
+      .execute();
+    return new Map(rows.map(({ bus_id, ...report }) => [bus_id, report]));
   }
 
   /** The buses a conductor has reported since `since`. */
@@ -117,7 +145,9 @@ export class PositionsRepository {
 
   /** Ends the trip and completes all its remaining active bookings, together. */
   async completeTrip(tripId: number, at: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    const together = async (work: (trx: Kysely<DatabaseSchema>) => Promise<void>) =>
+      this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+    await together(async (trx) => {
       await trx
         .updateTable('trips')
         .set({ status: 'completed', ended_at: at })

@@ -109,6 +109,14 @@ export interface ConductorKeysTable {
   created_at: number;
 }
 
+/** Who leads a piece of work only one instance may do, until when (database time), under which fence. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  fence: number;
+  expires_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -120,6 +128,7 @@ export interface DatabaseSchema {
   bookings: BookingsTable;
   bus_positions: BusPositionsTable;
   conductor_keys: ConductorKeysTable;
+  leases: LeasesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,155 +1,137 @@
-// Which server instance runs the fleet simulator. On SQLite there is one process, and it leads.
-// On PostgreSQL the instances compete for an advisory lock, each on a client connection of its
-// own: the holder leads, the others retry every few seconds. PostgreSQL releases the lock when
-// the leader unlocks it on stopping, or when its connection dies, so another instance takes over.
-import pg from 'pg';
-import type { Database } from '../db/database.js';
+// Which server instance runs the fleet simulator: the holder of its lease, a row every instance
+// competes for. The leader renews the lease every `renewMs`; when it stops renewing (it stopped,
+// froze, or lost its database), the lease expires after `durationMs` and another instance takes
+// it over under a higher fence. The leader's writes go through `guard`, which refuses them once
+// the fence has moved on, so a leader that comes back late cannot write over its successor.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+import type { Kysely } from 'kysely';
+import type { LeasesRepository } from '../db/leases_repository.js';
+import type { DatabaseSchema } from '../db/schema.js';
 
-/** The advisory lock's key, the same for every instance of this application. */
-export const SIMULATOR_LOCK_KEY = '7315482093';
+export interface LeaseTiming {
+  /** How long a lease lasts unless renewed. */
+  durationMs: number;
+  /** How often the leader renews it, and a follower tries to take it over. */
+  renewMs: number;
+}
 
-const QUERY_TIMEOUT_MS = 5000;
+/** A frozen or cut-off leader is replaced within about five seconds. */
+export const LEASE_TIMING: LeaseTiming = { durationMs: 4000, renewMs: 1000 };
 
 export interface LeadershipEvents {
-  onLead(): void;
-  /** Leadership ended: the connection holding the lock was lost, or this instance stops. */
+  onLead(fence: number): void;
+  /** Leadership ended: another instance took the lease over, it expired, or this one stops. */
   onLose(): void | Promise<void>;
   onError(error: unknown): void;
 }
 
-export interface Leadership {
-  readonly isLeader: boolean;
-  /** One attempt to become the leader; resolves to whether this instance leads now. */
-  tryToLead(): Promise<boolean>;
-  /** Gives up leadership and stops competing. */
-  stop(): Promise<void>;
-}
-
-/** Starts competing for leadership at once, retrying every `retryMs` while another leads. */
-export function electLeader(
-  database: Database,
-  events: LeadershipEvents,
-  retryMs: number,
-): Leadership {
-  const leadership =
-    database.dialect === 'sqlite'
-      ? new SoleProcess(events)
-      : new AdvisoryLock(database.url, events, retryMs);
-  void leadership.tryToLead();
-  return leadership;
-}
-
-class SoleProcess implements Leadership {
-  isLeader = false;
-  constructor(private readonly events: LeadershipEvents) {}
-
-  async tryToLead(): Promise<boolean> {
-    if (!this.isLeader) {
-      this.isLeader = true;
-      this.events.onLead();
-    }
-    return true;
-  }
-
-  async stop(): Promise<void> {
-    if (!this.isLeader) return;
-    this.isLeader = false;
-    await this.events.onLose();
+/** A write refused because this instance no longer holds the lease it was made under. */
+export class LeaseLost extends Error {
+  constructor(name: string) {
+    super(`the lease "${name}" is held by another instance now`);
+    this.name = 'LeaseLost';
   }
 }
 
-class AdvisoryLock implements Leadership {
-  isLeader = false;
-  private client: pg.Client | undefined;
+/** Names this process's claim; the random part tells two claims of one process apart. */
+const newHolder = () => `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+
+export class Leadership {
+  readonly holder = newHolder();
+  private fence: number | undefined;
+  /** Until when, by this process's own clock, the lease surely lasts without a renewal. */
+  private validUntil = 0;
   private timer: NodeJS.Timeout | undefined;
+  private attempt: Promise<void> | undefined;
   private isStopped = false;
-  private attempt: Promise<boolean> | undefined;
 
   constructor(
-    private readonly url: string,
+    private readonly leases: LeasesRepository,
+    private readonly name: string,
     private readonly events: LeadershipEvents,
-    private readonly retryMs: number,
+    private readonly timing: LeaseTiming = LEASE_TIMING,
   ) {}
 
-  tryToLead(): Promise<boolean> {
-    this.attempt ??= this.attemptOnce().finally(() => (this.attempt = undefined));
-    return this.attempt;
+  get isLeader(): boolean {
+    return this.fence !== undefined;
   }
 
+  /** Competes for the lease at once and every `renewMs` until stopped. */
+  start(): void {
+    void this.compete();
+  }
+
+  /**
+   * Confirms, as the first statement of a transaction that writes as the leader, that this
+   * instance still holds the lease; the lease stays locked until that transaction ends.
+   * Refuses with `LeaseLost` otherwise, and leadership ends.
+   */
+  readonly guard = async (trx: Kysely<DatabaseSchema>): Promise<void> => {
+    const { fence } = this;
+    const { durationMs } = this.timing;
+    if (fence === undefined) throw new LeaseLost(this.name);
+    if (!(await this.leases.renew(this.name, this.holder, fence, durationMs, trx))) {
+      this.lose(fence);
+      throw new LeaseLost(this.name);
+    }
+  };
+
+  /** Gives the lease up, so another instance may lead at once, and stops competing. */
   async stop(): Promise<void> {
     this.isStopped = true;
     clearTimeout(this.timer);
-    await this.attempt?.catch(() => undefined);
-    const { client } = this;
-    this.client = undefined;
-    if (this.isLeader) {
-      this.isLeader = false;
-      await this.events.onLose();
-      await client?.query('SELECT pg_advisory_unlock($1::bigint)', [SIMULATOR_LOCK_KEY]).catch(
-        // Ending the connection below releases the lock all the same.
-        () => undefined,
-      );
-    }
-    await client?.end().catch(() => undefined);
+    await this.attempt;
+    const { fence } = this;
+    if (fence === undefined) return;
+    this.fence = undefined;
+    await this.events.onLose();
+    await this.leases.release(this.name, this.holder, fence).catch(
+      // Unreleased, it expires all the same.
+      (error: unknown) => this.events.onError(error),
+    );
   }
 
-  private async attemptOnce(): Promise<boolean> {
-    if (this.isStopped) return false;
-    clearTimeout(this.timer);
+  private compete(): Promise<void> {
+    this.attempt ??= this.attemptOnce().finally(() => {
+      this.attempt = undefined;
+      if (this.isStopped) return;
+      this.timer = setTimeout(() => void this.compete(), this.timing.renewMs);
+      this.timer.unref();
+    });
+    return this.attempt;
+  }
+
+  private async attemptOnce(): Promise<void> {
+    const { durationMs } = this.timing;
+    const startedAt = performance.now();
+    const { fence } = this;
     try {
-      const client = await this.connection();
-      if (this.isLeader) {
-        // Still holding the lock? A query on a dead connection fails and ends leadership.
-        await client.query('SELECT 1');
+      if (fence !== undefined) {
+        if (await this.leases.renew(this.name, this.holder, fence, durationMs)) {
+          this.validUntil = startedAt + durationMs;
+        } else {
+          this.lose(fence);
+        }
       } else {
-        const { rows } = await client.query<{ locked: boolean }>(
-          'SELECT pg_try_advisory_lock($1::bigint) AS locked',
-          [SIMULATOR_LOCK_KEY],
-        );
-        if (rows[0]?.locked && !this.isStopped) {
-          this.isLeader = true;
-          this.events.onLead();
+        const taken = await this.leases.takeOver(this.name, this.holder, durationMs);
+        if (taken !== undefined && !this.isStopped) {
+          this.fence = taken;
+          this.validUntil = startedAt + durationMs;
+          this.events.onLead(taken);
         }
       }
     } catch (error) {
       this.events.onError(error);
-      await this.connectionLost(this.client);
+      // Unable to renew in time, this instance cannot know that nobody else leads by now.
+      if (fence !== undefined && performance.now() >= this.validUntil) this.lose(fence);
     }
-    if (!this.isStopped) {
-      this.timer = setTimeout(() => void this.tryToLead(), this.retryMs);
-      this.timer.unref();
-    }
-    return this.isLeader;
   }
 
-  private async connection(): Promise<pg.Client> {
-    if (this.client) return this.client;
-    const client = new pg.Client({
-      connectionString: this.url,
-      application_name: 'zorvi fleet simulator election',
-      keepAlive: true,
-      connectionTimeoutMillis: QUERY_TIMEOUT_MS,
-      // A connection that hangs is as good as lost: the lock may be gone with it.
-      query_timeout: QUERY_TIMEOUT_MS,
-    });
-    client.on('error', (error) => {
-      this.events.onError(error);
-      void this.connectionLost(client);
-    });
-    client.on('end', () => void this.connectionLost(client));
-    this.client = client;
-    await client.connect();
-    return client;
-  }
-
-  /** The lock went with the connection; a new one competes again at the next attempt. */
-  private async connectionLost(client: pg.Client | undefined): Promise<void> {
-    if (!client || client !== this.client) return;
-    this.client = undefined;
-    void client.end().catch(() => undefined);
-    if (this.isLeader) {
-      this.isLeader = false;
-      await this.events.onLose();
-    }
+  /** Ends leadership under `fence`; not awaited, as it may be called from a write of the leader. */
+  private lose(fence: number): void {
+    if (this.fence !== fence) return;
+    this.fence = undefined;
+    Promise.resolve(this.events.onLose()).catch((error: unknown) => this.events.onError(error));
   }
 }

@@ -1,12 +1,15 @@
 // The one place a bus's position report lands, from a conductor's phone or from the simulator:
 // it stores the latest position and moves the bus's trip and its bookings along.
+import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { LatestReport, PositionsRepository } from '../db/positions_repository.js';
+import type { DatabaseSchema } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import { MESSAGE_NOT_YOURS } from '../http/session.js';
 import { smoothedSpeed, type Progress } from './arrival_estimate.js';
-import type { ArrivalKeys, FleetService } from './fleet_service.js';
+import type { ArrivalKeys, FleetBus, FleetService } from './fleet_service.js';
 import { FLEET_MESSAGES } from './messages.js';
+import type { NextTrip } from './next_trip.js';
 import { progressAlong, type LatLng } from './route_geometry.js';
 
 /** This close to the route's last point, the trip has reached its end. */
@@ -30,6 +33,29 @@ export interface ReportOptions {
   reportedAt?: number;
   /** From the bus's conductor (the default), or from the simulator. */
   byConductor?: boolean;
+}
+
+export interface PositionReport {
+  busId: number;
+  at: LatLng;
+  isTripRunning: boolean;
+  /** When the position was taken; by default now. A time still to come counts as now. */
+  reportedAt?: number;
+}
+
+interface Planned {
+  report: PositionReport;
+  bus: FleetBus;
+  next: NextTrip | null;
+}
+
+/** A report with what the bus's previous report tells about it. */
+interface Move extends Planned {
+  now: number;
+  alongKm: number | null;
+  isLate: boolean;
+  wasLive: boolean | undefined;
+  before: LatestReport | undefined;
 }
 
 export interface PositionServiceDeps {
@@ -63,27 +89,91 @@ export class PositionService {
     isTripRunning: boolean,
     { reportedAt, byConductor = true }: ReportOptions = {},
   ): Promise<TripState> {
-    const { fleet, positions, clock } = this.deps;
-    const bus = await fleet.bus(busId);
-    const now = Math.min(reportedAt ?? clock.now(), clock.now());
-    const latest = await positions.latest(busId);
-    const alongKm = progressAlong(bus.route.geometry, at);
-    if (latest && now < latest.reported_at) {
-      // Sent late, after a newer report: where the bus was then changes nothing now.
-      return (await positions.runningTripId(busId)) === undefined ? 'none' : 'running';
-    }
-    const wasLive = latest === undefined ? undefined : latest.is_live === 1;
-    const onTrip = isTripRunning
-      ? { alongKm, ...smoothedSpeed(wasLive ? progressOf(latest) : null, alongKm, now) }
-      : { alongKm: null, speedKmh: null, speedSamples: 0 };
-    await positions.savePosition(
-      busId,
-      { lat: at[0], lng: at[1], isLive: isTripRunning, reportedAt: now, ...onTrip },
+    const planned = await this.plan([{ busId, at, isTripRunning, reportedAt }]);
+    const [state = 'none'] = await this.record(planned, this.deps.positions, byConductor);
+    return state;
+  }
+
+  /**
+   * Takes the simulator's reports of a moment as one write: every position in one statement,
+   * then each bus's trip, in one transaction that `guard` opens (it refuses a writer that is no
+   * longer the leader). Nothing of a report that fails is kept, so the tick after it simply
+   * tries again.
+   */
+  async reportFleet(
+    reports: readonly PositionReport[],
+    guard: (trx: Kysely<DatabaseSchema>) => Promise<void>,
+  ): Promise<TripState[]> {
+    const planned = await this.plan(reports);
+    return this.deps.positions.inTransaction(async (positions, trx) => {
+      await guard(trx);
+      return this.record(planned, positions, false);
+    });
+  }
+
+  /**
+   * What the fleet's own reads contribute to the reports: the bus, and the next trip a running
+   * report may start. They are read before any transaction opens, as they go through other
+   * connections (on SQLite, the one the transaction would hold).
+   */
+  private plan(reports: readonly PositionReport[]): Promise<Planned[]> {
+    const { fleet } = this.deps;
+    return Promise.all(
+      reports.map(async (report) => {
+        const bus = await fleet.bus(report.busId);
+        return { report, bus, next: report.isTripRunning ? await fleet.nextTripOf(bus) : null };
+      }),
+    );
+  }
+
+  private async record(
+    planned: readonly Planned[],
+    positions: PositionsRepository,
+    byConductor: boolean,
+  ): Promise<TripState[]> {
+    const { clock } = this.deps;
+    const latest = await positions.latestOf(planned.map(({ bus }) => bus.id));
+    const moves = planned.map(({ report, bus, next }): Move => {
+      const now = Math.min(report.reportedAt ?? clock.now(), clock.now());
+      const before = latest.get(bus.id);
+      return {
+        report,
+        bus,
+        next,
+        now,
+        alongKm: progressAlong(bus.route.geometry, report.at),
+        // Sent late, after a newer report: where the bus was then changes nothing now.
+        isLate: before !== undefined && now < before.reported_at,
+        wasLive: before === undefined ? undefined : before.is_live === 1,
+        before,
+      };
+    });
+    await positions.savePositions(
+      moves
+        .filter((move) => !move.isLate)
+        .map(({ report, now, alongKm, wasLive, before }) => ({
+          busId: report.busId,
+          lat: report.at[0],
+          lng: report.at[1],
+          isLive: report.isTripRunning,
+          reportedAt: now,
+          ...(report.isTripRunning
+            ? { alongKm, ...smoothedSpeed(wasLive ? progressOf(before) : null, alongKm, now) }
+            : { alongKm: null, speedKmh: null, speedSamples: 0 }),
+        })),
       byConductor,
     );
-    let tripId = await positions.runningTripId(busId);
+    const states: TripState[] = [];
+    for (const move of moves) states.push(await this.moveTrip(move, positions));
+    return states;
+  }
 
-    if (!isTripRunning) {
+  private async moveTrip(move: Move, positions: PositionsRepository): Promise<TripState> {
+    const { report, bus, next, now, alongKm, isLate, wasLive } = move;
+    let tripId = await positions.runningTripId(bus.id);
+    if (isLate) return tripId === undefined ? 'none' : 'running';
+
+    if (!report.isTripRunning) {
       if (tripId === undefined) return 'none';
       await positions.completeTrip(tripId, now);
       return 'completed';
@@ -93,10 +183,9 @@ export class PositionService {
     // A trip booked while the bus was already out on a run is its next run, not this one; and
     // at the route's end the last trip has just finished.
     if (tripId === undefined && wasLive !== true && !isAtEnd) {
-      const next = await fleet.nextTripOf(bus);
       if (next?.tripId != null) {
         const isStartedNow = await positions.startTrip(next.tripId, now);
-        tripId = isStartedNow ? next.tripId : await positions.runningTripId(busId);
+        tripId = isStartedNow ? next.tripId : await positions.runningTripId(bus.id);
       }
     }
     if (tripId === undefined) return 'none';

@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
 import {
@@ -155,4 +157,31 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
     await tickAt((LIVE_POSITION_MAX_AGE_MS + 1000) / 1000);
     expect((await positionOf(first)).at).not.toEqual(conductorAt);
   });
+
+  it.runIf(dialect === 'postgres')(
+    'skips a tick it cannot write for a locked row, writing none of it, and goes on after',
+    async () => {
+      await tickAt(0);
+      const before = await positions();
+      const live = before.filter((row) => row.is_live === 1).map((row) => row.bus_id);
+      // The last of the buses on the road: those before it would be written first, one by one.
+      const locked = live.at(-1);
+      const locker = new pg.Client({ connectionString: t.database.url });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query('SELECT 1 FROM bus_positions WHERE bus_id = $1 FOR UPDATE', [locked]);
+        const failure: unknown = await tickAt(10).catch((error: unknown) => error);
+        expect(isDatabaseUnavailable(failure)).toBe(true);
+        expect(await positions()).toEqual(before);
+      } finally {
+        await locker.query('ROLLBACK');
+        await locker.end();
+      }
+      await tickAt(20);
+      const after = await positions();
+      const moved = after.filter((row, i) => row.reported_at !== before[i]?.reported_at);
+      expect(moved.map((row) => row.bus_id)).toEqual(expect.arrayContaining(live));
+    },
+  );
 });

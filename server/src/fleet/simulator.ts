@@ -1,6 +1,8 @@
 // The demo's fleet simulator: every few seconds it reports each bus's place in the rolling
-// schedule through the position service, as a conductor's phone would.
+// schedule through the position service, as a conductor's phone would, the whole fleet at once.
+import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
+import type { DatabaseSchema } from '../db/schema.js';
 import { LIVE_POSITION_MAX_AGE_MS, type FleetService } from './fleet_service.js';
 import type { PositionService } from './positions.js';
 import { scheduleAt, type SimulatedPosition } from './simulator_schedule.js';
@@ -12,6 +14,8 @@ export interface FleetSimulatorDeps {
   speedup: number;
   /** The schedule's origin; by default the Unix epoch, which every instance shares. */
   epochMs?: number;
+  /** Opens each tick's write; the leader's lease refuses it once another instance leads. */
+  guard?: (trx: Kysely<DatabaseSchema>) => Promise<void>;
 }
 
 export class FleetSimulator {
@@ -25,19 +29,28 @@ export class FleetSimulator {
    * buses a real conductor drives: while their reports keep coming, the simulator keeps off.
    */
   async tick(): Promise<void> {
-    const { fleet, positions, clock, speedup, epochMs = 0 } = this.deps;
+    const { fleet, positions, clock, speedup, epochMs = 0, guard = async () => {} } = this.deps;
     const plan = scheduleAt(await fleet.activeBuses(), clock.now(), { speedup, epochMs });
     const driven = await positions.conductorDriven(LIVE_POSITION_MAX_AGE_MS);
+    const changed: Array<[number, SimulatedPosition]> = [];
     for (const [busId, position] of plan) {
       if (driven.has(busId)) {
         this.reported.delete(busId);
         continue;
       }
       const last = this.reported.get(busId);
-      if (last && isSame(last, position)) continue;
-      await positions.report(busId, position.at, position.isLive, { byConductor: false });
-      this.reported.set(busId, position);
+      if (!last || !isSame(last, position)) changed.push([busId, position]);
     }
+    if (changed.length === 0) return;
+    await positions.reportFleet(
+      changed.map(([busId, position]) => ({
+        busId,
+        at: position.at,
+        isTripRunning: position.isLive,
+      })),
+      guard,
+    );
+    for (const [busId, position] of changed) this.reported.set(busId, position);
   }
 }
 
@@ -52,6 +65,8 @@ export class TickLoop {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private isStopped = true;
+  /** Counts starts, so a tick of an earlier run that ends late schedules nothing more. */
+  private run = 0;
 
   constructor(
     private readonly tick: () => Promise<void>,
@@ -62,7 +77,7 @@ export class TickLoop {
   start(): void {
     if (!this.isStopped) return;
     this.isStopped = false;
-    this.schedule(0);
+    this.schedule(0, ++this.run);
   }
 
   /** Stops the loop; resolves once a tick under way has finished. */
@@ -72,14 +87,17 @@ export class TickLoop {
     await this.running;
   }
 
-  private schedule(delayMs: number): void {
+  private schedule(delayMs: number, run: number): void {
     this.timer = setTimeout(() => {
-      this.running = this.tick()
+      // A tick of an earlier run may still be under way: this one waits for it.
+      const ticking = Promise.resolve(this.running)
+        .then(() => this.tick())
         .catch(this.onError)
         .finally(() => {
-          this.running = undefined;
-          if (!this.isStopped) this.schedule(this.intervalMs);
+          if (this.running === ticking) this.running = undefined;
+          if (!this.isStopped && run === this.run) this.schedule(this.intervalMs, run);
         });
+      this.running = ticking;
     }, delayMs);
   }
 }

@@ -1,11 +1,13 @@
-// Runs the fleet simulator on whichever instance is elected to, for as long as it leads.
+// Runs the fleet simulator on whichever instance holds its lease, for as long as it holds it.
 import type { FastifyBaseLogger } from 'fastify';
+import { LeasesRepository } from '../db/leases_repository.js';
+import { PositionsRepository } from '../db/positions_repository.js';
 import type { Services } from '../services.js';
-import { electLeader, type Leadership } from './leader.js';
+import { LEASE_TIMING, LeaseLost, Leadership, type LeaseTiming } from './leader.js';
+import { PositionService } from './positions.js';
 import { FleetSimulator, TickLoop } from './simulator.js';
 
-/** How often a follower tries to take over, and the leader checks it still holds the lock. */
-export const LEADER_RETRY_MS = 5000;
+export const SIMULATOR_LEASE = 'fleet simulator';
 
 export interface RunningSimulator {
   readonly leadership: Leadership;
@@ -16,34 +18,48 @@ export interface RunningSimulator {
 export function startFleetSimulator(
   services: Services,
   log: FastifyBaseLogger,
-  retryMs = LEADER_RETRY_MS,
+  timing: LeaseTiming = LEASE_TIMING,
 ): RunningSimulator {
-  const { settings } = services;
-  const simulator = new FleetSimulator({
-    fleet: services.fleet,
-    positions: services.positions,
-    clock: services.clock,
-    speedup: settings.simulatorSpeedup,
+  const { settings, database, fleet, clock } = services;
+  // The simulator writes on the instance's own connections, apart from its requests.
+  const positions = new PositionService({
+    fleet,
+    positions: new PositionsRepository(database.jobs),
+    clock,
   });
+  let simulator: FleetSimulator | undefined;
   const loop = new TickLoop(
-    () => simulator.tick(),
+    async () => simulator?.tick(),
     settings.simulatorReportSeconds * 1000,
-    (error) => log.error({ err: error }, 'fleet simulator tick failed'),
+    (error) => {
+      if (error instanceof LeaseLost) log.info(error.message);
+      else log.error({ err: error }, 'fleet simulator tick failed');
+    },
   );
-  const leadership = electLeader(
-    services.database,
+  const leadership = new Leadership(
+    new LeasesRepository(database.jobs, database.dialect),
+    SIMULATOR_LEASE,
     {
-      onLead: () => {
-        log.info('this instance runs the fleet simulator');
+      onLead: (fence) => {
+        log.info({ fence }, 'this instance runs the fleet simulator');
+        // Fresh for every term: what an earlier term reported may have been overwritten since.
+        simulator = new FleetSimulator({
+          fleet,
+          positions,
+          clock,
+          speedup: settings.simulatorSpeedup,
+          guard: leadership.guard,
+        });
         loop.start();
       },
       onLose: () => {
         log.info('this instance no longer runs the fleet simulator');
         return loop.stop();
       },
-      onError: (error) => log.warn({ err: error }, 'fleet simulator election'),
+      onError: (error) => log.warn({ err: error }, 'fleet simulator lease'),
     },
-    retryMs,
+    timing,
   );
+  leadership.start();
   return { leadership, stop: () => leadership.stop() };
 }

@@ -18,15 +18,17 @@ export async function startTcpProxy(databaseUrl: string): Promise<TcpProxy> {
   const waiting: Array<() => void> = [];
   let isCut = false;
 
-  /** Forwards `from` to `to`, holding what arrives while the link is cut. */
+  /** Runs `deliver` now, or once the link is restored: a cut link carries no news at all. */
+  const whenLinked = (deliver: () => void) => {
+    if (!isCut) deliver();
+    else waiting.push(deliver);
+  };
+  /** Forwards `from` to `to`, the closing of `from` included. */
   const relay = (from: Socket, to: Socket) => {
-    from.on('data', (chunk: Buffer) => {
-      if (!isCut) to.write(chunk);
-      else waiting.push(() => to.write(chunk));
-    });
-    from.on('end', () => to.end());
-    from.on('error', () => to.destroy());
-    from.on('close', () => to.destroy());
+    from.on('data', (chunk: Buffer) => whenLinked(() => to.write(chunk)));
+    from.on('end', () => whenLinked(() => to.end()));
+    from.on('error', () => whenLinked(() => to.destroy()));
+    from.on('close', () => whenLinked(() => to.destroy()));
   };
 
   const server = createServer((client) => {
@@ -41,8 +43,7 @@ export async function startTcpProxy(databaseUrl: string): Promise<TcpProxy> {
       relay(upstream, client);
       client.resume();
     };
-    if (isCut) waiting.push(open);
-    else open();
+    whenLinked(open);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
