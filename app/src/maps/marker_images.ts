@@ -2,9 +2,9 @@
 // white Material Icons glyph, encoded as PNG for `MapController.addImage`. The Book tab draws with
 // `createCustomMarkerBitmap`, the tracking screen with `_makeMarkerBitmap`.
 import { materialIconsFamily, type CanvasFactory, type Drawing2D } from '../platform/canvas';
+import { cssColor, withOpacity, type Argb } from '../theme/argb';
 
-/** A 32-bit ARGB colour, such as 0xFF1A73E8. */
-export type Argb = number;
+export type { Argb };
 
 /** A glyph of an icon font, chosen by its icon name through the font's ligatures. */
 export interface IconGlyph {
@@ -17,8 +17,7 @@ export const schoolGlyph: IconGlyph = { name: 'school', fontFamily: materialIcon
 export const locationPinGlyph: IconGlyph = { name: 'location_on', fontFamily: materialIconsFamily };
 
 const white: Argb = 0xffffffff;
-/** The opacity 0.25 of the tracking screen's halo. */
-const haloAlpha = 0x40;
+const haloOpacity = 0.25;
 
 /** A disc touching the edges of the image, a thin white rim and a white bus glyph. */
 export async function createCustomMarkerBitmap(
@@ -47,7 +46,7 @@ export async function _makeMarkerBitmap(
   const canvas = await canvases.createCanvas(Math.trunc(size));
   const context = canvas.context;
   const h = size / 2;
-  if (pulsing) fillCircle(context, h, h, withAlpha(color, haloAlpha));
+  if (pulsing) fillCircle(context, h, h, withOpacity(color, haloOpacity));
   const radius = pulsing ? 0.75 * h : 0.9 * h;
   fillCircle(context, h, radius, color);
   strokeCircle(context, h, radius, 0.06 * size);
@@ -87,16 +86,4 @@ function paintCentredGlyph(
   const lineHeight = measure.fontBoundingBoxAscent + measure.fontBoundingBoxDescent;
   const top = h - lineHeight / 2;
   context.fillText(glyph.name, h - measure.width / 2, top + measure.fontBoundingBoxAscent);
-}
-
-function withAlpha(color: Argb, alpha: number): Argb {
-  return ((alpha << 24) | (color & 0xffffff)) >>> 0;
-}
-
-function cssColor(color: Argb): string {
-  const alpha = (color >>> 24) & 0xff;
-  const red = (color >>> 16) & 0xff;
-  const green = (color >>> 8) & 0xff;
-  const blue = color & 0xff;
-  return `rgba(${red}, ${green}, ${blue}, ${alpha / 255})`;
 }

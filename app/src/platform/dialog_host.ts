@@ -5,6 +5,8 @@ import { ChangeNotifier } from './change_notifier';
 export interface DialogAction<T> {
   label: string;
   value: T;
+  /** Drawn as a red filled button: the action that destroys something. */
+  isDestructive?: boolean;
 }
 
 export interface Dialog<T> {
@@ -19,6 +21,8 @@ export interface Dialog<T> {
   isCentred?: boolean;
   /** The corners' radius in CSS pixels, when not the theme's. */
   cornerRadius?: number;
+  /** The title's font weight, when not the theme's. */
+  titleWeight?: number;
 }
 
 export interface ShowOptions {

@@ -2,12 +2,14 @@
 import { ChangeNotifier } from './change_notifier';
 
 export interface Messages {
-  show(text: string, durationMs?: number): void;
+  /** `background` is a CSS colour; without one the message takes its host's look. */
+  show(text: string, durationMs?: number, background?: string): void;
 }
 
 export interface ShownMessage {
   id: number;
   text: string;
+  background?: string;
 }
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -21,9 +23,9 @@ export class MessageHost extends ChangeNotifier implements Messages {
     return this.shown;
   }
 
-  show(text: string, durationMs = MESSAGE_DURATION_MS): void {
+  show(text: string, durationMs = MESSAGE_DURATION_MS, background?: string): void {
     clearTimeout(this.timer);
-    const message = { id: this.nextId++, text };
+    const message = { id: this.nextId++, text, background };
     this.shown = message;
     this.timer = setTimeout(() => this.hide(message.id), durationMs);
     this.notifyListeners();

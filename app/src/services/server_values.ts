@@ -29,16 +29,31 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** The value's text form as an integer; missing or not an integer (such as "12.0") gives 0. */
 export function integerOf(value: unknown): number {
+  return integerOr(value, 0);
+}
+
+/** The value's text form as an integer, or `fallback` when missing or not an integer. */
+export function integerOr(value: unknown, fallback: number): number {
   const text = jsonText(value).trim();
-  if (!INTEGER.test(text)) return 0;
+  if (!INTEGER.test(text)) return fallback;
   const parsed = Number.parseInt(text, 10);
-  return Number.isSafeInteger(parsed) ? parsed : 0;
+  return Number.isSafeInteger(parsed) ? parsed : fallback;
 }
 
 /** The value's text form as a decimal; missing or not a number gives 0. */
 export function decimalOf(value: unknown): number {
+  return decimalOr(value, 0);
+}
+
+/** The value's text form as a decimal, or `fallback` when missing or not a number. */
+export function decimalOr(value: unknown, fallback: number): number {
   const text = jsonText(value).trim();
-  return DECIMAL.test(text) ? Number(text) : 0;
+  return DECIMAL.test(text) ? Number(text) : fallback;
+}
+
+/** Whether the key holds a value: neither missing nor null. */
+export function hasValue(value: unknown): value is Exclude<JsonValue, null> {
+  return value !== undefined && value !== null;
 }
 
 /**

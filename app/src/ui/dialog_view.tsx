@@ -25,14 +25,18 @@ export function DialogView(props: { host: DialogHost }) {
         aria-label={dialog.title}
       >
         {dialog.icon && <Icon name={dialog.icon} size={24} className="dialog-icon" />}
-        {dialog.title && <h2 className="dialog-title">{dialog.title}</h2>}
+        {dialog.title && (
+          <h2 className="dialog-title" style={{ fontWeight: dialog.titleWeight }}>
+            {dialog.title}
+          </h2>
+        )}
         <p className="dialog-content">{dialog.content}</p>
         <div className="dialog-actions">
           {dialog.actions.map((action) => (
             <button
               key={action.label}
               type="button"
-              className="text-button"
+              className={action.isDestructive ? 'destructive-button' : 'text-button'}
               onClick={() => open.close(action.value)}
             >
               {action.label}

@@ -8,7 +8,7 @@ export function MessageView(props: { host: MessageHost }) {
   return (
     <div className="message-area" role="status" aria-live="polite">
       {message && (
-        <div key={message.id} className="message">
+        <div key={message.id} className="message" style={{ background: message.background }}>
           {message.text}
         </div>
       )}
