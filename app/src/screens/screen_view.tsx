@@ -1,4 +1,5 @@
 // Draws the view of a screen descriptor.
+import { TrackingPlaceholder } from './history_tab/tracking_placeholder';
 import { HomeScreen } from './home_screen/view';
 import { LoginScreen } from './login_screen/view';
 import { RegisterScreen } from './register_screen/view';
@@ -15,5 +16,7 @@ export function ScreenView(props: { screen: Screen }) {
       return <RegisterScreen />;
     case 'HomeScreen':
       return <HomeScreen />;
+    case 'LiveTrackingScreen':
+      return <TrackingPlaceholder booking={props.screen.booking} />;
   }
 }

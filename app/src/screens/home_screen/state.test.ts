@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDialogs } from '../../platform/fake_dialogs';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeNavigator } from '../../platform/fake_navigator';
+import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { AuthProvider } from '../../providers/auth_provider';
 import { fakeServer } from '../../services/test_server';
+import { HistoryTabState } from '../history_tab/state';
 import { describeScreen, type Screen } from '../screen';
-import { HistoryTabState } from './history_tab_state';
 import { HomeScreenState, TAB_FADE_MS, type TabIndex } from './state';
 
 const STUDENT = { user_email: 'aarav@novu.ac.in', user_name: 'Aarav', user_id: '7' };
@@ -30,7 +32,13 @@ function startHome() {
 
 /** Starts the History tab the shell shows, as its view would, under the shell's key. */
 function showHistoryTab(home: HomeScreenState, server: ReturnType<typeof fakeServer>) {
-  const history = new HistoryTabState(server);
+  const history = new HistoryTabState({
+    ...server,
+    urlLauncher: new FakeUrlLauncher(),
+    dialogs: new FakeDialogs(),
+    settings: { mapsWebOrigin: 'https://maps.test' },
+    openTracking: home._openTracking,
+  });
   history.initState();
   home._historyKey.attach(history);
   return history;
@@ -116,6 +124,16 @@ describe('HomeScreenState', () => {
     home._handleNavigationChange(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(historyLoads()).toBe(1);
+  });
+
+  it('opens the tracking screen of a booking above itself', () => {
+    const { home, navigator } = startHome();
+    const booking = { booking_id: 4, bus_name: 'Shatabdi' };
+    home._openTracking(booking);
+    expect(navigator.stack).toEqual([
+      { name: 'HomeScreen' },
+      { name: 'LiveTrackingScreen', booking },
+    ]);
   });
 
   it('logs out without a question and replaces itself with the login screen', async () => {

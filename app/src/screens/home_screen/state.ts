@@ -3,10 +3,11 @@
 // it is discarded with all it holds (the view unmounts it, which disposes its state).
 import type { Navigator } from '../../platform/navigator';
 import type { AuthProvider } from '../../providers/auth_provider';
+import type { JsonObject } from '../../services/server_values';
+import type { HistoryTabState } from '../history_tab/state';
 import type { Screen } from '../screen';
 import { ScreenState } from '../screen_state';
 import { GlobalKey } from './global_key';
-import type { HistoryTabState } from './history_tab_state';
 
 /** 0 Book, 1 History, 2 Ivra AI, 3 Profile. */
 export type TabIndex = 0 | 1 | 2 | 3;
@@ -60,6 +61,11 @@ export class HomeScreenState extends ScreenState {
       const history = this._historyKey.currentState;
       if (history?.mounted) void history.load();
     }
+  };
+
+  /** The History tab's road to the live tracking of one booking, above the home screen. */
+  _openTracking = (booking: JsonObject): void => {
+    this.deps.navigator.push({ name: 'LiveTrackingScreen', booking });
   };
 
   /** The logout road handed to the profile tab: no confirmation question. */

@@ -5,10 +5,10 @@ import { useAppServices } from '../../app_context';
 import { preloadMapView } from '../../platform/lazy_map_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import { BookTab } from '../book_tab/view';
+import { HistoryTab } from '../history_tab/view';
+import { ProfileTab } from '../profile_tab/view';
 import { FloatingTabBar } from './floating_tab_bar';
-import { HistoryTab } from './history_tab';
 import { IvraTab } from './ivra_tab';
-import { ProfileTab } from './profile_tab';
 import { HomeScreenState, type BuiltTab } from './state';
 import './home_screen.css';
 
@@ -23,7 +23,12 @@ export function HomeScreen() {
       case 0:
         return <BookTab onNavigate={state._handleNavigationChange} />;
       case 1:
-        return <HistoryTab historyKey={isCurrent ? state._historyKey : null} />;
+        return (
+          <HistoryTab
+            historyKey={isCurrent ? state._historyKey : null}
+            openTracking={state._openTracking}
+          />
+        );
       case 2:
         return <IvraTab />;
       case 3:

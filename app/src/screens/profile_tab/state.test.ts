@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePreferences } from '../../platform/fake_preferences';
-import { ProfileTabState } from './profile_tab_state';
+import { ProfileTabState } from './state';
 
 async function startProfile(stored: Record<string, string>) {
   const profile = new ProfileTabState(new FakePreferences(stored), () => undefined);

@@ -2,7 +2,8 @@
 import { useAppServices } from '../../app_context';
 import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/use_screen_state';
-import { ProfileTabState } from './profile_tab_state';
+import { ProfileTabState } from './state';
+import './profile_tab.css';
 
 export function ProfileTab(props: { onLogout: () => void }) {
   const { preferences } = useAppServices();

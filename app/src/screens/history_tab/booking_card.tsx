@@ -1,0 +1,136 @@
+// One booking as a card: bus, route, drop point, departure, seat and booking time with a status
+// chip. An active card also carries the route strip and its two actions, and opens the tracking
+// screen when tapped; a finished one closes with its banner.
+import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
+import { cssColor, withOpacity } from '../../theme/argb';
+import { Icon } from '../../ui/icon';
+import type { JsonObject } from '../../services/server_values';
+import {
+  bookingIdOf,
+  cardTexts,
+  displayStatus,
+  isLive,
+  routeStripInputs,
+  statusColour,
+  type BookingStatus,
+} from './booking_row';
+import { RouteStrip } from './route_strip';
+import type { HistoryTabState } from './state';
+
+const STRIP_CAPTION = '🗺  Tap card to view full route →';
+
+export function BookingCard(props: {
+  state: HistoryTabState;
+  row: JsonObject;
+  status: BookingStatus;
+}) {
+  const { state, row, status } = props;
+  const isBusLive = isLive(row);
+  const colour = statusColour(status, isBusLive);
+  const solid = cssColor(colour);
+  const tint = cssColor(withOpacity(colour, 0.12));
+  const texts = cardTexts(row);
+  const isActive = status === 'Active';
+  const open = () => state._openTracking(row);
+  // The buttons act on their own; the card's tap is for the rest of it.
+  const only = (action: () => void) => (event: MouseEvent) => {
+    event.stopPropagation();
+    action();
+  };
+
+  return (
+    <li
+      className={`booking-card ${isActive ? 'booking-card-active' : ''}`}
+      style={{ '--status-colour': solid } as CSSProperties}
+      data-status={status}
+      {...(isActive
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            'aria-label': `${texts.busName}, ${texts.seat}`,
+            onClick: open,
+            onKeyDown: (event: KeyboardEvent) => {
+              if (
+                event.target === event.currentTarget &&
+                (event.key === 'Enter' || event.key === ' ')
+              ) {
+                event.preventDefault();
+                open();
+              }
+            },
+          }
+        : {})}
+    >
+      <div className="booking-card-header">
+        <div className="booking-card-icon" style={{ background: tint }}>
+          <Icon name="directions_bus" size={24} color={solid} />
+        </div>
+        <div className="booking-card-titles">
+          <div className="booking-card-bus">{texts.busName}</div>
+          <div className="booking-card-route">{texts.route}</div>
+        </div>
+        <span className="booking-chip" style={{ background: tint, color: solid }}>
+          {isBusLive && <span className="booking-chip-dot" style={{ background: solid }} />}
+          {displayStatus(status, isBusLive)}
+        </span>
+      </div>
+      <InfoRow icon="location_on" text={texts.dropAddress} className="booking-card-drop" />
+      {texts.departs !== null && <InfoRow icon="access_time" text={texts.departs} />}
+      <span className="booking-seat">{texts.seat}</span>
+      {isActive ? (
+        <>
+          <div className="booking-strip">
+            <RouteStrip inputs={routeStripInputs(row)} />
+            <div className="booking-strip-shade">{STRIP_CAPTION}</div>
+          </div>
+          <div className="booking-actions">
+            <button
+              type="button"
+              className="booking-navigate"
+              onClick={only(() => void state._navigate(row, isBusLive))}
+            >
+              <Icon name="navigation" size={18} />
+              Navigate to Bus
+            </button>
+            <button
+              type="button"
+              className="booking-cancel"
+              onClick={only(() => void state._showCancelDialog(bookingIdOf(row)))}
+            >
+              <Icon name="cancel" size={18} />
+              Cancel
+            </button>
+          </div>
+        </>
+      ) : (
+        <ClosingBanner status={status} />
+      )}
+      <div className="booking-created">{texts.booked}</div>
+    </li>
+  );
+}
+
+function InfoRow(props: { icon: string; text: string; className?: string }) {
+  return (
+    <div className={`booking-info ${props.className ?? ''}`}>
+      <Icon name={props.icon} size={14} color="#727785" />
+      <span className="booking-info-text">{props.text}</span>
+    </div>
+  );
+}
+
+function ClosingBanner(props: { status: BookingStatus }) {
+  const isCompleted = props.status === 'Completed';
+  return (
+    <div
+      className={`booking-banner ${isCompleted ? 'booking-banner-completed' : 'booking-banner-cancelled'}`}
+    >
+      <Icon name={isCompleted ? 'check_circle' : 'cancel'} size={18} />
+      <span>
+        {isCompleted
+          ? 'Trip completed! Safe journey hope karte hain 🎉'
+          : 'Booking cancelled — seat ab free hai'}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+// The bookings tab ("My Bookings"): every booking of the signed-in student, active ones first,
+// kept current by a silent refetch every 10 s, a refresh button and pull-to-refresh. An active
+// card cancels its booking, hands its bus to the maps application, or opens the tracking screen.
+// `load()` is what the shell calls through its key when History is chosen while shown.
+import type { Settings } from '../../config';
+import { openDirections } from '../../maps/directions';
+import type { Dialogs } from '../../platform/dialog_host';
+import { MessageHost } from '../../platform/message_host';
+import type { Preferences } from '../../platform/preferences';
+import type { Timer } from '../../platform/timers';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import { USER_ID_KEY } from '../../providers/auth_provider';
+import type { ApiService } from '../../services/api_service';
+import { ENDPOINTS } from '../../services/endpoints';
+import { integerOf, isJsonObject, jsonText, type JsonObject } from '../../services/server_values';
+import { cssColor } from '../../theme/argb';
+import { ScreenState } from '../screen_state';
+import { navigationTarget } from './booking_row';
+
+export const HISTORY_TIMEOUT_MS = 12_000;
+export const REFRESH_INTERVAL_MS = 10_000;
+
+export const HISTORY_TEXTS = {
+  cancelled: '✅ Booking cancelled',
+  cancelFailed: 'Error',
+} as const;
+
+export const CANCEL_DIALOG = {
+  title: 'Cancel Booking?',
+  content: 'Kya aap sure hain? Aapki seat free ho jaayegi.',
+  keep: 'Nahi',
+  confirm: 'Haan, Cancel Karein',
+} as const;
+
+export const SNACK_COLOURS = {
+  cancelled: cssColor(0xffff9800),
+  failed: cssColor(0xfff44336),
+} as const;
+
+export interface HistoryTabDeps {
+  preferences: Preferences;
+  /** The server: the history and the cancel. */
+  api: ApiService;
+  urlLauncher: UrlLauncher;
+  dialogs: Dialogs;
+  settings: Pick<Settings, 'mapsWebOrigin'>;
+  /** Opens the live tracking screen of one booking above the home screen. */
+  openTracking: (booking: JsonObject) => void;
+}
+
+export class HistoryTabState extends ScreenState {
+  _rows: JsonObject[] = [];
+  _loading = true;
+  _refreshTimer: Timer | null = null;
+  /** The bottom messages of this tab. */
+  readonly _snacks = new MessageHost();
+  // Numbers the history requests: only the answer of the newest one is applied, so an older
+  // answer that comes late cannot bring back a booking the student has just cancelled.
+  private latestFetch = 0;
+
+  constructor(private readonly deps: HistoryTabDeps) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    void this.load();
+    this._refreshTimer = this.every(REFRESH_INTERVAL_MS, () => void this._silentRefresh());
+  }
+
+  override dispose(): void {
+    const shown = this._snacks.current;
+    if (shown) this._snacks.hide(shown.id);
+    super.dispose();
+  }
+
+  /** Shows the spinner, refetches the bookings and redraws the list. */
+  async load(): Promise<void> {
+    this.setState(() => (this._loading = true));
+    await this._fetchRows();
+    if (!this.mounted) return;
+    this.setState(() => (this._loading = false));
+  }
+
+  /** Refetches and redraws without the spinner: the 10-second timer's work. */
+  async _silentRefresh(): Promise<void> {
+    await this._fetchRows();
+    if (!this.mounted) return;
+    this.setState();
+  }
+
+  /** Replaces the rows with the newest request's answer; a failure keeps what was shown. */
+  async _fetchRows(): Promise<void> {
+    const ticket = ++this.latestFetch;
+    try {
+      const userId = (await this.deps.preferences.get(USER_ID_KEY)) ?? '0';
+      const answer = await this.deps.api.get(ENDPOINTS.history, {
+        query: { user_id: userId },
+        timeoutMs: HISTORY_TIMEOUT_MS,
+      });
+      if (ticket !== this.latestFetch) return;
+      if (!isJsonObject(answer) || answer.success !== true) return;
+      const rows = answer.rows;
+      if (Array.isArray(rows) && rows.every(isJsonObject)) this._rows = rows;
+    } catch {
+      // Silent: the list stays as it was and the next tick tries again.
+    }
+  }
+
+  /** "Cancel" of an active card: asks first; only "Haan, Cancel Karein" cancels. */
+  async _showCancelDialog(bookingId: number): Promise<void> {
+    const choice = await this.deps.dialogs.show({
+      title: CANCEL_DIALOG.title,
+      content: CANCEL_DIALOG.content,
+      actions: [
+        { label: CANCEL_DIALOG.keep, value: false },
+        { label: CANCEL_DIALOG.confirm, value: true, isDestructive: true },
+      ],
+      cornerRadius: 20,
+      titleWeight: 800,
+    });
+    if (choice === true) await this._cancel(bookingId);
+  }
+
+  async _cancel(bookingId: number): Promise<void> {
+    try {
+      const userId = integerOf(await this.deps.preferences.get(USER_ID_KEY));
+      const answer = await this.deps.api.post(ENDPOINTS.cancelBooking, {
+        user_id: userId,
+        booking_id: bookingId,
+      });
+      // Read key by key, as the answer's object: any other JSON fails like a broken answer.
+      if (!isJsonObject(answer)) throw new TypeError(`${jsonText(answer)} is not a JSON object`);
+      if (answer.success !== true) {
+        const message = answer.message;
+        const text =
+          message === undefined || message === null
+            ? HISTORY_TEXTS.cancelFailed
+            : jsonText(message);
+        if (this.mounted) this._snacks.show(text, undefined, SNACK_COLOURS.failed);
+        return;
+      }
+      if (!this.mounted) return;
+      this._snacks.show(HISTORY_TEXTS.cancelled, undefined, SNACK_COLOURS.cancelled);
+    } catch (error) {
+      if (this.mounted)
+        this._snacks.show(`Error: ${String(error)}`, undefined, SNACK_COLOURS.failed);
+      return;
+    }
+    await this._fetchRows();
+    if (this.mounted) this.setState();
+  }
+
+  /** "Navigate to Bus": the live position while the bus is live, else where it parks. */
+  async _navigate(row: JsonObject, isBusLive: boolean): Promise<void> {
+    await openDirections(
+      this.deps.urlLauncher,
+      this.deps.settings.mapsWebOrigin,
+      navigationTarget(row, isBusLive),
+    );
+  }
+
+  /** Opens the tracking screen above the home screen; this tab stays alive underneath. */
+  _openTracking(row: JsonObject): void {
+    this.deps.openTracking(row);
+  }
+}

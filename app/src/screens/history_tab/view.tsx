@@ -1,0 +1,133 @@
+// The bookings tab's view: the header with its refresh button, then a spinner, the two sections
+// of cards under pull-to-refresh, or the empty state.
+import { useEffect } from 'react';
+import { useAppServices } from '../../app_context';
+import { hasValue, jsonText, type JsonObject } from '../../services/server_values';
+import { cssColor, withOpacity, type Argb } from '../../theme/argb';
+import { Icon } from '../../ui/icon';
+import { MessageView } from '../../ui/message_view';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { Spinner } from '../../ui/spinner';
+import { useScreenState } from '../../ui/use_screen_state';
+import type { GlobalKey } from '../home_screen/global_key';
+import { BookingCard } from './booking_card';
+import { sections, statusOf } from './booking_row';
+import { HistoryTabState } from './state';
+import './history_tab.css';
+
+const ACCENT = '#005BBF';
+const ACTIVE_COLOUR: Argb = 0xff1a73e8;
+const HISTORY_COLOUR: Argb = 0xff006e1c;
+
+export function HistoryTab(props: {
+  historyKey: GlobalKey<HistoryTabState> | null;
+  openTracking: (booking: JsonObject) => void;
+}) {
+  const { preferences, api, urlLauncher, dialogs, settings } = useAppServices();
+  const state = useScreenState(
+    () =>
+      new HistoryTabState({
+        preferences,
+        api,
+        urlLauncher,
+        dialogs,
+        settings,
+        openTracking: props.openTracking,
+      }),
+  );
+  const { historyKey } = props;
+  useEffect(() => {
+    if (!historyKey) return;
+    historyKey.attach(state);
+    return () => historyKey.detach(state);
+  }, [historyKey, state]);
+
+  return (
+    <div className="history-tab">
+      <header className="history-header">
+        <Icon name="history" size={24} color={ACCENT} />
+        <h1 className="history-title">My Bookings</h1>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Refresh"
+          onClick={() => void state.load()}
+        >
+          <Icon name="refresh" size={24} />
+        </button>
+      </header>
+      <HistoryBody state={state} />
+      <div className="history-snacks">
+        <MessageView host={state._snacks} />
+      </div>
+    </div>
+  );
+}
+
+function HistoryBody({ state }: { state: HistoryTabState }) {
+  if (state._loading) {
+    return (
+      <div className="history-centre">
+        <Spinner size={36} color={ACCENT} />
+      </div>
+    );
+  }
+  if (state._rows.length === 0) return <EmptyState />;
+  const { active, history } = sections(state._rows);
+  // Keyed by booking, so a card's strip is never another booking's strip repainted or not.
+  const key = (row: JsonObject, index: number) =>
+    hasValue(row.booking_id) ? `booking-${jsonText(row.booking_id)}` : `row-${index}`;
+  return (
+    <PullToRefresh onRefresh={() => state.load()} color={ACCENT} className="history-list">
+      {active.length > 0 && (
+        <section aria-label="Active Bookings">
+          <SectionLabel title="Active Bookings" colour={ACTIVE_COLOUR} count={active.length} />
+          <ul className="booking-cards">
+            {active.map((row, index) => (
+              <BookingCard key={key(row, index)} state={state} row={row} status="Active" />
+            ))}
+          </ul>
+          <div className="history-section-gap" />
+        </section>
+      )}
+      {history.length > 0 && (
+        <section aria-label="History">
+          <SectionLabel title="History" colour={HISTORY_COLOUR} count={history.length} />
+          <ul className="booking-cards">
+            {history.map((row, index) => (
+              <BookingCard key={key(row, index)} state={state} row={row} status={statusOf(row)} />
+            ))}
+          </ul>
+        </section>
+      )}
+    </PullToRefresh>
+  );
+}
+
+function SectionLabel(props: { title: string; colour: Argb; count: number }) {
+  const solid = cssColor(props.colour);
+  return (
+    <div className="history-section-label" style={{ color: solid }}>
+      <span className="history-section-dot" style={{ background: solid }} />
+      <span className="history-section-title">{props.title}</span>
+      <span
+        className="history-section-count"
+        style={{ background: cssColor(withOpacity(props.colour, 0.12)) }}
+      >
+        {props.count}
+      </span>
+    </div>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="history-centre">
+      <div className="history-empty-icon">
+        <Icon name="receipt_long" size={40} color={ACCENT} />
+      </div>
+      <div className="history-empty-title">Koi booking nahi hai</div>
+      <div className="history-empty-text">Book tab se bus book karein</div>
+    </div>
+  );
+}
