@@ -210,7 +210,10 @@ describe('the Book tab', () => {
       expect(rows.map((row) => [row.bus_name, row.seat_number, row.drop_address])).toEqual([
         [busName, Number(seat), 'Gandhi Chowk, Clocktower, Riverton'],
       ]);
-      await first.locator('.home-tab[data-tab="1"]').waitFor();
+      const history = first.locator('.home-tab[data-tab="1"]');
+      await history.locator('.booking-card-bus', { hasText: busName }).waitFor();
+      expect(await history.locator('.booking-seat').allTextContents()).toEqual([`Seat #${seat}`]);
+      await screenshot(first, 'book-booked-in-history');
 
       // The second student, whose plan still shows the seat free, is refused it; the plan then
       // asks again and shows the seat booked, still chosen.

@@ -76,11 +76,11 @@ function BusCard({ bus, onSelect }: { bus: JsonObject; onSelect: () => void }) {
         <span>🕐 {departureText(bus)}</span>
         <span>Your stop: ~{studentKm} km</span>
       </div>
-      <div className="route-strip">
+      <div className="bus-card-strip">
         <Dot letter="N" colour="#1A73E8" label="NOVU" />
-        <div className="route-strip-connector" />
+        <div className="bus-card-strip-connector" />
         <Dot letter="📍" colour="#FBBC04" label={`~${studentKm}km`} />
-        <div className="route-strip-connector route-strip-connector-ahead" />
+        <div className="bus-card-strip-connector bus-card-strip-connector-ahead" />
         <Dot letter="B" colour="#E34234" label={routeEnd(bus)} />
       </div>
       <button
@@ -102,11 +102,11 @@ function BusCard({ bus, onSelect }: { bus: JsonObject; onSelect: () => void }) {
 /** One stop of the route strip: a disc with its letter, and the label under it. */
 function Dot(props: { letter: string; colour: string; label: string }) {
   return (
-    <div className="route-strip-stop">
-      <span className="route-strip-dot" style={{ background: props.colour }}>
+    <div className="bus-card-strip-stop">
+      <span className="bus-card-strip-dot" style={{ background: props.colour }}>
         {props.letter}
       </span>
-      <span className="route-strip-label">{props.label}</span>
+      <span className="bus-card-strip-label">{props.label}</span>
     </div>
   );
 }
