@@ -11,6 +11,7 @@ import { ConductorKeysRepository } from './db/conductor_keys_repository.js';
 import type { Database } from './db/database.js';
 import { FleetRepository } from './db/fleet_repository.js';
 import { LoginThrottleRepository } from './db/login_throttle_repository.js';
+import { PastBookingsRepository } from './db/past_bookings_repository.js';
 import { PositionsRepository } from './db/positions_repository.js';
 import { SessionsRepository } from './db/sessions_repository.js';
 import { UsersRepository } from './db/users_repository.js';
@@ -20,6 +21,7 @@ import { BookingService } from './fleet/booking_service.js';
 import { CampusTime } from './fleet/campus_time.js';
 import { ConductorKeys } from './fleet/conductor_keys.js';
 import { FleetService } from './fleet/fleet_service.js';
+import { PastBookings } from './fleet/past_bookings.js';
 import { PositionService } from './fleet/positions.js';
 
 export interface ServiceDeps {
@@ -69,7 +71,18 @@ export function createServices(deps: ServiceDeps): Services {
     searchDistanceKm: settings.busSearchDistanceMeters / 1000,
     simulatorSpeedup: settings.runSimulator ? settings.simulatorSpeedup : 1,
   });
-  const bookings = new BookingService({ fleet, bookings: bookingRecords, campusTime, clock });
+  const pastBookings = new PastBookings({
+    repository: new PastBookingsRepository(database.db),
+    campusTime,
+    clock,
+  });
+  const bookings = new BookingService({
+    fleet,
+    bookings: bookingRecords,
+    pastBookings,
+    campusTime,
+    clock,
+  });
   // Without a key in the settings (tests that need none), a fresh key serves this instance.
   const mapApiKey = settings.mapApiKey ?? generateMapKey();
   const positions = new PositionService({

@@ -172,7 +172,7 @@ export class BookingsRepository {
   async cancel(bookingId: number, userId: number, now: number): Promise<boolean> {
     const result = await this.db
       .updateTable('bookings')
-      .set({ cancelled: 1, cancelled_at: now })
+      .set({ cancelled: 1, cancelled_at: now, cancel_reason: 'student' })
       .where('id', '=', bookingId)
       .where('user_id', '=', userId)
       .where('cancelled', '=', 0)

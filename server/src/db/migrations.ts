@@ -7,6 +7,7 @@ import { fleetAndBookings } from './migrations/0002_fleet_and_bookings.js';
 import { conductorKeys } from './migrations/0003_conductor_keys.js';
 import { busProgress } from './migrations/0004_bus_progress.js';
 import { leases } from './migrations/0005_leases.js';
+import { cancelReason } from './migrations/0006_cancel_reason.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -15,6 +16,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0003_conductor_keys', conductorKeys],
   ['0004_bus_progress', busProgress],
   ['0005_leases', leases],
+  ['0006_cancel_reason', cancelReason],
 ];
 
 class PortableMigrations implements MigrationProvider {

@@ -67,6 +67,12 @@ export interface TripsTable {
   ended_at: number | null;
 }
 
+/**
+ * Why a booking was cancelled: its student cancelled it, or its run's service day ended before
+ * the run took place.
+ */
+export type CancelReason = 'student' | 'trip_not_run';
+
 export interface BookingsTable {
   id: Generated<number>;
   user_id: number;
@@ -81,6 +87,8 @@ export interface BookingsTable {
   created_at: number;
   cancelled: Generated<number>;
   cancelled_at: number | null;
+  /** Set with `cancelled`. */
+  cancel_reason: CancelReason | null;
   completed: Generated<number>;
   completed_at: number | null;
 }

@@ -13,6 +13,7 @@ import {
   type FleetService,
 } from './fleet_service.js';
 import { FLEET_MESSAGES } from './messages.js';
+import type { PastBookings } from './past_bookings.js';
 import { parseLatLng } from './route_geometry.js';
 
 export interface BookingRequest {
@@ -50,6 +51,7 @@ export interface BookingRow extends ArrivalKeys {
 export interface BookingServiceDeps {
   fleet: FleetService;
   bookings: BookingsRepository;
+  pastBookings: PastBookings;
   campusTime: CampusTime;
   clock: Clock;
 }
@@ -106,7 +108,10 @@ export class BookingService {
   }
 
   async history(userId: number): Promise<BookingRow[]> {
-    const records = await this.deps.bookings.history(userId);
+    let records = await this.deps.bookings.history(userId);
+    if (await this.deps.pastBookings.closeNotRun(records)) {
+      records = await this.deps.bookings.history(userId);
+    }
     const now = this.deps.clock.now();
     return records.map((record) => this.toRow(record, now));
   }
