@@ -82,6 +82,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       },
     });
   }
+  const endedSessions = services.sessionCache.follow(services.database, (error) =>
+    app.log.warn({ err: error }, 'not hearing of ended sessions; asking the database each time'),
+  );
+  app.addHook('onClose', () => endedSessions.stop());
   app.decorate('services', services);
   return app;
 }

@@ -4,6 +4,7 @@ import { ModelClient } from './assistant/model_client.js';
 import { ReplyEngine } from './assistant/reply_engine.js';
 import { AuthService } from './auth/auth_service.js';
 import { OWASP_SCRYPT, type ScryptCost } from './auth/passwords.js';
+import { SessionCache } from './auth/session_cache.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config.js';
 import { BookingsRepository } from './db/bookings_repository.js';
@@ -38,6 +39,8 @@ export interface Services {
   clock: Clock;
   users: UsersRepository;
   auth: AuthService;
+  /** The sessions `auth` has met lately; `buildApp` has it follow the sessions ended anywhere. */
+  sessionCache: SessionCache;
   /** The key of the local map provider; main passes the kept one in through the settings. */
   mapApiKey: string;
   campusTime: CampusTime;
@@ -53,6 +56,7 @@ export function createServices(deps: ServiceDeps): Services {
   const { database, settings } = deps;
   const clock = deps.clock ?? systemClock;
   const users = new UsersRepository(database.db);
+  const sessionCache = new SessionCache();
   const auth = new AuthService({
     users,
     sessions: new SessionsRepository(database.db),
@@ -60,6 +64,7 @@ export function createServices(deps: ServiceDeps): Services {
     settings,
     clock,
     passwordCost: deps.passwordCost ?? OWASP_SCRYPT,
+    sessionCache,
   });
   const campusTime = new CampusTime(settings.timeZone);
   const bookingRecords = new BookingsRepository(database.db);
@@ -116,6 +121,7 @@ export function createServices(deps: ServiceDeps): Services {
     clock,
     users,
     auth,
+    sessionCache,
     mapApiKey,
     campusTime,
     fleet,

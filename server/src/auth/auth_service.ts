@@ -7,6 +7,7 @@ import type { SessionsRepository } from '../db/sessions_repository.js';
 import type { UsersRepository } from '../db/users_repository.js';
 import { Refusal } from '../http/refusal.js';
 import { isCommonPassword } from './common_passwords.js';
+import type { SessionCache } from './session_cache.js';
 import { hashPassword, verifyPassword, type ScryptCost } from './passwords.js';
 import { hashToken, newSessionToken } from './tokens.js';
 
@@ -39,8 +40,6 @@ export const MESSAGES = {
 const MIN_PASSWORD_LENGTH = 8;
 const characters = (text: string) => [...text].length;
 const MAX_SLOWDOWN_MS = 8000;
-const SESSION_CACHE_MS = 5000;
-const SESSION_CACHE_LIMIT = 10_000;
 
 /**
  * The address forms university mailboxes use: dot-separated runs of letters, digits, `_`, `-`
@@ -69,12 +68,6 @@ export interface Session {
   tokenHash: string;
 }
 
-interface CachedSession {
-  userId: number;
-  expiresAt: number;
-  cachedAt: number;
-}
-
 export interface AuthServiceDeps {
   users: UsersRepository;
   sessions: SessionsRepository;
@@ -82,10 +75,10 @@ export interface AuthServiceDeps {
   settings: Settings;
   clock: Clock;
   passwordCost: ScryptCost;
+  sessionCache: SessionCache;
 }
 
 export class AuthService {
-  private readonly sessionCache = new Map<string, CachedSession>();
   private dummyHash: Promise<string> | undefined;
 
   constructor(private readonly deps: AuthServiceDeps) {}
@@ -155,19 +148,25 @@ export class AuthService {
     return { user, token: await this.startSession(user.id) };
   }
 
-  /** The session a bearer token opens, or a 401 refusal. Extends a session in use. */
-  async authenticate(token: string | undefined): Promise<Session> {
+  /**
+   * The session a bearer token opens, or a 401 refusal. Extends a session in use. `fresh`
+   * asks the database itself, so not even the moment a sign-out takes to reach this instance
+   * lets an ended session through.
+   */
+  async authenticate(
+    token: string | undefined,
+    { fresh = false }: { fresh?: boolean } = {},
+  ): Promise<Session> {
     if (!token) throw new Refusal(MESSAGES.noSession, 401);
-    const { sessions, clock } = this.deps;
+    const { sessions, clock, sessionCache } = this.deps;
     const tokenHash = hashToken(token);
     const now = clock.now();
-    const cached = this.sessionCache.get(tokenHash);
-    if (cached && now - cached.cachedAt < SESSION_CACHE_MS && cached.expiresAt > now) {
-      return { userId: cached.userId, tokenHash };
-    }
+    const cached = fresh ? undefined : sessionCache.get(tokenHash, now);
+    if (cached) return { userId: cached.userId, tokenHash };
+    const mark = sessionCache.mark();
     const row = await sessions.find(tokenHash);
     if (!row || row.expires_at <= now) {
-      this.sessionCache.delete(tokenHash);
+      sessionCache.forget(tokenHash);
       throw new Refusal(row ? MESSAGES.sessionExpired : MESSAGES.noSession, 401);
     }
     let expiresAt = row.expires_at;
@@ -177,14 +176,13 @@ export class AuthService {
       expiresAt = now + ttl;
       await sessions.extend(tokenHash, expiresAt);
     }
-    if (this.sessionCache.size >= SESSION_CACHE_LIMIT) this.sessionCache.clear();
-    this.sessionCache.set(tokenHash, { userId: row.user_id, expiresAt, cachedAt: now });
+    sessionCache.keep(tokenHash, { userId: row.user_id, expiresAt }, now, mark);
     return { userId: row.user_id, tokenHash };
   }
 
   async logout(token: string): Promise<void> {
     const tokenHash = hashToken(token);
-    this.sessionCache.delete(tokenHash);
+    this.deps.sessionCache.forget(tokenHash);
     await this.deps.sessions.delete(tokenHash);
   }
 

@@ -28,7 +28,22 @@ export interface Database {
   dialect: DialectName;
   /** The connection string for PostgreSQL (for connections of their own, outside the pool). */
   url: string;
+  /** Hears the notices sent on `channel` by any instance, from now until stopped. */
+  listen(channel: string, handlers: NoticeHandlers): Notices;
   close(): Promise<void>;
+}
+
+export interface NoticeHandlers {
+  onNotice(payload: string): void;
+  /** Notices may have been missed (this instance was not listening); none is missed from now on. */
+  onGap(): void;
+  onError(error: unknown): void;
+}
+
+export interface Notices {
+  /** Whether every notice sent now reaches this instance. */
+  readonly isListening: boolean;
+  stop(): Promise<void>;
 }
 
 /**
@@ -96,8 +111,16 @@ function openSqlite(path: string): Database {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
-  // One connection serves everything: SQLite writes one at a time anyway.
-  return { db, jobs: db, dialect: 'sqlite', url: `sqlite:${path}`, close: () => db.destroy() };
+  return {
+    db,
+    // One connection serves everything: SQLite writes one at a time anyway.
+    jobs: db,
+    dialect: 'sqlite',
+    url: `sqlite:${path}`,
+    // One process owns the file; what it changes, it knows without being told.
+    listen: () => ({ isListening: true, stop: async () => undefined }),
+    close: () => db.destroy(),
+  };
 }
 
 /**
@@ -125,6 +148,7 @@ function openPostgres(url: string, options: DatabaseOptions): Database {
     jobs: jobs.db,
     dialect: 'postgres',
     url,
+    listen: (channel, handlers) => new NoticeListener(url, channel, handlers, limits),
     close: async () => {
       await Promise.all([requests.close(), jobs.close()]);
     },
@@ -251,6 +275,75 @@ function faultTolerant(pool: pg.Pool, answerMs: number): PostgresPool {
     },
     end: () => pool.end(),
   };
+}
+
+/** How long a lost listening connection waits before it is opened again. */
+const RELISTEN_MS = 1000;
+
+/**
+ * PostgreSQL's LISTEN, on a connection of its own that is opened again whenever it is lost;
+ * after each (re)opening, `onGap` tells that notices sent meanwhile may have been missed.
+ */
+class NoticeListener implements Notices {
+  isListening = false;
+  private client: pg.Client | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private isStopped = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly channel: string,
+    private readonly handlers: NoticeHandlers,
+    private readonly limits: TimeLimits,
+  ) {
+    void this.open();
+  }
+
+  async stop(): Promise<void> {
+    this.isStopped = true;
+    clearTimeout(this.timer);
+    const { client } = this;
+    this.client = undefined;
+    this.isListening = false;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async open(): Promise<void> {
+    if (this.isStopped) return;
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: 'zorvi notices',
+      connectionTimeoutMillis: this.limits.connectMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
+    this.client = client;
+    client.on('error', (error) => this.lost(client, error));
+    client.on('end', () => this.lost(client));
+    client.on('notification', ({ channel, payload }) => {
+      if (channel === this.channel && payload) this.handlers.onNotice(payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${client.escapeIdentifier(this.channel)}`);
+      if (this.client !== client) return;
+      this.handlers.onGap();
+      this.isListening = true;
+    } catch (error) {
+      this.lost(client, error);
+    }
+  }
+
+  private lost(client: pg.Client, error?: unknown): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    this.isListening = false;
+    if (error !== undefined) this.handlers.onError(error);
+    void client.end().catch(() => undefined);
+    if (this.isStopped) return;
+    this.timer = setTimeout(() => void this.open(), RELISTEN_MS);
+    this.timer.unref();
+  }
 }
 
 /**

@@ -8,6 +8,7 @@ import { conductorKeys } from './migrations/0003_conductor_keys.js';
 import { busProgress } from './migrations/0004_bus_progress.js';
 import { leases } from './migrations/0005_leases.js';
 import { cancelReason } from './migrations/0006_cancel_reason.js';
+import { sessionNotices } from './migrations/0007_session_notices.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -17,6 +18,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0004_bus_progress', busProgress],
   ['0005_leases', leases],
   ['0006_cancel_reason', cancelReason],
+  ['0007_session_notices', sessionNotices],
 ];
 
 class PortableMigrations implements MigrationProvider {

@@ -15,10 +15,15 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** A pre-handler that refuses requests without a valid session and records the caller. */
+/**
+ * A pre-handler that refuses requests without a valid session and records the caller. A request
+ * that changes something is checked against the database itself: a session signed out on
+ * another instance a moment ago books no seat here.
+ */
 export function requireSession(auth: AuthService): preHandlerAsyncHookHandler {
   return async (request) => {
-    request.session = await auth.authenticate(bearerToken(request));
+    const fresh = request.method !== 'GET' && request.method !== 'HEAD';
+    request.session = await auth.authenticate(bearerToken(request), { fresh });
   };
 }
 
