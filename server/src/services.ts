@@ -95,7 +95,10 @@ export function createServices(deps: ServiceDeps): Services {
     positions: new PositionsRepository(database.db),
     clock,
   });
-  const conductorKeys = new ConductorKeys(new ConductorKeysRepository(database.db), clock);
+  const conductorKeys = new ConductorKeys(
+    new ConductorKeysRepository(database.db, database.dialect),
+    clock,
+  );
   const assistant = new Assistant(
     new ReplyEngine({
       fleet,

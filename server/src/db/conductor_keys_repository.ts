@@ -1,9 +1,22 @@
 // The hashed conductor key of each bus.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from './database.js';
 import type { DatabaseSchema } from './schema.js';
 
+/** A key just issued to a bus: the only moment it exists outside its conductor's hands. */
+export interface IssuedKey {
+  busId: number;
+  name: string;
+  key: string;
+}
+
+const ISSUING_LOCK = 'zorvi: issuing conductor keys';
+
 export class ConductorKeysRepository {
-  constructor(private readonly db: Kysely<DatabaseSchema>) {}
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    private readonly dialect: DialectName,
+  ) {}
 
   async keyHash(busId: number): Promise<string | undefined> {
     const row = await this.db
@@ -23,25 +36,45 @@ export class ConductorKeysRepository {
     return row !== undefined;
   }
 
-  /** The buses that have no key yet, by id. */
-  async busesWithoutKey(): Promise<Array<{ id: number; name: string }>> {
-    return this.db
-      .selectFrom('buses')
-      .leftJoin('conductor_keys', 'conductor_keys.bus_id', 'buses.id')
-      .select(['buses.id', 'buses.name'])
-      .where('conductor_keys.bus_id', 'is', null)
-      .orderBy('buses.id')
-      .execute();
-  }
-
-  /** Stores the key unless the bus has one; resolves to whether this call stored it. */
-  async addIfAbsent(busId: number, keyHash: string, at: number): Promise<boolean> {
-    const result = await this.db
-      .insertInto('conductor_keys')
-      .values({ bus_id: busId, key_hash: keyHash, created_at: at })
-      .onConflict((oc) => oc.column('bus_id').doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  /**
+   * Gives every bus without a key the one `issue` makes, and hands the keys to `record` before
+   * they are stored. Instances issue one at a time, each seeing what the one before stored, so
+   * two starting at once never split a fleet's keys between them. Resolves to the keys given.
+   */
+  issueToBusesWithoutKey(
+    issue: () => { key: string; keyHash: string },
+    at: number,
+    record: (issued: IssuedKey[]) => void,
+  ): Promise<IssuedKey[]> {
+    return this.db.transaction().execute(async (trx) => {
+      // SQLite runs one transaction at a time; PostgreSQL is told to, until this one ends.
+      if (this.dialect === 'postgres') {
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${ISSUING_LOCK}))`.execute(trx);
+      }
+      const buses = await trx
+        .selectFrom('buses')
+        .leftJoin('conductor_keys', 'conductor_keys.bus_id', 'buses.id')
+        .select(['buses.id', 'buses.name'])
+        .where('conductor_keys.bus_id', 'is', null)
+        .orderBy('buses.id')
+        .execute();
+      if (buses.length === 0) return [];
+      const issued = buses.map((bus) => ({ busId: bus.id, name: bus.name, ...issue() }));
+      await trx
+        .insertInto('conductor_keys')
+        .values(
+          issued.map(({ busId, keyHash }) => ({
+            bus_id: busId,
+            key_hash: keyHash,
+            created_at: at,
+          })),
+        )
+        .execute();
+      const keys = issued.map(({ busId, name, key }) => ({ busId, name, key }));
+      // A key that could not be handed out is not kept either.
+      record(keys);
+      return keys;
+    });
   }
 
   /** Stores the key, replacing the bus's old one. */

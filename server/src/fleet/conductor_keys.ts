@@ -50,24 +50,25 @@ export class ConductorKeys {
 
   /**
    * Gives every bus without a key a new one and appends those keys to the keys file in
-   * `dataDir`; resolves to undefined when every bus had a key. Another instance issuing at the
-   * same moment wins for the buses it stored first, and only the keys stored here are written.
+   * `dataDir`; resolves to undefined when every bus had a key. Of instances issuing at the same
+   * moment, the first issues every key and the others find none missing.
    */
   async issueMissing(dataDir: string): Promise<IssuedKeys | undefined> {
-    const lines: string[] = [];
-    for (const bus of await this.keys.busesWithoutKey()) {
-      const key = newConductorKey();
-      if (await this.keys.addIfAbsent(bus.id, hashToken(key), this.clock.now())) {
-        lines.push(`${bus.id}\t${bus.name}\t${key}`);
-      }
-    }
-    const count = lines.length;
-    if (count === 0) return undefined;
     const path = join(dataDir, CONDUCTOR_KEYS_FILE);
-    mkdirSync(dataDir, { recursive: true });
-    if (!existsSync(path)) lines.unshift(KEYS_FILE_HEADER);
-    appendFileSync(path, `${lines.join('\n')}\n`, { mode: 0o600 });
-    chmodSync(path, 0o600);
-    return { path, count };
+    const issued = await this.keys.issueToBusesWithoutKey(
+      () => {
+        const key = newConductorKey();
+        return { key, keyHash: hashToken(key) };
+      },
+      this.clock.now(),
+      (keys) => {
+        const lines = keys.map(({ busId, name, key }) => `${busId}\t${name}\t${key}`);
+        mkdirSync(dataDir, { recursive: true });
+        if (!existsSync(path)) lines.unshift(KEYS_FILE_HEADER);
+        appendFileSync(path, `${lines.join('\n')}\n`, { mode: 0o600 });
+        chmodSync(path, 0o600);
+      },
+    );
+    return issued.length === 0 ? undefined : { path, count: issued.length };
   }
 }
