@@ -7,6 +7,7 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDatabase,
   type PostgresCursor,
   type PostgresPool,
   type PostgresPoolClient,
@@ -110,7 +111,9 @@ function openSqlite(path: string): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DatabaseSchema>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   return {
     db,
     // One connection serves everything: SQLite writes one at a time anyway.
@@ -120,6 +123,33 @@ function openSqlite(path: string): Database {
     // One process owns the file; what it changes, it knows without being told.
     listen: () => ({ isListening: true, stop: async () => undefined }),
     close: () => db.destroy(),
+  };
+}
+
+/** Distinct SQL texts kept compiled; texts with long `in (…)` lists make the set open-ended. */
+const MAX_CACHED_STATEMENTS = 500;
+
+/**
+ * better-sqlite3 compiles every query it is handed anew; the same SQL text comes back on every
+ * request, so each text is compiled once and its statement reused. One connection runs one
+ * query at a time, so a statement is never in use twice at once.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear();
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
   };
 }
 
