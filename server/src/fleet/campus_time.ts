@@ -2,13 +2,16 @@
 
 export interface LocalMoment {
   /** 'YYYY-MM-DD' */
-  date: string;
+  readonly date: string;
   /** 'HH:MM:SS', 24-hour clock */
-  time: string;
+  readonly time: string;
 }
 
 export class CampusTime {
   private readonly format: Intl.DateTimeFormat;
+  // Every booking and search asks for the time; formatting it is costly and it changes once a second.
+  private lastSecond = NaN;
+  private lastMoment: LocalMoment = { date: '', time: '' };
 
   constructor(readonly timeZone: string) {
     this.format = new Intl.DateTimeFormat('en-CA', {
@@ -25,12 +28,17 @@ export class CampusTime {
 
   /** The local date and time of an instant (milliseconds since the epoch). */
   at(ms: number): LocalMoment {
-    const part: Record<string, string> = {};
-    for (const { type, value } of this.format.formatToParts(ms)) part[type] = value;
-    return {
-      date: `${part.year}-${part.month}-${part.day}`,
-      time: `${part.hour}:${part.minute}:${part.second}`,
-    };
+    const second = Math.floor(ms / 1000);
+    if (second !== this.lastSecond) {
+      const part: Record<string, string> = {};
+      for (const { type, value } of this.format.formatToParts(ms)) part[type] = value;
+      this.lastMoment = {
+        date: `${part.year}-${part.month}-${part.day}`,
+        time: `${part.hour}:${part.minute}:${part.second}`,
+      };
+      this.lastSecond = second;
+    }
+    return this.lastMoment;
   }
 
   /** The instant (ms since the epoch) of a local date ('YYYY-MM-DD') and time ('HH:MM:SS'). */
@@ -59,8 +67,15 @@ function wallClockMs(date: string, time: string): number {
   return Date.UTC(year, month - 1, day, hour, minute, second);
 }
 
+let lastDate = '';
+let lastNextDate = '';
+
 /** The calendar day after `date` ('YYYY-MM-DD'). */
 export function nextDate(date: string): string {
-  const [year = 0, month = 1, day = 1] = date.split('-').map(Number);
-  return new Date(Date.UTC(year, month - 1, day + 1)).toISOString().slice(0, 10);
+  if (date !== lastDate) {
+    const [year = 0, month = 1, day = 1] = date.split('-').map(Number);
+    lastNextDate = new Date(Date.UTC(year, month - 1, day + 1)).toISOString().slice(0, 10);
+    lastDate = date;
+  }
+  return lastNextDate;
 }
