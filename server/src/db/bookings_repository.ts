@@ -1,6 +1,5 @@
 // Trips of the buses and the seats booked on them.
-import { sql, type Kysely } from 'kysely';
-import { isUniqueViolation } from './database.js';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DatabaseSchema, TripStatus } from './schema.js';
 
 export interface TripWithSeats {
@@ -24,6 +23,24 @@ export interface NewBooking {
   drop_distance_km: number;
   created_at: number;
 }
+
+/** A booking to write on a bus's run, which is stored already or made with the booking. */
+export interface BookingToWrite {
+  run: { tripId: number | null; serviceDate: string; departureTime: string };
+  booking: Omit<NewBooking, 'trip_id'>;
+}
+
+/**
+ * What became of a booking: stored; refused by a unique index (its seat is held, or its student
+ * holds a seat of the trip already); or refused because its run has ended meanwhile.
+ */
+export type WriteOutcome =
+  | { kind: 'booked'; bookingId: number; tripId: number }
+  | { kind: 'taken'; tripId: number }
+  | { kind: 'trip-over'; tripId: number };
+
+/** Bookings per insert statement: SQLite takes at most 32,766 parameters in one. */
+const MAX_ROWS_PER_INSERT = 1000;
 
 export interface BookingState {
   id: number;
@@ -95,24 +112,6 @@ export class BookingsRepository {
     return rows.map((row) => ({ ...row, booked: Number(row.booked) }));
   }
 
-  /** The id of the bus's trip on that day and departure, created if nobody made it before. */
-  async ensureTrip(busId: number, serviceDate: string, departureTime: string): Promise<number> {
-    const trip = { bus_id: busId, service_date: serviceDate, departure_time: departureTime };
-    await this.db
-      .insertInto('trips')
-      .values(trip)
-      .onConflict((oc) => oc.columns(['bus_id', 'service_date', 'departure_time']).doNothing())
-      .execute();
-    const row = await this.db
-      .selectFrom('trips')
-      .select('id')
-      .where('bus_id', '=', busId)
-      .where('service_date', '=', serviceDate)
-      .where('departure_time', '=', departureTime)
-      .executeTakeFirstOrThrow();
-    return row.id;
-  }
-
   async bookedSeats(tripId: number): Promise<number[]> {
     const rows = await this.db
       .selectFrom('bookings')
@@ -135,19 +134,52 @@ export class BookingsRepository {
     return row !== undefined;
   }
 
-  /** Inserts the booking; resolves to undefined when a unique index refuses it. */
-  async insert(booking: NewBooking): Promise<number | undefined> {
-    try {
-      const row = await this.db
-        .insertInto('bookings')
-        .values(booking)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    } catch (error) {
-      if (isUniqueViolation(error)) return undefined;
-      throw error;
-    }
+  /**
+   * Writes the bookings in one transaction, with the trips they need; resolves to one outcome
+   * per booking, in order, once the transaction has committed. A refused booking raises no
+   * database error: its insert does nothing on a conflict, and the others go on.
+   */
+  writeBookings(bookings: readonly BookingToWrite[]): Promise<WriteOutcome[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const tripIds = await ensureTrips(trx, bookings);
+      const ended = await trx
+        .selectFrom('trips')
+        .select('id')
+        .where('id', 'in', [...new Set(tripIds)])
+        .where('status', '=', 'completed')
+        .execute();
+      const isOver = new Set(ended.map((trip) => trip.id));
+      const rows = bookings.flatMap(({ booking }, i) => {
+        const tripId = tripIds[i] ?? 0;
+        return isOver.has(tripId) ? [] : [{ ...booking, trip_id: tripId }];
+      });
+      // One statement for the batch: a row that conflicts with a stored one, or with an earlier
+      // row of the batch, is skipped, and the rows it returns tell which were stored.
+      const stored: Array<{ id: number; trip_id: number; seat_number: number; user_id: number }> =
+        [];
+      for (let first = 0; first < rows.length; first += MAX_ROWS_PER_INSERT) {
+        stored.push(
+          ...(await trx
+            .insertInto('bookings')
+            .values(rows.slice(first, first + MAX_ROWS_PER_INSERT))
+            .onConflict((oc) => oc.doNothing())
+            .returning(['id', 'trip_id', 'seat_number', 'user_id'])
+            .execute()),
+        );
+      }
+      const storedIds = new Map(stored.map((row) => [bookingKey(row), row.id]));
+      return bookings.map(({ booking }, i): WriteOutcome => {
+        const tripId = tripIds[i] ?? 0;
+        if (isOver.has(tripId)) return { kind: 'trip-over', tripId };
+        // Of two identical requests (a double tap), the first one gets the stored row.
+        const key = bookingKey({ ...booking, trip_id: tripId });
+        const bookingId = storedIds.get(key);
+        storedIds.delete(key);
+        return bookingId === undefined
+          ? { kind: 'taken', tripId }
+          : { kind: 'booked', bookingId, tripId };
+      });
+    });
   }
 
   find(bookingId: number): Promise<BookingState | undefined> {
@@ -234,4 +266,48 @@ export class BookingsRepository {
       .orderBy('bookings.id', 'desc')
       .execute();
   }
+}
+
+const bookingKey = (row: { trip_id: number; seat_number: number; user_id: number }) =>
+  `${row.trip_id} ${row.seat_number} ${row.user_id}`;
+
+/** The trip id of each booking; runs nobody stored yet are made, once each. */
+async function ensureTrips(
+  trx: Transaction<DatabaseSchema>,
+  bookings: readonly BookingToWrite[],
+): Promise<number[]> {
+  const made = new Map<string, number>();
+  const tripIds: number[] = [];
+  for (const { run, booking } of bookings) {
+    if (run.tripId !== null) {
+      tripIds.push(run.tripId);
+      continue;
+    }
+    const trip = {
+      bus_id: booking.bus_id,
+      service_date: run.serviceDate,
+      departure_time: run.departureTime,
+    };
+    const key = `${trip.bus_id} ${trip.service_date} ${trip.departure_time}`;
+    let tripId = made.get(key);
+    if (tripId === undefined) {
+      // Another request, or another instance, may have made it first.
+      await trx
+        .insertInto('trips')
+        .values(trip)
+        .onConflict((oc) => oc.columns(['bus_id', 'service_date', 'departure_time']).doNothing())
+        .execute();
+      const row = await trx
+        .selectFrom('trips')
+        .select('id')
+        .where('bus_id', '=', trip.bus_id)
+        .where('service_date', '=', trip.service_date)
+        .where('departure_time', '=', trip.departure_time)
+        .executeTakeFirstOrThrow();
+      tripId = row.id;
+      made.set(key, tripId);
+    }
+    tripIds.push(tripId);
+  }
+  return tripIds;
 }

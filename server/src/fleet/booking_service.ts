@@ -1,6 +1,12 @@
 // Booking a seat on a bus's next trip, the student's booking history, and cancelling.
 import type { Clock } from '../clock.js';
-import type { BookingsRepository, HistoryRecord } from '../db/bookings_repository.js';
+import type {
+  BookingsRepository,
+  BookingToWrite,
+  HistoryRecord,
+  WriteOutcome,
+} from '../db/bookings_repository.js';
+import { GroupCommit } from '../db/group_commit.js';
 import type { TripStatus } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import { MESSAGE_NOT_YOURS } from '../http/session.js';
@@ -64,7 +70,12 @@ const isTripCompleted = (booking: { completed: number; trip_status: TripStatus }
   booking.completed === 1 || booking.trip_status === 'completed';
 
 export class BookingService {
-  constructor(private readonly deps: BookingServiceDeps) {}
+  /** Bookings are written by group commit: one transaction, and one disk sync, per batch. */
+  private readonly writes: GroupCommit<BookingToWrite, WriteOutcome>;
+
+  constructor(private readonly deps: BookingServiceDeps) {
+    this.writes = new GroupCommit((batch) => deps.bookings.writeBookings(batch));
+  }
 
   /** Books one seat of the bus's next trip for the student; resolves to the success message. */
   async book(userId: number, request: BookingRequest): Promise<string> {
@@ -79,17 +90,8 @@ export class BookingService {
       throw new Refusal(FLEET_MESSAGES.badSeat(bus.totalSeats));
     const stop = fleet.stopOnRoute(bus, point);
     if (!stop) throw new Refusal(FLEET_MESSAGES.notOnRoute);
-    const next = await fleet.nextTripFor(bus, stop.alongKm);
-    if (!next) throw new Refusal(FLEET_MESSAGES.noTrip);
-
-    const tripId =
-      next.tripId ?? (await bookings.ensureTrip(bus.id, next.serviceDate, next.departureTime));
-    if (await bookings.hasActiveBooking(tripId, userId)) {
-      throw new Refusal(FLEET_MESSAGES.alreadyBooked);
-    }
-    const bookingId = await bookings.insert({
+    const booking = {
       user_id: userId,
-      trip_id: tripId,
       bus_id: bus.id,
       seat_number: seat,
       drop_lat: point[0],
@@ -97,14 +99,32 @@ export class BookingService {
       drop_address: request.dropAddress.trim() || UNNAMED_DROP,
       drop_distance_km: stop.alongKm,
       created_at: clock.now(),
-    });
-    if (bookingId === undefined) {
-      // A concurrent request won the race; the unique indexes tell which one it was.
-      const isStudentsOwn = await bookings.hasActiveBooking(tripId, userId);
+    };
+    // The trips come from memory; a run that has ended meanwhile is noticed when writing, and
+    // the booking then goes to the run after it.
+    for (let attempt = 1; ; attempt++) {
+      const next = await fleet.nextTripFor(bus, stop.alongKm);
+      if (!next) throw new Refusal(FLEET_MESSAGES.noTrip);
+      const run = {
+        tripId: next.tripId,
+        serviceDate: next.serviceDate,
+        departureTime: next.departureTime,
+      };
+      const outcome = await this.writes.submit({ run, booking });
+      // The write stored the run's trip, or found it ended.
+      if (next.tripId === null || outcome.kind === 'trip-over') fleet.tripsChanged(bus.id);
+      if (outcome.kind === 'booked') {
+        fleet.seatsChanged();
+        return FLEET_MESSAGES.booked(seat);
+      }
+      if (outcome.kind === 'trip-over') {
+        if (attempt < 2) continue;
+        throw new Refusal(FLEET_MESSAGES.noTrip);
+      }
+      // A unique index refused it: the student's own booking of this trip, or the seat's holder.
+      const isStudentsOwn = await bookings.hasActiveBooking(outcome.tripId, userId);
       throw new Refusal(isStudentsOwn ? FLEET_MESSAGES.alreadyBooked : FLEET_MESSAGES.seatTaken);
     }
-    fleet.seatsChanged();
-    return FLEET_MESSAGES.booked(seat);
   }
 
   async history(userId: number): Promise<BookingRow[]> {

@@ -26,8 +26,10 @@ import {
 import { TimedCache } from './timed_cache.js';
 
 /**
- * Routes, buses, positions and the seat counts of the bus search are read from the database at
- * most once a second per instance. Booking and the booked seats always read afresh.
+ * Routes, buses, positions, each bus's trips and the seat counts of the bus search are read from
+ * the database at most once a second per instance; this instance's own changes show at once.
+ * Seats are never judged from memory: the booked seats are read afresh, and a booking is stored
+ * only if its seat is free and its trip has not ended when it is written.
  */
 export const FLEET_CACHE_MAX_AGE_MS = 1000;
 /** A bus reporting a trip counts as live only while its reports keep coming. */
@@ -161,6 +163,8 @@ export class FleetService {
   private readonly positions: TimedCache<PositionBoard>;
   /** The next trips of every bus, with their booked seats, as the bus search shows them. */
   private readonly seatBoard: TimedCache<TripBoards>;
+  /** Each bus's stored trips from today on, for the trip a booking lands on. */
+  private readonly tripsByBus = new Map<number, TimedCache<TripWithSeats[]>>();
 
   constructor(private readonly deps: FleetServiceDeps) {
     const cached = <T>(build: () => Promise<T>) =>
@@ -179,6 +183,12 @@ export class FleetService {
 
   /** This instance booked or freed a seat: its next bus search counts afresh. */
   seatsChanged(): void {
+    this.seatBoard.invalidate();
+  }
+
+  /** This instance stored, started or ended a trip of the bus (or found one ended). */
+  tripsChanged(busId: number): void {
+    this.tripsByBus.get(busId)?.invalidate();
     this.seatBoard.invalidate();
   }
 
@@ -333,12 +343,22 @@ export class FleetService {
    * departure after it.
    */
   async nextTripFor(bus: FleetBus, stopAlongKm: number): Promise<NextTrip | null> {
-    const now = this.now();
-    const [trips, position] = await Promise.all([
-      this.deps.bookings.tripsWithSeats(now.date, [bus.id]),
-      this.busPosition(bus.id),
-    ]);
-    return tripForStop(bus, stopAlongKm, tripBoards([bus], trips, now), position)?.trip ?? null;
+    const [trips, position] = await Promise.all([this.tripsOf(bus.id), this.busPosition(bus.id)]);
+    const boards = tripBoards([bus], trips, this.now());
+    return tripForStop(bus, stopAlongKm, boards, position)?.trip ?? null;
+  }
+
+  private tripsOf(busId: number): Promise<TripWithSeats[]> {
+    let trips = this.tripsByBus.get(busId);
+    if (!trips) {
+      trips = new TimedCache(
+        () => this.deps.bookings.tripsWithSeats(this.now().date, [busId]),
+        FLEET_CACHE_MAX_AGE_MS,
+        this.deps.clock,
+      );
+      this.tripsByBus.set(busId, trips);
+    }
+    return trips.get();
   }
 
   private now(): LocalMoment {

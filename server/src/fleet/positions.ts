@@ -90,8 +90,9 @@ export class PositionService {
     { reportedAt, byConductor = true }: ReportOptions = {},
   ): Promise<TripState> {
     const planned = await this.plan([{ busId, at, isTripRunning, reportedAt }]);
-    const [state = 'none'] = await this.record(planned, this.deps.positions, byConductor);
-    return state;
+    const states = await this.record(planned, this.deps.positions, byConductor);
+    this.tripsMoved(planned, states);
+    return states[0] ?? 'none';
   }
 
   /**
@@ -105,9 +106,18 @@ export class PositionService {
     guard: (trx: Kysely<DatabaseSchema>) => Promise<void>,
   ): Promise<TripState[]> {
     const planned = await this.plan(reports);
-    return this.deps.positions.inTransaction(async (positions, trx) => {
+    const states = await this.deps.positions.inTransaction(async (positions, trx) => {
       await guard(trx);
       return this.record(planned, positions, false);
+    });
+    this.tripsMoved(planned, states);
+    return states;
+  }
+
+  /** Once stored: the next booking of a bus whose run is on the road or just ended reads afresh. */
+  private tripsMoved(planned: readonly Planned[], states: readonly TripState[]): void {
+    planned.forEach(({ bus }, i) => {
+      if (states[i] !== 'none') this.deps.fleet.tripsChanged(bus.id);
     });
   }
 

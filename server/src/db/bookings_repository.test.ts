@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FIXTURE_FLEET } from '../test/fleet.js';
+import { createTestDatabase, databaseTargets } from '../test/databases.js';
+import { seedFleet } from '../fleet/fleet_seed.js';
+import { BookingsRepository, type BookingToWrite } from './bookings_repository.js';
+import type { Database } from './database.js';
+
+describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
+  let database: Database;
+  let bookings: BookingsRepository;
+  let busId: number;
+  let students: number[];
+
+  beforeEach(async () => {
+    database = await createTestDatabase(dialect);
+    bookings = new BookingsRepository(database.db);
+    await seedFleet(database.db, FIXTURE_FLEET);
+    busId = (
+      await database.db
+        .selectFrom('buses')
+        .select('id')
+        .where('name', '=', 'North Two')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const users = await database.db
+      .insertInto('users')
+      .values(
+        [1, 2, 3, 4].map((i) => ({
+          name: `Student ${i}`,
+          email: `student.${i}@novu.ac.in`,
+          phone: '9876543210',
+          password_hash: 'not used',
+          created_at: 0,
+        })),
+      )
+      .returning('id')
+      .execute();
+    students = users.map((user) => user.id);
+  });
+  afterEach(() => database.close());
+
+  const run = { tripId: null, serviceDate: '2026-12-01', departureTime: '11:00:00' };
+  const toWrite = (
+    student: number,
+    seat: number,
+    tripId: number | null = null,
+  ): BookingToWrite => ({
+    run: { ...run, tripId },
+    booking: {
+      user_id: students[student] ?? 0,
+      bus_id: busId,
+      seat_number: seat,
+      drop_lat: 30.3,
+      drop_lng: 78,
+      drop_address: 'Gate',
+      drop_distance_km: 1,
+      created_at: 0,
+    },
+  });
+  const held = () =>
+    database.db
+      .selectFrom('bookings')
+      .select(['user_id', 'seat_number'])
+      .orderBy('seat_number')
+      .execute();
+
+  it('stores a batch in one go; a refused booking refuses only itself and raises nothing', async () => {
+    // On PostgreSQL a raised unique violation would abort the whole transaction.
+    const outcomes = await bookings.writeBookings([
+      toWrite(0, 1),
+      toWrite(1, 1), // the seat just taken
+      toWrite(2, 2),
+      toWrite(2, 3), // a second seat for the same student
+      toWrite(3, 4),
+      toWrite(3, 4), // the same request twice
+    ]);
+    expect(outcomes.map((outcome) => outcome.kind)).toEqual([
+      'booked',
+      'taken',
+      'booked',
+      'taken',
+      'booked',
+      'taken',
+    ]);
+    // One trip was made for the run, and every booking names it.
+    expect(new Set(outcomes.map((outcome) => outcome.tripId)).size).toBe(1);
+    expect(await held()).toEqual([
+      { user_id: students[0], seat_number: 1 },
+      { user_id: students[2], seat_number: 2 },
+      { user_id: students[3], seat_number: 4 },
+    ]);
+  });
+
+  it('refuses bookings on a trip that has ended, and books the others', async () => {
+    const [first] = await bookings.writeBookings([toWrite(0, 1)]);
+    const endedTrip = first?.tripId ?? 0;
+    await database.db
+      .updateTable('trips')
+      .set({ status: 'completed' })
+      .where('id', '=', endedTrip)
+      .execute();
+    const outcomes = await bookings.writeBookings([
+      toWrite(1, 2, endedTrip),
+      { ...toWrite(2, 3), run: { ...run, departureTime: '17:00:00', tripId: null } },
+    ]);
+    expect(outcomes.map((outcome) => outcome.kind)).toEqual(['trip-over', 'booked']);
+    expect(await held()).toEqual([
+      { user_id: students[0], seat_number: 1 },
+      { user_id: students[2], seat_number: 3 },
+    ]);
+  });
+});
