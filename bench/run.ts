@@ -1,204 +1,472 @@
-// `npm run bench`: the hot endpoints against a bare Fastify route answering a JSON body of the
-// same size (same run, same load settings; the ratio is the figure), and bookings per second
-// under concurrency on SQLite. It reports figures; it passes or fails nothing.
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+// `npm run bench`: the server's figures in one run on this machine, each against its baseline.
+// The server is the built entry point in its own process with its default settings; each
+// baseline runs alternately with its target, and every figure is the median over the rounds.
+// Run by scripts/with_postgres.mjs, it also books on PostgreSQL. It reports figures; it fails
+// nothing but a broken run.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import type { BareRoute } from './bare_server.js';
+import { bareInsertsPerSecond } from './bare_sqlite.js';
+import { bookingJob, bookingRun, median, phoneLoad, throughput, type PhoneScript } from './load.js';
 import {
+  BOOKERS,
   BUS_COUNT,
-  STUDENT_COUNT,
-  type BenchEndpoint,
-  type BenchServers,
-  type FromRunner,
-  type FromServer,
-} from './protocol.js';
+  createBenchDatabase,
+  seedBenchFleet,
+  type BenchFleet,
+} from './seed.js';
+import { appTransfers, type Transfer } from './transfer.js';
+import { startZorvi, type ZorviProcess } from './zorvi_process.js';
 
-const LOAD = { connections: 50, pipelining: 1 };
-const WARM_UP_SECONDS = 2;
-const MEASURE_SECONDS = 8;
-const BOOKING_CONNECTIONS = 32;
+const ROUNDS = 5;
+const READ_SECONDS = 3;
+const BOOKING_ROUNDS = 3;
+const BOOKING_CONNECTIONS = 48;
+const BARE_INSERT_SECONDS = 2;
+const PHONES = 2000;
+/** Each phone asks once per period: 2,000 phones every 2 s make 1,000 requests a second. */
+const PHONE_PERIOD_MS = 2000;
+const MIXED_SECONDS = 10;
+const MIXED_ROUNDS = 3;
+const STARTS = 3;
 
-function startServers(): ChildProcess {
-  return fork(fileURLToPath(new URL('./fleet_server.ts', import.meta.url)), {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-async function nextMessage(child: ChildProcess): Promise<FromServer> {
-  const [message] = (await Promise.race([
-    once(child, 'message'),
-    once(child, 'exit').then(() => {
-      throw new Error('the benchmark server stopped');
-    }),
-  ])) as [FromServer];
-  return message;
-}
-
-function tell(child: ChildProcess, message: FromRunner): void {
-  child.send(message);
-}
-
-async function requestsPerSecond(url: string, headers: Record<string, string> = {}) {
-  await autocannon({ ...LOAD, url, headers, duration: WARM_UP_SECONDS });
-  const result = await autocannon({ ...LOAD, url, headers, duration: MEASURE_SECONDS });
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-interface Comparison {
+interface Figure {
   name: string;
-  bytes: number;
-  zorvi: number;
-  bare: number;
-  zorviP99: number;
-  bareP99: number;
-  goal: number;
+  value: string;
+  goal?: string;
+  met?: boolean;
 }
 
-async function compare(
-  servers: BenchServers,
+const figures: Figure[] = [];
+const format = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const kb = (bytes: number) => `${format(bytes / 1024, 0)} KB`;
+const mb = (bytes: number) => `${format(bytes / 1024 / 1024, 0)} MB`;
+const log = (line: string) => console.log(line);
+
+interface Bare {
+  url: string;
+  stop(): void;
+}
+
+async function startBare(dir: string, routes: BareRoute[]): Promise<Bare> {
+  const file = join(dir, `bare-${Date.now()}.json`);
+  writeFileSync(file, JSON.stringify(routes));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./bare_server.ts', import.meta.url)), file],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /bare server at (\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare server stopped (${code})`)));
+  });
+  return { url, stop: () => child.kill() };
+}
+
+async function get(url: string, token: string): Promise<string> {
+  const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
+  return response.text();
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/**
+ * Throughput of `path` on Zorvi against the bare route answering its body as a ready string,
+ * measured alternately; the figure is the median of the rounds' ratios.
+ */
+async function readFigure(
+  dir: string,
+  zorvi: ZorviProcess,
+  token: string,
+  path: string,
   name: string,
-  endpoint: BenchEndpoint,
   goal: number,
-): Promise<Comparison> {
-  const authorization = `Bearer ${servers.students[0]?.token}`;
-  const bare = await requestsPerSecond(servers.bareUrl + endpoint.barePath);
-  const zorvi = await requestsPerSecond(servers.appUrl + endpoint.path, { authorization });
+): Promise<void> {
+  const body = await get(zorvi.url + path, token);
+  const bare = await startBare(dir, [{ method: 'GET', path: path.split('?')[0] ?? '', body }]);
+  const ratios: number[] = [];
+  const rates: Array<[number, number]> = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const bareRate = await throughput(bare.url + path, {}, READ_SECONDS);
+      const zorviRate = await throughput(
+        zorvi.url + path,
+        { authorization: `Bearer ${token}` },
+        READ_SECONDS,
+      );
+      ratios.push(zorviRate / bareRate);
+      rates.push([zorviRate, bareRate]);
+    }
+  } finally {
+    bare.stop();
+  }
+  const ratio = median(ratios);
+  const [zorviRate, bareRate] = rates[ratios.indexOf(ratio)] ?? [NaN, NaN];
+  figures.push({
+    name: `${name} (${format(body.length)} B) vs a bare route sending it as a ready string`,
+    value: `${format(ratio, 2)} (${format(zorviRate)} vs ${format(bareRate)} req/s)`,
+    goal: `≥ ${goal}`,
+    met: ratio >= goal,
+  });
+  log(`  ${name}: ratios ${ratios.map((r) => format(r, 2)).join(', ')}`);
+}
+
+async function deleteBookings(fleet: { database: { db: BenchDb } }, userIds: number[]) {
+  await fleet.database.db.deleteFrom('bookings').where('user_id', 'in', userIds).execute();
+}
+type BenchDb = Awaited<ReturnType<typeof createBenchDatabase>>['database']['db'];
+
+/** Bookings per second on Zorvi, alternated with the bare better-sqlite3 loop when given. */
+async function bookingFigure(
+  zorvi: ZorviProcess,
+  bench: Awaited<ReturnType<typeof createBenchDatabase>>,
+  fleet: BenchFleet,
+  bareDir: string | null,
+): Promise<{ perSecond: number; bare: number | null; ratio: number | null }> {
+  const bookers = fleet.students.slice(0, BOOKERS).map((student) => student.userId);
+  const rates: number[] = [];
+  const bares: number[] = [];
+  for (let round = 0; round < BOOKING_ROUNDS; round++) {
+    if (bareDir) bares.push(bareInsertsPerSecond(bareDir, BARE_INSERT_SECONDS));
+    await deleteBookings(bench, bookers);
+    const run = await bookingRun(zorvi.url, fleet, BOOKING_CONNECTIONS);
+    if (run.refused > 0) throw new Error(`${run.refused} bookings of distinct seats were refused`);
+    rates.push(run.perSecond);
+  }
+  await deleteBookings(bench, bookers);
+  const ratios = bares.map((bare, i) => (rates[i] ?? NaN) / bare);
+  log(
+    `  bookings/s: ${rates.map((r) => format(r)).join(', ')}` +
+      (bares.length ? `; bare loop rows/s: ${bares.map((r) => format(r)).join(', ')}` : ''),
+  );
   return {
-    name,
-    bytes: endpoint.bytes,
-    zorvi: zorvi.rps,
-    bare: bare.rps,
-    zorviP99: zorvi.p99,
-    bareP99: bare.p99,
-    goal,
+    perSecond: median(rates),
+    bare: bares.length ? median(bares) : null,
+    ratio: ratios.length ? median(ratios) : null,
   };
 }
 
-/** Every student books one seat on every bus, all at once over BOOKING_CONNECTIONS. */
-async function bookings(servers: BenchServers) {
-  const { students, busIds, dropPoints } = servers;
-  const total = busIds.length * students.length;
-  let next = 0;
-  let booked = 0;
-  let refused = 0;
-  const started = performance.now();
-  const result = await autocannon({
-    url: servers.appUrl,
-    connections: BOOKING_CONNECTIONS,
-    pipelining: 1,
-    amount: total,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api_book_seat.php',
-        setupRequest: (request) => {
-          const job = next++ % total;
-          const seat = Math.floor(job / busIds.length) + 1;
-          const student = students[seat - 1];
-          const busId = busIds[job % busIds.length] ?? 0;
-          const [dropLat, dropLng] = dropPoints[busId] ?? [0, 0];
-          return {
-            ...request,
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${student?.token}`,
-            },
-            body: JSON.stringify({
-              user_id: student?.userId,
-              busId,
-              seats: [seat],
-              dropLat,
-              dropLng,
-              dropAddress: 'Bench stop',
-            }),
-          };
-        },
-        onResponse: (_status, body) => {
-          if ((JSON.parse(body) as { success?: unknown }).success === true) booked++;
-          else refused++;
-        },
-      },
-    ],
-  });
-  const seconds = (performance.now() - started) / 1000;
-  return { total, booked, refused, seconds, p99: result.latency.p99, errors: result.errors };
+/** The phones' requests: most poll the fleet; some follow a booking, read history, search, book. */
+function phoneScript(fleet: BenchFleet, trackers: Map<number, string>): PhoneScript {
+  let bookingJobs = 0;
+  return (phone, turn) => {
+    const student = fleet.students[phone];
+    const role = phone % 10;
+    if (role < 6) return { method: 'GET', path: '/api_bus_locations.php' };
+    if (role < 8) return { method: 'GET', path: trackers.get(phone) ?? '/api_bus_locations.php' };
+    if (role === 8) return { method: 'GET', path: `/api_history.php?user_id=${student?.userId}` };
+    if (turn % 4 === 3) {
+      const { token, body } = bookingJob(fleet, bookingJobs++);
+      return { method: 'POST', path: '/api_book_seat.php', body, token };
+    }
+    if (turn % 2 === 0) {
+      const [lat, lng] = fleet.searchPoints[(phone + turn) % fleet.searchPoints.length] ?? [0, 0];
+      return { method: 'GET', path: `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}` };
+    }
+    const busId = fleet.busIds[(phone + turn) % fleet.busIds.length];
+    return { method: 'GET', path: `/api_booked_seats.php?bus_id=${busId}` };
+  };
 }
 
-const format = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+/** Phones with roles 6 and 7 follow a booking of their own, booked on seats above the bookers'. */
+async function bookForTrackers(url: string, fleet: BenchFleet): Promise<Map<number, string>> {
+  const trackers = new Map<number, string>();
+  let slot = 0;
+  for (let phone = 0; phone < PHONES; phone++) {
+    if (phone % 10 !== 6 && phone % 10 !== 7) continue;
+    const student = fleet.students[phone];
+    const busId = fleet.busIds[slot % fleet.busIds.length] ?? 0;
+    const seat = BOOKERS + 1 + Math.floor(slot / fleet.busIds.length);
+    slot++;
+    const [dropLat, dropLng] = fleet.dropPoints.get(busId) ?? [0, 0];
+    const answer = await post(
+      `${url}/api_book_seat.php`,
+      { user_id: student?.userId, busId, seats: [seat], dropLat, dropLng, dropAddress: 'Stop' },
+      student?.token,
+    );
+    if (answer.success !== true) throw new Error(`tracker booking refused: ${answer.message}`);
+    const history = JSON.parse(
+      await get(`${url}/api_history.php?user_id=${student?.userId}`, student?.token ?? ''),
+    ) as { rows: Array<{ booking_id: number }> };
+    const bookingId = history.rows[0]?.booking_id;
+    trackers.set(phone, `/get_live_bus_location.php?bus_id=${busId}&booking_id=${bookingId}`);
+  }
+  return trackers;
+}
 
-function printComparisons(rows: Comparison[]): void {
-  const lines = [
-    ['endpoint', 'body bytes', 'Zorvi req/s', 'bare req/s', 'ratio', 'goal', 'p99 ms Zorvi/bare'],
-    ...rows.map((row) => [
-      row.name,
-      format(row.bytes),
-      format(row.zorvi),
-      format(row.bare),
-      format(row.zorvi / row.bare, 2),
-      `≥ ${format(row.goal, 1)}`,
-      `${row.zorviP99} / ${row.bareP99}`,
-    ]),
+async function mixedFigure(
+  dir: string,
+  zorvi: ZorviProcess,
+  bench: Awaited<ReturnType<typeof createBenchDatabase>>,
+  fleet: BenchFleet,
+): Promise<void> {
+  const trackers = await bookForTrackers(zorvi.url, fleet);
+  const tokens = fleet.students.map((student) => student.token);
+  // The bare server answers every path with the body Zorvi gave for one example of it.
+  const examples = new Map<string, BareRoute>();
+  const script = phoneScript(fleet, trackers);
+  for (let phone = 0; phone < 20; phone++) {
+    for (let turn = 0; turn < 4; turn++) {
+      const request = script(phone, turn);
+      const path = request.path.split('?')[0] ?? '';
+      if (examples.has(`${request.method} ${path}`)) continue;
+      const token = request.token ?? tokens[phone] ?? '';
+      const body =
+        request.method === 'GET'
+          ? await get(zorvi.url + request.path, token)
+          : JSON.stringify(
+              await post(zorvi.url + request.path, JSON.parse(request.body ?? '{}'), token),
+            );
+      examples.set(`${request.method} ${path}`, { method: request.method, path, body });
+    }
+  }
+  const bookers = fleet.students.slice(0, BOOKERS).map((student) => student.userId);
+  const bare = await startBare(dir, [...examples.values()]);
+  const ratios: number[] = [];
+  const p99s: Array<[number, number]> = [];
+  try {
+    for (let round = 0; round < MIXED_ROUNDS; round++) {
+      const bareRun = await phoneLoad(
+        bare.url,
+        PHONES,
+        PHONE_PERIOD_MS,
+        MIXED_SECONDS,
+        phoneScript(fleet, trackers),
+        tokens,
+      );
+      await deleteBookings(bench, bookers);
+      const zorviRun = await phoneLoad(
+        zorvi.url,
+        PHONES,
+        PHONE_PERIOD_MS,
+        MIXED_SECONDS,
+        phoneScript(fleet, trackers),
+        tokens,
+      );
+      if (zorviRun.errors > 0 || bareRun.errors > 0) {
+        throw new Error(`mixed load: ${zorviRun.errors} Zorvi and ${bareRun.errors} bare errors`);
+      }
+      ratios.push(zorviRun.p99 / bareRun.p99);
+      p99s.push([zorviRun.p99, bareRun.p99]);
+      log(
+        `  mixed round ${round + 1}: ${format(zorviRun.requests / MIXED_SECONDS)} req/s, p99 ` +
+          `${format(zorviRun.p99, 1)} vs ${format(bareRun.p99, 1)} ms (p50 ` +
+          `${format(zorviRun.p50, 1)} vs ${format(bareRun.p50, 1)} ms)`,
+      );
+    }
+  } finally {
+    bare.stop();
+  }
+  await deleteBookings(bench, bookers);
+  const ratio = median(ratios);
+  const [zorviP99, bareP99] = p99s[ratios.indexOf(ratio)] ?? [NaN, NaN];
+  figures.push({
+    name: `mixed load of ${format(PHONES)} phones (${format((PHONES * 1000) / PHONE_PERIOD_MS)} req/s), p99 vs a bare server with the same bodies`,
+    value: `× ${format(ratio, 2)} (${format(zorviP99, 1)} vs ${format(bareP99, 1)} ms)`,
+    goal: '≤ × 1.5',
+    met: ratio <= 1.5,
+  });
+}
+
+function transferFigures(transfers: { firstScreen: Transfer; toBookingMap: Transfer }): void {
+  const rows: Array<[string, Transfer, number]> = [
+    ['first screen, bytes on the wire (service worker blocked)', transfers.firstScreen, 150],
+    ['sign-in to booking map drawn, bytes on the wire', transfers.toBookingMap, 700],
   ];
-  const widths = lines[0]?.map((_, column) =>
-    Math.max(...lines.map((line) => line[column]?.length ?? 0)),
-  );
-  for (const line of lines) {
-    console.log(line.map((cell, column) => cell.padEnd(widths?.[column] ?? 0)).join('  '));
+  for (const [name, transfer, goalKb] of rows) {
+    figures.push({
+      name,
+      value: kb(transfer.bytes),
+      goal: `≤ ${goalKb} KB`,
+      met: transfer.bytes <= goalKb * 1024,
+    });
+    log(`  ${name}: largest`);
+    for (const item of transfer.largest) {
+      log(`    ${kb(item.bytes).padStart(7)}  ${item.encoding.padEnd(5)} ${item.url.slice(0, 90)}`);
+    }
+  }
+}
+
+async function demoFigures(dir: string): Promise<void> {
+  const dataDir = join(dir, 'demo');
+  const env = { DATABASE_URL: `sqlite:${join(dataDir, 'zorvi.sqlite')}` };
+  const first = await startZorvi(dataDir, env);
+  const demoStudent = {
+    email: /e-mail:\s+(\S+)/.exec(first.output())?.[1] ?? '',
+    password: /password:\s+(\S+)/.exec(first.output())?.[1] ?? '',
+  };
+  await first.stop();
+  const laterStarts: number[] = [];
+  let zorvi = first;
+  for (let start = 0; start < STARTS; start++) {
+    if (start > 0) await zorvi.stop();
+    zorvi = await startZorvi(dataDir, env);
+    laterStarts.push(zorvi.startMs);
+  }
+  try {
+    figures.push({
+      name: 'start-up, from spawn to listening (first start: migrations and demo seed)',
+      value: `${format(first.startMs)} ms first, ${format(median(laterStarts))} ms later`,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const idle = zorvi.memory().rss;
+    const signedIn = await post(`${zorvi.url}/api_login.php`, demoStudent);
+    const token = String(signedIn.token);
+    const buses = (
+      JSON.parse(await get(`${zorvi.url}/api_bus_locations.php`, token)) as {
+        buses: unknown[];
+      }
+    ).buses.length;
+    log('demo fleet:');
+    await readFigure(
+      dir,
+      zorvi,
+      token,
+      '/api_bus_locations.php',
+      'api_bus_locations.php, demo fleet',
+      0.9,
+    );
+    figures.push({
+      name: 'memory of the demo server (resident): idle, and at its peak under load',
+      value: `${mb(idle)} idle, ${mb(zorvi.memory().peak)} peak`,
+    });
+    transferFigures(await appTransfers(zorvi.url, demoStudent, buses));
+  } finally {
+    await zorvi.stop();
+  }
+}
+
+async function benchFleetFigures(dir: string): Promise<void> {
+  const bench = await createBenchDatabase(`sqlite:${join(dir, 'fleet', 'bench.sqlite')}`);
+  const fleet = await seedBenchFleet(bench.database, PHONES);
+  const zorvi = await startZorvi(join(dir, 'fleet'), {
+    DATABASE_URL: bench.url,
+    SEED_DEMO: 'false',
+    SIMULATOR: 'false',
+  });
+  try {
+    const token = fleet.students[0]?.token ?? '';
+    log(`bench fleet of ${BUS_COUNT} buses on SQLite:`);
+    await readFigure(
+      dir,
+      zorvi,
+      token,
+      '/api_bus_locations.php',
+      `api_bus_locations.php, ${BUS_COUNT} buses`,
+      0.9,
+    );
+    const [lat, lng] = fleet.searchPoints[4] ?? [0, 0];
+    await readFigure(
+      dir,
+      zorvi,
+      token,
+      `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}`,
+      'api_buses_by_location.php',
+      0.5,
+    );
+    const sqlite = await bookingFigure(zorvi, bench, fleet, dir);
+    figures.push({
+      name: `bookings per second on SQLite, ${BOOKING_CONNECTIONS} connections, distinct seats, vs a bare better-sqlite3 loop (one row per transaction, WAL, synchronous=FULL)`,
+      value: `${format(sqlite.ratio ?? NaN, 2)} (${format(sqlite.perSecond)}/s vs ${format(sqlite.bare ?? NaN)} rows/s)`,
+      goal: '≥ 0.5',
+      met: (sqlite.ratio ?? 0) >= 0.5,
+    });
+    await mixedFigure(dir, zorvi, bench, fleet);
+    figures.push({
+      name: `memory of the ${BUS_COUNT}-bus server with ${format(PHONES)} sessions (resident): after the loads, and at its peak`,
+      value: `${mb(zorvi.memory().rss)} after, ${mb(zorvi.memory().peak)} peak`,
+    });
+  } finally {
+    await zorvi.stop();
+    await bench.database.close();
+  }
+}
+
+async function postgresFigures(dir: string): Promise<void> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) {
+    figures.push({
+      name: 'bookings per second on PostgreSQL',
+      value: 'not measured: no PostgreSQL',
+    });
+    return;
+  }
+  const bench = await createBenchDatabase(adminUrl);
+  try {
+    const fleet = await seedBenchFleet(bench.database, BOOKERS);
+    const zorvi = await startZorvi(join(dir, 'postgres'), {
+      DATABASE_URL: bench.url,
+      SEED_DEMO: 'false',
+      SIMULATOR: 'false',
+    });
+    try {
+      log('bench fleet on PostgreSQL:');
+      const result = await bookingFigure(zorvi, bench, fleet, null);
+      figures.push({
+        name: `bookings per second on PostgreSQL (fsync on), ${BOOKING_CONNECTIONS} connections, distinct seats`,
+        value: `${format(result.perSecond)}/s`,
+      });
+    } finally {
+      await zorvi.stop();
+    }
+  } finally {
+    await bench.database.close();
+    await bench.drop();
+  }
+}
+
+function printFigures(): void {
+  log('\nFigure | Measured | Goal | Met');
+  log('--- | --- | --- | ---');
+  for (const figure of figures) {
+    const met = figure.met === undefined ? '' : figure.met ? 'yes' : 'NO';
+    log(`${figure.name} | ${figure.value} | ${figure.goal ?? ''} | ${met}`);
   }
 }
 
 async function main(): Promise<void> {
-  const child = startServers();
+  const dir = mkdtempSync(join(tmpdir(), 'zorvi-bench-'));
+  const loadBefore = loadavg();
+  log(
+    `Zorvi benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ` +
+      `${loadBefore.map((n) => format(n, 1)).join(' ')} at the start`,
+  );
+  // `tsx bench/run.ts fleet` measures one part only, while working on it.
+  const parts = { demo: demoFigures, fleet: benchFleetFigures, postgres: postgresFigures };
+  const chosen = process.argv.slice(2);
   try {
-    const ready = await nextMessage(child);
-    if (ready.kind !== 'ready') throw new Error('unexpected message from the benchmark server');
-    const { servers } = ready;
-    console.log(
-      `Zorvi benchmark: SQLite, Node ${process.version}, ${LOAD.connections} connections, ` +
-        `${MEASURE_SECONDS} s per run after ${WARM_UP_SECONDS} s warm-up, server in its own process\n`,
-    );
-    // Bookings first, so that the bus search then counts seats of real trips.
-    const run = await bookings(servers);
-    tell(child, { kind: 'count-bookings' });
-    const stored = await nextMessage(child);
-    if (stored.kind !== 'bookings') throw new Error('unexpected message from the benchmark server');
-
-    const locations = await compare(
-      servers,
-      `api_bus_locations.php (${BUS_COUNT} buses)`,
-      servers.endpoints.locations,
-      0.8,
-    );
-    const search = await compare(
-      servers,
-      `api_buses_by_location.php (${servers.endpoints.search.found} buses found)`,
-      servers.endpoints.search,
-      0.5,
-    );
-    printComparisons([locations, search]);
-    console.log(
-      `\nbookings: ${format(run.booked / run.seconds)} per second with ${BOOKING_CONNECTIONS} ` +
-        `concurrent connections (${STUDENT_COUNT} students × ${BUS_COUNT} buses: ${run.booked} booked, ` +
-        `${run.refused} refused, ${run.errors} errors in ${format(run.seconds, 1)} s, p99 ${run.p99} ms)`,
-    );
-    console.log(
-      `stored: ${stored.active} active bookings on ${stored.distinctSeats} distinct seats` +
-        (stored.active === stored.distinctSeats
-          ? ' (no seat held twice)'
-          : ' (A SEAT IS HELD TWICE)'),
-    );
-  } finally {
-    if (child.exitCode === null && child.connected) {
-      tell(child, { kind: 'stop' });
-      await once(child, 'exit');
+    for (const [name, measure] of Object.entries(parts)) {
+      if (chosen.length === 0 || chosen.includes(name)) await measure(dir);
     }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
+  printFigures();
+  log(
+    `\nload average at the end: ${loadavg()
+      .map((n) => format(n, 1))
+      .join(' ')}`,
+  );
 }
 
 main().catch((error: unknown) => {

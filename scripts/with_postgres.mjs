@@ -1,6 +1,7 @@
 // Runs a command with TEST_DATABASE_URL pointing at a throwaway PostgreSQL cluster: initialised in
 // a temporary directory, listening on a free loopback port, and removed when the command ends.
-// With TEST_DATABASE_URL already set, the command runs against that server instead.
+// With TEST_DATABASE_URL already set, the command runs against that server instead. Tests run it
+// without syncing to disk; with PG_DURABLE=1 (the benchmark) it keeps PostgreSQL's durable defaults.
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -100,13 +101,12 @@ function cleanUp() {
 let code = 1;
 try {
   sh([bin('initdb'), '-D', dataDir, '-U', user, '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const isDurable = process.env.PG_DURABLE === '1';
   const options = [
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(isDurable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
   sh([bin('pg_ctl'), '-D', dataDir, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
