@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { posix, resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -23,37 +24,77 @@ function colourScheme(): Plugin {
 }
 
 /**
- * Emits sw.js with the files of the first screen (the entry and what it loads at once) to keep
- * for offline starts. Chunks loaded later are cached when first fetched.
+ * The build's pages, each with its own service worker at `worker`, which keeps the files the page
+ * starts with (its entry and what that loads at once) for offline starts, and caches the files
+ * of `cachedDirs` when first fetched. Paths are relative to the build's root.
  */
-function serviceWorker(): Plugin {
+const PAGES = [
+  {
+    name: 'index',
+    cache: 'zorvi-shell-',
+    html: 'index.html',
+    worker: 'sw.js',
+    shell: ['', 'manifest.webmanifest', 'icons/icon-192.png'],
+  },
+  {
+    name: 'conductor',
+    cache: 'zorvi-conductor-',
+    html: 'conductor/index.html',
+    worker: 'conductor/sw.js',
+    shell: ['conductor/', 'conductor/manifest.webmanifest', 'icons/icon-192.png'],
+  },
+];
+const CACHED_DIRS = ['assets/', 'icons/'];
+
+function serviceWorkers(): Plugin {
   return {
-    name: 'zorvi-service-worker',
+    name: 'zorvi-service-workers',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const shell = new Set<string>(['./', 'manifest.webmanifest', 'icons/icon-192.png']);
-      for (const output of Object.values(bundle)) {
-        if (output.type === 'chunk' && output.isEntry) {
-          shell.add(output.fileName);
-          for (const name of output.imports) shell.add(name);
-          for (const name of output.viteMetadata?.importedCss ?? []) shell.add(name);
+      const template = readFileSync(new URL('service_worker/sw.js', import.meta.url), 'utf8');
+      for (const page of PAGES) {
+        const shell = new Set<string>(page.shell);
+        const entry = Object.values(bundle).find(
+          (output) =>
+            output.type === 'chunk' &&
+            output.isEntry &&
+            output.facadeModuleId === resolve(import.meta.dirname, page.html),
+        );
+        if (entry?.type !== 'chunk') throw new Error(`no entry chunk for ${page.html}`);
+        // The entry, the chunks it shares with the other pages, and the styles of all of them.
+        for (const chunk of [entry, ...entry.imports.map((name) => bundle[name])]) {
+          if (chunk?.type !== 'chunk') continue;
+          shell.add(chunk.fileName);
+          for (const name of chunk.viteMetadata?.importedCss ?? []) shell.add(name);
         }
+        // The worker names every file relative to where it stands.
+        const fromWorker = (path: string) => {
+          const relativePath = posix.relative(posix.dirname(page.worker), path);
+          return path.endsWith('/') || path === '' ? `${relativePath || '.'}/` : relativePath;
+        };
+        const files = [...shell].map(fromWorker).sort();
+        const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+        const source = template
+          .replace('self.__SHELL_FILES__', JSON.stringify(files))
+          .replace('self.__CACHED_DIRS__', JSON.stringify(CACHED_DIRS.map(fromWorker)))
+          .replace('self.__CACHE_PREFIX__', JSON.stringify(page.cache))
+          .replace('self.__VERSION__', JSON.stringify(version));
+        this.emitFile({ type: 'asset', fileName: page.worker, source });
       }
-      const files = [...shell].sort();
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
-      const source = readFileSync(new URL('service_worker/sw.js', import.meta.url), 'utf8')
-        .replace('self.__SHELL_FILES__', JSON.stringify(files))
-        .replace('self.__CACHE_NAME__', JSON.stringify(`zorvi-shell-${version}`));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
 }
 
 export default defineConfig({
   base: './',
-  plugins: [react(), colourScheme(), serviceWorker()],
+  plugins: [react(), colourScheme(), serviceWorkers()],
   build: {
     outDir: 'dist',
+    rolldownOptions: {
+      input: Object.fromEntries(
+        PAGES.map((page) => [page.name, resolve(import.meta.dirname, page.html)]),
+      ),
+    },
     emptyOutDir: true,
     // MapLibre is one chunk of about 1.1 MB, loaded only after sign-in; everything else is small.
     chunkSizeWarningLimit: 1200,

@@ -102,11 +102,15 @@ export async function launchBrowser(): Promise<Browser> {
 
 /**
  * A phone: 390 × 844 CSS pixels, touch, en-US. Service workers are off unless a journey is
- * about the installed app, so other journeys always see the network.
+ * about the installed app, so other journeys always see the network. With `geolocation`, the
+ * page may read the phone's position, which starts there (move it with `setGeolocation`).
  */
 export function newPhone(
   browser: Browser,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    serviceWorkers?: 'allow' | 'block';
+    geolocation?: { latitude: number; longitude: number };
+  } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -115,6 +119,9 @@ export function newPhone(
     hasTouch: true,
     locale: 'en-US',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    ...(options.geolocation
+      ? { geolocation: { ...options.geolocation, accuracy: 8 }, permissions: ['geolocation'] }
+      : {}),
   });
 }
 
@@ -182,4 +189,43 @@ export async function signInOnLoginScreen(
   await page.getByLabel('Password', { exact: true }).fill(student.password);
   await page.getByRole('button', { name: /SIGN IN/ }).click();
   await page.getByText('Namaste,').waitFor();
+}
+
+/** From now on the page keeps its map views where `drawnPoints` finds them. */
+export async function watchMapViews(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (globalThis as { zorviMaps?: unknown[] }).zorviMaps = [];
+  });
+}
+
+export interface DrawnPoint {
+  id: number;
+  image: string;
+  lat: number;
+  lng: number;
+}
+
+/** The point features one annotation source of the page's newest map view draws. */
+export function drawnPoints(
+  page: Page,
+  source: 'zorvi-symbols' | 'zorvi-circles',
+): Promise<DrawnPoint[]> {
+  return page.evaluate(async (sourceId) => {
+    type Data = {
+      features: {
+        id?: number;
+        properties: { iconImage?: string };
+        geometry: { type: string; coordinates: number[] };
+      }[];
+    };
+    type MapLike = { getSource(id: string): { getData(): Promise<Data> } | undefined };
+    const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
+    const data = await map?.getSource(sourceId)?.getData();
+    return (data?.features ?? []).map((feature) => ({
+      id: feature.id ?? 0,
+      image: feature.properties.iconImage ?? '',
+      lng: feature.geometry.coordinates[0] ?? 0,
+      lat: feature.geometry.coordinates[1] ?? 0,
+    }));
+  }, source);
 }

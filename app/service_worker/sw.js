@@ -1,8 +1,11 @@
-// The app shell's service worker. Navigations go to the network first and fall back to the
-// cached shell; hashed build files come from the cache. Server answers are never cached.
-// The build replaces SHELL_FILES and CACHE_NAME.
+// The service worker of one page of the build (the app, the conductor's page). Navigations to the
+// page go to the network first and fall back to the cached page; its build files come from the
+// cache. Server answers are never cached. The build replaces SHELL_FILES, CACHED_DIRS (files
+// cached when first fetched), CACHE_PREFIX and VERSION; paths are relative to this worker.
 const SHELL_FILES = self.__SHELL_FILES__;
-const CACHE_NAME = self.__CACHE_NAME__;
+const CACHED_DIRS = self.__CACHED_DIRS__;
+const CACHE_PREFIX = self.__CACHE_PREFIX__;
+const CACHE_NAME = CACHE_PREFIX + self.__VERSION__;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -18,25 +21,33 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((names) =>
-        Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name))),
+        // Only this page's old caches: the other pages of the origin keep theirs.
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME)
+            .map((name) => caches.delete(name)),
+        ),
       )
       .then(() => self.clients.claim()),
   );
 });
 
 const scope = new URL(self.registration.scope);
+const shellUrls = new Set(SHELL_FILES.map((file) => new URL(file, self.location).href));
+const cachedPaths = CACHED_DIRS.map((dir) => new URL(dir, self.location).pathname);
 
 function isShellFile(url) {
   if (url.origin !== scope.origin) return false;
-  const path = url.pathname.slice(scope.pathname.length);
-  return path.startsWith('assets/') || path.startsWith('icons/') || path === 'manifest.webmanifest';
+  const address = url.origin + url.pathname;
+  return shellUrls.has(address) || cachedPaths.some((path) => url.pathname.startsWith(path));
 }
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (request.mode === 'navigate') {
+  // Another page of the origin (the conductor's beside the app) is not this worker's to keep.
+  if (request.mode === 'navigate' && url.pathname === scope.pathname) {
     event.respondWith(
       fetch(request)
         .then((response) => {

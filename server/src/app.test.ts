@@ -14,6 +14,11 @@ describe('the built app', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zorvi</title>');
     writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1);');
+    mkdirSync(join(appDir, 'conductor'));
+    writeFileSync(
+      join(appDir, 'conductor', 'index.html'),
+      '<!doctype html><title>Conductor</title>',
+    );
     server = await createTestApp('sqlite', { settings: { appDir } });
   });
   afterAll(async () => {
@@ -25,11 +30,18 @@ describe('the built app', () => {
     ['the shell', '/', 'text/html', 'no-cache'],
     ['the service worker', '/sw.js', 'javascript', 'no-cache'],
     ['a hashed build output', '/assets/index-3f9a1c.js', 'javascript', 'immutable'],
+    ["the conductor's page", '/conductor/', 'text/html', 'no-cache'],
   ])('serves %s with its cache rule', async (_case, url, type, cache) => {
     const response = await server.app.inject({ url });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain(type);
     expect(response.headers['cache-control']).toContain(cache);
+  });
+
+  it("leads the conductor's bare address into its folder", async () => {
+    const response = await server.app.inject({ url: '/conductor' });
+    expect(response.statusCode).toBe(301);
+    expect(response.headers.location).toBe('conductor/');
   });
 
   it('answers a path outside the build with the JSON 404', async () => {

@@ -81,6 +81,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         );
       },
     });
+    // The conductor's page is a folder of the build; its bare address leads into it.
+    if (existsSync(join(settings.appDir, 'conductor', 'index.html'))) {
+      app.get('/conductor', async (_request, reply) => reply.redirect('conductor/', 301));
+    }
   }
   const endedSessions = services.sessionCache.follow(services.database, (error) =>
     app.log.warn({ err: error }, 'not hearing of ended sessions; asking the database each time'),

@@ -1,0 +1,43 @@
+// Entry of the conductor's page, a page of its own beside the student app: it reports this
+// phone's position for one bus to the server that served it.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import 'material-icons/iconfont/filled.css';
+import 'virtual:zorvi-scheme.css';
+import '../app.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { WebHttp } from '../platform/web_http';
+import { WebPreferences } from '../platform/web_preferences';
+import { BrowserPositionSource } from './position_source';
+import type { ConductorPageDeps } from './state';
+import { ConductorPage } from './view';
+import { BrowserScreenKeeper } from './wake_lock';
+
+const deps: ConductorPageDeps = {
+  preferences: new WebPreferences(),
+  http: new WebHttp(),
+  // The page lives at <server>/conductor/, so the endpoint is one level up, behind any prefix.
+  reportUrl: new URL('../api_conductor_location.php', document.baseURI).href,
+  positions: new BrowserPositionSource(),
+  screen: new BrowserScreenKeeper(),
+  now: () => Date.now(),
+};
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <ConductorPage deps={deps} />
+    </StrictMode>,
+  );
+}
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+      console.log(`Failed to register the service worker: ${String(error)}`);
+    });
+  });
+}

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, httpResponse } from '../platform/fake_http';
+import { HttpSocketError, type HttpRequest, type HttpResponse } from '../platform/http';
+import {
+  MAX_WAITING,
+  QUEUE_TEXTS,
+  ReportQueue,
+  RETRY_DELAYS_MS,
+  type ConductorReport,
+} from './report_queue';
+
+const URL = 'https://zorvi.test/api_conductor_location.php';
+const KEY = 'k'.repeat(43);
+const T0 = Date.UTC(2026, 11, 1, 4, 30);
+
+const reportAt = (second: number, isTripRunning = true): ConductorReport => ({
+  bus_id: 3,
+  lat: 30.27 + second / 10_000,
+  lng: 77.99,
+  is_trip_running: isTripRunning,
+  reported_at: T0 + second * 1000,
+});
+
+const ok = () => httpResponse(200, '{"success":true,"trip":"running"}');
+const offline = (): HttpResponse => {
+  throw new HttpSocketError('Failed to fetch');
+};
+
+/** A queue over a server whose answers the test sets; `sent` lists the reports it received. */
+function queueOver(answer: (request: HttpRequest) => HttpResponse = ok) {
+  let current = answer;
+  const http = new FakeHttp((request) => current(request));
+  const queue = new ReportQueue({ http, url: URL });
+  queue.useKey(KEY);
+  const sent = () =>
+    http.requests.map(
+      (request) => (JSON.parse(request.body ?? '{}') as ConductorReport).reported_at,
+    );
+  return { http, queue, sent, answerWith: (next: typeof answer) => (current = next) };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('the queue of position reports', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('posts each report as JSON with the bus key, in the order they were taken', async () => {
+    const { http, queue, sent } = queueOver();
+    queue.add(reportAt(0));
+    queue.add(reportAt(3));
+    queue.add(reportAt(6, false));
+    await settle();
+    expect(sent()).toEqual([T0, T0 + 3000, T0 + 6000]);
+    expect(http.requests[0]).toMatchObject({
+      method: 'POST',
+      url: URL,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
+    });
+    expect(JSON.parse(http.requests[2]?.body ?? '')).toEqual(reportAt(6, false));
+    expect(queue.pending).toEqual([]);
+    expect(queue.lastDelivered).toEqual(reportAt(6, false));
+    expect(queue.failure).toBeNull();
+  });
+
+  it('keeps failed reports in line and sends them later, in order and with their own time', async () => {
+    const { queue, sent, answerWith } = queueOver(offline);
+    queue.add(reportAt(0));
+    await settle();
+    expect(queue.failure).toBe(QUEUE_TEXTS.offline);
+    expect(queue.isRetrying).toBe(true);
+    queue.add(reportAt(3));
+    queue.add(reportAt(6));
+    await settle();
+    // One report at a time: the later ones wait behind the first.
+    expect(sent()).toEqual([T0]);
+
+    // Each try after a failure waits longer than the one before.
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] ?? 0);
+    expect(sent()).toEqual([T0, T0]);
+    await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[1] ?? 0) - 1);
+    expect(sent()).toEqual([T0, T0]);
+
+    answerWith(ok);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent()).toEqual([T0, T0, T0, T0 + 3000, T0 + 6000]);
+    expect(queue.pending).toEqual([]);
+    expect(queue.failure).toBeNull();
+    expect(queue.lastDelivered?.reported_at).toBe(T0 + 6000);
+
+    // A later failure starts again from the shortest wait.
+    answerWith(offline);
+    queue.add(reportAt(9));
+    await settle();
+    answerWith(ok);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] ?? 0);
+    expect(queue.pending).toEqual([]);
+  });
+
+  it.each([
+    ['no connection', offline, QUEUE_TEXTS.offline],
+    [
+      'a server error',
+      () => httpResponse(500, '{"success":false,"message":"x"}'),
+      QUEUE_TEXTS.serverTrouble,
+    ],
+    [
+      'a server going down',
+      () => httpResponse(503, '{"success":false}'),
+      QUEUE_TEXTS.serverTrouble,
+    ],
+    ['too many requests', () => httpResponse(429, '{"success":false}'), QUEUE_TEXTS.serverTrouble],
+    [
+      'a page that is not the server',
+      () => httpResponse(502, '<html>Bad gateway</html>', {}),
+      QUEUE_TEXTS.serverTrouble,
+    ],
+    [
+      'a proxy without the server behind',
+      () => httpResponse(404, 'Not found', {}),
+      QUEUE_TEXTS.serverTrouble,
+    ],
+  ])('tries a report again after %s', async (_case, answer, failure) => {
+    const { queue, sent, answerWith } = queueOver(answer);
+    queue.add(reportAt(0));
+    await settle();
+    expect(queue.failure).toBe(failure);
+    expect(queue.pending).toHaveLength(1);
+    answerWith(ok);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] ?? 0);
+    expect(sent()).toEqual([T0, T0]);
+    expect(queue.pending).toEqual([]);
+  });
+
+  it.each([
+    ['a bad position', 400, 'Location sahi nahi hai.'],
+    ['a bus that does not exist', 200, 'Bus nahi mili.'],
+  ])(
+    'drops a report the server refuses for %s, says why, and sends the next',
+    async (_case, status, message) => {
+      const { queue, sent, answerWith } = queueOver(() =>
+        httpResponse(status, JSON.stringify({ success: false, message })),
+      );
+      queue.add(reportAt(0));
+      await settle();
+      expect(queue.failure).toBe(`${QUEUE_TEXTS.reportRefused}: ${message}`);
+      expect(queue.pending).toEqual([]);
+      answerWith(ok);
+      queue.add(reportAt(3));
+      await settle();
+      expect(sent()).toEqual([T0, T0 + 3000]);
+      expect(queue.failure).toBeNull();
+    },
+  );
+
+  it('stops at a refused key, keeping every report, until a new key is given', async () => {
+    const refused = 'Conductor key galat hai ya is bus ki nahi hai.';
+    const { http, queue, sent, answerWith } = queueOver(() =>
+      httpResponse(401, JSON.stringify({ success: false, message: refused })),
+    );
+    queue.add(reportAt(0));
+    await settle();
+    queue.add(reportAt(3));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent()).toEqual([T0]);
+    expect(queue.isKeyRefused).toBe(true);
+    expect(queue.failure).toBe(refused);
+    expect(queue.pending).toHaveLength(2);
+
+    answerWith(ok);
+    const newKey = 'n'.repeat(43);
+    queue.useKey(newKey);
+    await settle();
+    expect(sent()).toEqual([T0, T0, T0 + 3000]);
+    expect(http.requests.at(-1)?.headers?.authorization).toBe(`Bearer ${newKey}`);
+    expect(queue.isKeyRefused).toBe(false);
+  });
+
+  it(`keeps the newest ${MAX_WAITING} reports while it cannot send`, async () => {
+    const { queue } = queueOver(offline);
+    for (let second = 0; second < MAX_WAITING + 5; second++) queue.add(reportAt(second));
+    await settle();
+    expect(queue.pending).toHaveLength(MAX_WAITING);
+    expect(queue.pending[0]?.reported_at).toBe(T0 + 5000);
+  });
+
+  it('sends nothing more once disposed', async () => {
+    const { queue, sent } = queueOver(offline);
+    queue.add(reportAt(0));
+    await settle();
+    queue.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent()).toEqual([T0]);
+  });
+});
