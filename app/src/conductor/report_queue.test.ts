@@ -14,11 +14,11 @@ const KEY = 'k'.repeat(43);
 const T0 = Date.UTC(2026, 11, 1, 4, 30);
 
 const reportAt = (second: number, isTripRunning = true): ConductorReport => ({
-  bus_id: 3,
+  busId: 3,
   lat: 30.27 + second / 10_000,
   lng: 77.99,
-  is_trip_running: isTripRunning,
-  reported_at: T0 + second * 1000,
+  isTripRunning,
+  takenAt: T0 + second * 1000,
 });
 
 const ok = () => httpResponse(200, '{"success":true,"trip":"running"}');
@@ -26,23 +26,35 @@ const offline = (): HttpResponse => {
   throw new HttpSocketError('Failed to fetch');
 };
 
-/** A queue over a server whose answers the test sets; `sent` lists the reports it received. */
+/**
+ * A queue over a server whose answers the test sets; `sent` lists, for every report the server
+ * received, when it was taken, as the server reckons it from the report's age.
+ */
 function queueOver(answer: (request: HttpRequest) => HttpResponse = ok) {
   let current = answer;
-  const http = new FakeHttp((request) => current(request));
-  const queue = new ReportQueue({ http, url: URL });
+  const taken: number[] = [];
+  const http = new FakeHttp((request) => {
+    taken.push(Date.now() - (JSON.parse(request.body ?? '{}') as { age_ms: number }).age_ms);
+    return current(request);
+  });
+  const queue = new ReportQueue({ http, url: URL, now: () => Date.now() });
   queue.useKey(KEY);
-  const sent = () =>
-    http.requests.map(
-      (request) => (JSON.parse(request.body ?? '{}') as ConductorReport).reported_at,
-    );
-  return { http, queue, sent, answerWith: (next: typeof answer) => (current = next) };
+  return {
+    http,
+    queue,
+    sent: () => [...taken],
+    answerWith: (next: typeof answer) => (current = next),
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('the queue of position reports', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The reports of a test are taken in its first ten seconds.
+    vi.setSystemTime(T0 + 10_000);
+  });
   afterEach(() => vi.useRealTimers());
 
   it('posts each report as JSON with the bus key, in the order they were taken', async () => {
@@ -57,14 +69,20 @@ describe('the queue of position reports', () => {
       url: URL,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
     });
-    expect(JSON.parse(http.requests[2]?.body ?? '')).toEqual(reportAt(6, false));
+    expect(JSON.parse(http.requests[2]?.body ?? '')).toEqual({
+      bus_id: 3,
+      lat: reportAt(6).lat,
+      lng: 77.99,
+      is_trip_running: false,
+      age_ms: 4000,
+    });
     expect(queue.pending).toEqual([]);
     expect(queue.lastDelivered).toEqual(reportAt(6, false));
     expect(queue.failure).toBeNull();
   });
 
   it('keeps failed reports in line and sends them later, in order and with their own time', async () => {
-    const { queue, sent, answerWith } = queueOver(offline);
+    const { http, queue, sent, answerWith } = queueOver(offline);
     queue.add(reportAt(0));
     await settle();
     expect(queue.failure).toBe(QUEUE_TEXTS.offline);
@@ -75,9 +93,10 @@ describe('the queue of position reports', () => {
     // One report at a time: the later ones wait behind the first.
     expect(sent()).toEqual([T0]);
 
-    // Each try after a failure waits longer than the one before.
+    // Each try after a failure waits longer than the one before; the report keeps its time.
     await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] ?? 0);
     expect(sent()).toEqual([T0, T0]);
+    expect(JSON.parse(http.requests[1]?.body ?? '')).toMatchObject({ age_ms: 12_000 });
     await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[1] ?? 0) - 1);
     expect(sent()).toEqual([T0, T0]);
 
@@ -86,7 +105,7 @@ describe('the queue of position reports', () => {
     expect(sent()).toEqual([T0, T0, T0, T0 + 3000, T0 + 6000]);
     expect(queue.pending).toEqual([]);
     expect(queue.failure).toBeNull();
-    expect(queue.lastDelivered?.reported_at).toBe(T0 + 6000);
+    expect(queue.lastDelivered?.takenAt).toBe(T0 + 6000);
 
     // A later failure starts again from the shortest wait.
     answerWith(offline);
@@ -181,7 +200,7 @@ describe('the queue of position reports', () => {
     for (let second = 0; second < MAX_WAITING + 5; second++) queue.add(reportAt(second));
     await settle();
     expect(queue.pending).toHaveLength(MAX_WAITING);
-    expect(queue.pending[0]?.reported_at).toBe(T0 + 5000);
+    expect(queue.pending[0]?.takenAt).toBe(T0 + 5000);
   });
 
   it('sends nothing more once disposed', async () => {

@@ -1,5 +1,6 @@
 // The conductor's position reports on their way to the server: sent one at a time in the order
-// they were taken, each with its own time. A report that fails for want of a connection or of a
+// they were taken, each with its own time (as its age when sent, so the phone's clock need not be
+// right). A report that fails for want of a connection or of a
 // working server stays first in line and is tried again, a little later each time; one the
 // server refuses for good is dropped; a refused key stops the line until a new key is given.
 import { ChangeNotifier } from '../platform/change_notifier';
@@ -8,12 +9,12 @@ import { Timers, type Timer } from '../platform/timers';
 import { decodeJson, isJsonObject } from '../services/server_values';
 
 export interface ConductorReport {
-  bus_id: number;
+  busId: number;
   lat: number;
   lng: number;
-  is_trip_running: boolean;
-  /** When the position was taken, ms since the epoch. */
-  reported_at: number;
+  isTripRunning: boolean;
+  /** When the position was taken, by the phone's clock. */
+  takenAt: number;
 }
 
 /** Waits before the next try after each failure in a row; the last one repeats. */
@@ -33,6 +34,7 @@ export interface ReportQueueDeps {
   http: Http;
   /** The full address of api_conductor_location.php. */
   url: string;
+  now: () => number;
 }
 
 export class ReportQueue extends ChangeNotifier {
@@ -159,7 +161,13 @@ export class ReportQueue extends ChangeNotifier {
         method: 'POST',
         url: this.deps.url,
         headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
-        body: JSON.stringify(report),
+        body: JSON.stringify({
+          bus_id: report.busId,
+          lat: report.lat,
+          lng: report.lng,
+          is_trip_running: report.isTripRunning,
+          age_ms: Math.max(0, Math.round(this.deps.now() - report.takenAt)),
+        }),
         timeoutMs: SEND_TIMEOUT_MS,
       });
       status = response.status;

@@ -3,7 +3,6 @@ import { FakeHttp, httpResponse } from '../platform/fake_http';
 import { FakePreferences } from '../platform/fake_preferences';
 import { HttpSocketError } from '../platform/http';
 import type { Fix, PositionProblem, PositionSource } from './position_source';
-import type { ConductorReport } from './report_queue';
 import {
   CONDUCTOR_PREFERENCE,
   CONDUCTOR_TEXTS,
@@ -54,7 +53,17 @@ function openPage(
   stored: Record<string, string> = { [CONDUCTOR_PREFERENCE]: STORED },
   { canKeepScreenOn = true } = {},
 ) {
-  const http = new FakeHttp(() => httpResponse(200, '{"success":true,"trip":"running"}'));
+  const delivered = () => httpResponse(200, '{"success":true,"trip":"running"}');
+  // What the server received: each report with when it was taken, as reckoned from its age.
+  const received: Array<Record<string, unknown> & { takenAt: number }> = [];
+  const http = new FakeHttp(delivered);
+  const answerWith = (answer: () => ReturnType<typeof delivered>) =>
+    http.answer((request) => {
+      const body = JSON.parse(request.body ?? '{}') as { age_ms: number };
+      received.push({ ...body, takenAt: Date.now() - body.age_ms });
+      return answer();
+    });
+  answerWith(delivered);
   const preferences = new FakePreferences(stored);
   const positions = new FakePositions();
   const screen = new FakeScreen(canKeepScreenOn);
@@ -70,9 +79,16 @@ function openPage(
     page.initState();
     return page;
   };
-  const reports = () =>
-    http.requests.map((request) => JSON.parse(request.body ?? '{}') as ConductorReport);
-  return { page: open(), open, http, preferences, positions, screen, reports };
+  return {
+    page: open(),
+    open,
+    answerWith,
+    delivered,
+    preferences,
+    positions,
+    screen,
+    reports: () => received,
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -162,13 +178,20 @@ describe('the conductor page', () => {
       positions.moveTo(30.27, 77.99);
       await settle();
       expect(reports()).toEqual([
-        { bus_id: 3, lat: 30.27, lng: 77.99, is_trip_running: true, reported_at: Date.now() },
+        {
+          bus_id: 3,
+          lat: 30.27,
+          lng: 77.99,
+          is_trip_running: true,
+          age_ms: 0,
+          takenAt: Date.now(),
+        },
       ]);
 
       await vi.advanceTimersByTimeAsync(1000);
       positions.moveTo(30.28, 77.99);
       await vi.advanceTimersByTimeAsync(REPORT_EVERY_MS - 1000);
-      expect(reports().at(-1)).toMatchObject({ lat: 30.28, reported_at: Date.now() });
+      expect(reports().at(-1)).toMatchObject({ lat: 30.28, takenAt: Date.now() });
       await vi.advanceTimersByTimeAsync(REPORT_EVERY_MS * 2);
       expect(reports()).toHaveLength(4);
       expect(page.lastReportAt).toBe(Date.now());
@@ -206,9 +229,9 @@ describe('the conductor page', () => {
     });
 
     it('keeps the reports that failed and sends them once the server is back, in order', async () => {
-      const { page, positions, http, reports } = openPage();
+      const { page, positions, answerWith, delivered, reports } = openPage();
       await settle();
-      http.answer(() => {
+      answerWith(() => {
         throw new HttpSocketError('Failed to fetch');
       });
       await page.startTrip();
@@ -218,13 +241,13 @@ describe('the conductor page', () => {
       expect(reportProblemText(page.queue)).toBe(
         'No connection to the server. Trying again; 4 reports are waiting.',
       );
-      const taken = page.queue.pending.map((report) => report.reported_at);
+      const taken = page.queue.pending.map((report) => report.takenAt);
 
       const triedBefore = reports().length;
-      http.answer(() => httpResponse(200, '{"success":true,"trip":"running"}'));
+      answerWith(delivered);
       await vi.advanceTimersByTimeAsync(30_000);
-      const delivered = reports().slice(triedBefore, triedBefore + taken.length);
-      expect(delivered.map((report) => report.reported_at)).toEqual(taken);
+      const sentAgain = reports().slice(triedBefore, triedBefore + taken.length);
+      expect(sentAgain.map((report) => report.takenAt)).toEqual(taken);
       expect(page.queue.pending).toEqual([]);
       expect(reportProblemText(page.queue)).toBeNull();
     });

@@ -62,7 +62,7 @@ export class ConductorPageState extends ScreenState {
 
   constructor(private readonly deps: ConductorPageDeps) {
     super();
-    this.queue = new ReportQueue({ http: deps.http, url: deps.reportUrl });
+    this.queue = new ReportQueue({ http: deps.http, url: deps.reportUrl, now: deps.now });
     this.queue.subscribe(() => this.setState());
   }
 
@@ -151,7 +151,7 @@ export class ConductorPageState extends ScreenState {
 
   /** The time of the newest report the server took, or null. */
   get lastReportAt(): number | null {
-    return this.queue.lastDelivered?.reported_at ?? null;
+    return this.queue.lastDelivered?.takenAt ?? null;
   }
 
   private stopTrip(): void {
@@ -183,11 +183,11 @@ export class ConductorPageState extends ScreenState {
     const now = this.deps.now();
     if (!bus || !fix || now - fix.takenAt > FIX_MAX_AGE_MS) return;
     const report: ConductorReport = {
-      bus_id: bus.busId,
+      busId: bus.busId,
       lat: fix.lat,
       lng: fix.lng,
-      is_trip_running: isTripRunning,
-      reported_at: now,
+      isTripRunning,
+      takenAt: now,
     };
     this.queue.add(report);
   }

@@ -89,15 +89,13 @@ function TripPanel({ state }: { state: ConductorPageState }) {
         )}
       </dl>
       <FailureBox message={reportProblemText(queue)} />
-      {state.isTripRunning ? (
-        <button type="button" className="conductor-button end" onClick={() => state.endTrip()}>
-          End trip
-        </button>
-      ) : (
-        <button type="button" className="conductor-button" onClick={() => void state.startTrip()}>
-          Start trip
-        </button>
-      )}
+      <button
+        type="button"
+        className={`conductor-button ${state.isTripRunning ? 'end' : ''}`}
+        onClick={() => (state.isTripRunning ? state.endTrip() : void state.startTrip())}
+      >
+        {state.isTripRunning ? 'End trip' : 'Start trip'}
+      </button>
       {!state.isTripRunning && (
         <button type="button" className="conductor-link" onClick={() => state.changeKey()}>
           {queue.isKeyRefused ? 'Enter the key again' : 'Change bus or key'}

@@ -69,34 +69,34 @@ describe.each(databaseTargets())('conductor position reports on %s', (dialect) =
 
   it('keeps the time a retried report was taken, and lets no late report undo a newer one', async () => {
     const key = withKey(keys['North One']);
+    const busId = bus['North One'];
     const stored = () =>
       t.database.db
         .selectFrom('bus_positions')
         .select(['lat', 'reported_at'])
-        .where('bus_id', '=', bus['North One'])
+        .where('bus_id', '=', busId)
         .executeTakeFirstOrThrow();
     const now = t.clock.now();
-    const at = (km: number, reportedAt: number) => ({
-      ...reportOf(bus['North One']),
+    const at = (km: number, ageMs: number) => ({
+      ...reportOf(busId),
       lat: offset(CAMPUS_POINT, km, 0)[0],
-      reported_at: reportedAt,
+      age_ms: ageMs,
     });
 
-    expect((await send(at(2, now - 30_000), key)).body).toEqual({ success: true, trip: 'none' });
+    expect((await send(at(2, 30_000), key)).body).toEqual({ success: true, trip: 'none' });
     expect(await stored()).toEqual({
       lat: offset(CAMPUS_POINT, 2, 0)[0],
       reported_at: now - 30_000,
     });
 
     // Taken before the one already stored: accepted, and nothing moves.
-    expect((await send(at(1, now - 60_000), key)).body).toEqual({ success: true, trip: 'none' });
+    expect((await send(at(1, 60_000), key)).body).toEqual({ success: true, trip: 'none' });
     expect(await stored()).toEqual({
       lat: offset(CAMPUS_POINT, 2, 0)[0],
       reported_at: now - 30_000,
     });
 
-    // A phone whose clock runs ahead is taken as reporting now.
-    await send(at(3, now + 3_600_000), key);
+    await send(at(3, 0), key);
     expect(await stored()).toEqual({ lat: offset(CAMPUS_POINT, 3, 0)[0], reported_at: now });
   });
 
@@ -132,7 +132,9 @@ describe.each(databaseTargets())('conductor position reports on %s', (dialect) =
     ['a longitude beyond the date line', { lng: -180.5 }, 400],
     ['a coordinate that is no number', { lat: 'north' }, 400],
     ['no trip flag', { is_trip_running: undefined }, 400],
-    ['a time that is no number', { reported_at: 'yesterday' }, 400],
+    ['an age that is no number', { age_ms: 'yesterday' }, 400],
+    ['an age below zero', { age_ms: -1000 }, 400],
+    ['a report older than a day', { age_ms: 24 * 3_600_000 + 1 }, 400],
   ])('refuses %s', async (_case, change, expected) => {
     const payload = { ...reportOf(bus['North One']), ...change };
     const { status, body } = await send(payload, withKey(keys['North One']));

@@ -12,6 +12,9 @@ export const CONDUCTOR_MESSAGES = {
   badPosition: 'Location sahi nahi hai: lat -90 se 90 aur lng -180 se 180 ke beech ho.',
 } as const;
 
+/** Reports taken longer ago than this say nothing any more. */
+const MAX_REPORT_AGE_MS = 24 * 3_600_000;
+
 const conductorSchema = {
   body: {
     type: 'object',
@@ -21,8 +24,9 @@ const conductorSchema = {
       lat: { type: 'number' },
       lng: { type: 'number' },
       is_trip_running: { type: 'boolean' },
-      // When the position was taken (ms since the epoch): a report retried later keeps its time.
-      reported_at: { type: 'integer', minimum: 0 },
+      // How long before sending the position was taken: a report retried later keeps its time,
+      // whatever the phone's clock says.
+      age_ms: { type: 'integer', minimum: 0, maximum: MAX_REPORT_AGE_MS },
     },
   },
   response: answerSchema({ trip: { type: 'string', enum: ['none', 'running', 'completed'] } }),
@@ -33,26 +37,27 @@ interface ConductorBody {
   lat: number;
   lng: number;
   is_trip_running: boolean;
-  reported_at?: number;
+  age_ms?: number;
 }
 
 export const conductorRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { conductorKeys, positions } = services;
+  const { conductorKeys, positions, clock } = services;
 
   app.post<{ Body: ConductorBody }>(
     '/api_conductor_location.php',
     { schema: conductorSchema },
     async (request) => {
       const { bus_id: busId, lat, lng, is_trip_running: isTripRunning } = request.body;
-      const reportedAt = request.body.reported_at;
+      const ageMs = request.body.age_ms;
       if (!(await conductorKeys.isValid(busId, bearerToken(request)))) {
         throw new Refusal(CONDUCTOR_MESSAGES.wrongKey, 401);
       }
       const point = parseLatLng(lat, lng);
       if (!point) throw new Refusal(CONDUCTOR_MESSAGES.badPosition, 400);
+      const reportedAt = ageMs === undefined ? undefined : clock.now() - ageMs;
       const trip = await positions.report(busId, point, isTripRunning, { reportedAt });
       return { success: true, trip };
     },
