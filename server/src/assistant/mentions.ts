@@ -39,23 +39,49 @@ export function findMention<T>(
   return best?.item;
 }
 
-/** The fewest forgiven words over every place the name could start in `said`, or null. */
+/**
+ * The fewest forgiven words over every place the name could start in `said`, or null. The name
+ * may also be written with its words joined or split another way ("Clock Tower" for
+ * "Clocktower", "saimandir" for "Sai Mandir"): then the letters are compared as one word.
+ */
 function fewestSlips(said: readonly string[], name: readonly string[]): number | null {
-  let fewest: number | null = null;
-  for (let start = 0; start + name.length <= said.length; start++) {
+  const joinedName = name.join('');
+  let fewest = Infinity;
+  for (let start = 0; start < said.length; start++) {
     let slips = 0;
     for (const [i, word] of name.entries()) {
-      const heard = said[start + i] ?? '';
-      if (heard === word) continue;
-      if (word.length >= MIN_FORGIVING_LENGTH && isOneSlipAway(heard, word)) slips++;
-      else {
-        slips = Infinity;
-        break;
-      }
+      slips += slipsBetween(said[start + i] ?? '', word);
+      if (slips === Infinity) break;
     }
-    if (slips !== Infinity && (fewest === null || slips < fewest)) fewest = slips;
+    for (let count = 1; count <= name.length + 1 && start + count <= said.length; count++) {
+      const joinedHeard = said.slice(start, start + count).join('');
+      slips = Math.min(slips, slipsBetween(joinedHeard, joinedName));
+    }
+    fewest = Math.min(fewest, slips);
   }
-  return fewest;
+  return fewest === Infinity ? null : fewest;
+}
+
+/** 0 for the same word, 1 for a forgiven slip, Infinity for another word. */
+function slipsBetween(heard: string, word: string): number {
+  if (heard === word) return 0;
+  return word.length >= MIN_FORGIVING_LENGTH && isOneSlipAway(heard, word) ? 1 : Infinity;
+}
+
+const NUMBER_WORD = String.raw`(?:no|number|num|nr|nambar)\.?`;
+// A number directly followed by ":30" or ".5" is a time or a decimal, not a bus.
+const WHOLE_NUMBER = String.raw`(\d{1,6})(?!\d|[:.]\d)`;
+const NUMBER_AFTER_BUS = new RegExp(String.raw`\bbus\s*(?:${NUMBER_WORD}\s*|#\s*)?${WHOLE_NUMBER}`);
+const NUMBER_BEFORE_BUS = new RegExp(String.raw`\b${WHOLE_NUMBER}\s*${NUMBER_WORD}\s*bus\b`);
+
+/**
+ * The bus number a question names: "bus 3", "bus no. 3", "bus #3", "bus3" or, as often said in
+ * Hinglish, "3 number bus". Null when it names none ("bus 7:30 wali" names a time).
+ */
+export function busNumberIn(question: string): number | null {
+  const text = question.toLowerCase();
+  const match = NUMBER_AFTER_BUS.exec(text) ?? NUMBER_BEFORE_BUS.exec(text);
+  return match ? Number(match[1]) : null;
 }
 
 /** Whether one letter added, dropped, changed or two neighbours swapped turn `a` into `b`. */

@@ -1,14 +1,14 @@
-// The assistant's own answers, worked out from the live data: which buses serve a place, seats
-// left on a bus, the student's bookings, and where their bus is now.
+// The assistant's own answers, worked out from the live data: which buses serve a place, the next
+// buses from the campus, seats left on a bus, the student's bookings, and where their bus is now.
 import type { Clock } from '../clock.js';
 import type { UsersRepository } from '../db/users_repository.js';
 import type { DemoPlace } from '../demo/places.js';
 import type { BookingRow, BookingService } from '../fleet/booking_service.js';
 import { nextDate, type CampusTime } from '../fleet/campus_time.js';
-import type { FleetBus, FleetService } from '../fleet/fleet_service.js';
-import { haversineKm, type LatLng } from '../fleet/route_geometry.js';
+import type { BusRow, FleetBus, FleetService } from '../fleet/fleet_service.js';
+import { CAMPUS_POINT, haversineKm, type LatLng } from '../fleet/route_geometry.js';
 import { dayWord, mapLink, seatsLeft, twelveHour } from './format.js';
-import { findMention, words } from './mentions.js';
+import { busNumberIn, findMention, words } from './mentions.js';
 
 export interface Answer {
   reply: string;
@@ -28,12 +28,42 @@ export interface ReplyEngineDeps {
 
 /** Bookings listed in one reply; the rest are in the History tab. */
 const MAX_BOOKINGS_LISTED = 5;
+/** Departures listed in one reply. */
+const MAX_DEPARTURES_LISTED = 5;
 /** A bus this close to a named place is said to be near it. */
 const NEAR_PLACE_KM = 1.5;
 
-const WHERE_WORDS = new Set(['kahan', 'kaha', 'kidhar', 'where', 'location', 'track']);
-const BOOKING_WORDS = new Set(['booking', 'bookings', 'ticket', 'tickets', 'history', 'status']);
-const GREETING_WORDS = new Set([
+const wordSet = (...list: string[]) => new Set(list);
+const WHERE_WORDS = wordSet('kahan', 'kaha', 'kidhar', 'where', 'location', 'track');
+const WHEN_WORDS = wordSet(
+  'kab',
+  'when',
+  'next',
+  'agli',
+  'agla',
+  'time',
+  'timing',
+  'timings',
+  'schedule',
+  'departure',
+  'departures',
+);
+const SEAT_WORDS = wordSet('seat', 'seats', 'khali', 'available');
+const MINE_WORDS = wordSet('meri', 'mera', 'mere', 'my');
+const BOOKING_WORDS = wordSet('booking', 'bookings', 'ticket', 'tickets', 'history', 'status');
+const THANKS_WORDS = wordSet(
+  'thanks',
+  'thank',
+  'thanku',
+  'thankyou',
+  'thx',
+  'ty',
+  'shukriya',
+  'dhanyavaad',
+  'dhanyavad',
+  'dhanyawad',
+);
+const GREETING_WORDS = wordSet(
   'hi',
   'hii',
   'hello',
@@ -43,7 +73,7 @@ const GREETING_WORDS = new Set([
   'namaskar',
   'help',
   'madad',
-]);
+);
 
 interface Place {
   name: string;
@@ -63,22 +93,35 @@ export class ReplyEngine {
     this.places = [...named, ...[...areas.values()].filter((area) => !hasName(named, area.name))];
   }
 
+  /**
+   * The answer to one question. A bus (by name or number) or a place the question names comes
+   * first; then what the words ask about. Whatever names a bus or a place carries its map link.
+   */
   async answer(userId: number, question: string): Promise<Answer> {
     const said = new Set(words(question));
+    const says = (list: ReadonlySet<string>) => [...said].some((word) => list.has(word));
     const buses = await this.deps.fleet.activeBuses();
-    const bus = findMention(question, buses, (candidate) => candidate.name);
-    const isWhere = [...said].some((word) => WHERE_WORDS.has(word));
+    const number = busNumberIn(question);
+    const bus =
+      findMention(question, buses, (candidate) => candidate.name) ??
+      buses.find((candidate) => candidate.id === number);
+    const isWhere = says(WHERE_WORDS);
+    const isMine = says(MINE_WORDS);
 
     if (bus) return isWhere ? this.whereIs(bus) : this.seatsOn(bus);
-    const isMine = said.has('meri') || said.has('mera') || said.has('my');
+    if (number !== null) return noSuchBus(number, buses);
     if (isWhere && isMine) return this.whereIsMyBus(userId);
     const place = findMention(question, this.places, (candidate) => candidate.name);
     if (place) return this.busesTo(place);
     if (isWhere && said.has('bus')) return this.whereIsMyBus(userId);
-    if ([...said].some((word) => BOOKING_WORDS.has(word))) return this.myBookings(userId);
-    if ([...said].some((word) => GREETING_WORDS.has(word))) return this.greeting(userId, buses);
+    const isWhen = says(WHEN_WORDS);
+    if (isWhen && isMine) return this.whenIsMyBus(userId);
+    if (says(BOOKING_WORDS)) return this.myBookings(userId);
+    if (isWhen || says(SEAT_WORDS)) return this.nextDepartures();
+    if (says(THANKS_WORDS)) return text('Aapka swagat hai! 😊 Aur kuch poochna ho to bataiye.');
+    if (says(GREETING_WORDS)) return this.greeting(userId, buses);
     return text(
-      'Yeh sawaal mujhe samajh nahi aaya 🤔\n' +
+      'Sorry, iska jawab mere paas nahi hai 🤔\n' +
         'Aap mujhse bus timings, seats, apni bookings aur bus location ke baare mein pooch ' +
         'sakte hain. Jaise: "Clocktower ke liye bus?" ya "Meri bus kahan hai?"',
     );
@@ -94,6 +137,7 @@ export class ReplyEngine {
         `Namaste${firstName ? ` ${firstName}` : ''}! 🙏 Main Ivra AI hun, aapki Zorvi assistant.`,
         'Aap mujhse yeh pooch sakte hain:',
         `• "${place?.name ?? 'Clocktower'} ke liye kaunsi bus hai?"`,
+        '• "Next bus kab hai?"',
         '• "Meri bus kahan hai?"',
         '• "Meri bookings dikhao"',
         `• "${example?.name ?? 'Bus'} mein kitni seats bachi hain?"`,
@@ -101,34 +145,66 @@ export class ReplyEngine {
     );
   }
 
+  /** The buses that serve the place, under the place's own map card. */
   private async busesTo(place: Place): Promise<Answer> {
     const rows = await this.deps.fleet.busesNear(place.at);
+    const link = mapLink(this.deps.mapLinkHost, place.at);
     if (rows.length === 0) {
-      return text(`Sorry, ${place.name} ke liye abhi koi bus nahi hai. 😕`);
+      return withLink(`Sorry, ${place.name} ke liye abhi koi bus nahi hai. 😕\n${link}`, link);
     }
-    const days = this.days();
-    const lines = rows.map(
-      (row) =>
-        `🚌 ${row.bus_name} (${row.route}): ${dayWord(row.service_date, ...days)} ` +
-        `${twelveHour(row.departure_time)}, ${seatsLeft(row.available_seats)}` +
-        (row.is_live ? ' 🔴 Live' : ''),
+    return withLink(
+      [
+        `📍 ${place.name} ke liye yeh buses hain:`,
+        link,
+        ...rows.map((row) => this.departureLine(row)),
+        'Book tab se seat book karein!',
+      ].join('\n'),
+      link,
     );
-    return text(
-      [`📍 ${place.name} ke liye yeh buses hain:`, ...lines, 'Book tab se seat book karein!'].join(
-        '\n',
-      ),
+  }
+
+  /** The next buses to leave the campus, soonest first, and where the first of them is now. */
+  private async nextDepartures(lead = ''): Promise<Answer> {
+    const rows = await this.deps.fleet.busesNear(CAMPUS_POINT);
+    rows.sort((a, b) => departureKey(a).localeCompare(departureKey(b)) || a.bus_id - b.bus_id);
+    const first = rows[0];
+    if (!first) return text(`${lead}Abhi koi bus scheduled nahi hai. 😕`);
+    const where = await this.whereIs(await this.deps.fleet.bus(first.bus_id));
+    const lines = rows.slice(0, MAX_DEPARTURES_LISTED).map((row) => this.departureLine(row));
+    return withLink(
+      [`${lead}⏰ Campus se agli buses:`, ...lines, where.reply].join('\n'),
+      ...where.links,
+    );
+  }
+
+  private departureLine(row: BusRow): string {
+    return (
+      `🚌 ${row.bus_name} (${row.route}): ${dayWord(row.service_date, ...this.days())} ` +
+      `${twelveHour(row.departure_time)}, ${seatsLeft(row.available_seats)}` +
+      (row.is_live ? ' 🔴 Live' : '')
     );
   }
 
   private async seatsOn(bus: FleetBus): Promise<Answer> {
     const { fleet } = this.deps;
-    const [trip, booked] = await Promise.all([fleet.nextTripOf(bus), fleet.bookedSeats(bus.id)]);
-    if (!trip) return text(`${bus.name} ki abhi koi trip scheduled nahi hai.`);
+    const [trip, booked, where] = await Promise.all([
+      fleet.nextTripOf(bus),
+      fleet.bookedSeats(bus.id),
+      this.whereIs(bus),
+    ]);
+    const title = `${bus.name} (bus ${bus.id}, ${bus.route.name})`;
+    if (!trip) {
+      return withLink(
+        `🚌 ${title} ki abhi koi trip scheduled nahi hai.\n${where.reply}`,
+        ...where.links,
+      );
+    }
     const free = Math.max(0, bus.totalSeats - booked.length);
     const when = `${dayWord(trip.serviceDate, ...this.days())} ${twelveHour(trip.departureTime)}`;
-    return text(
-      `🚌 ${bus.name} (${bus.route.name}) ki next trip ${when} pe hai: ` +
-        `${seatsLeft(free)} (${bus.totalSeats} mein se).`,
+    return withLink(
+      `🚌 ${title} ki next trip ${when} pe hai: ` +
+        `${seatsLeft(free)} (${bus.totalSeats} mein se).\n${where.reply}`,
+      ...where.links,
     );
   }
 
@@ -147,28 +223,52 @@ export class ReplyEngine {
       );
     const more = rows.length - MAX_BOOKINGS_LISTED;
     if (more > 0) lines.push(`…aur ${more} purani bookings History tab mein hain.`);
-    return text(['📋 Aapki bookings:', ...lines].join('\n'));
+    const tracked = await this.trackedBooking(rows);
+    if (!tracked) return text(['📋 Aapki bookings:', ...lines].join('\n'));
+    const where = await this.whereIs(tracked.bus, 'Aapki bus ');
+    return withLink(['📋 Aapki bookings:', ...lines, where.reply].join('\n'), ...where.links);
   }
 
   private async whereIsMyBus(userId: number): Promise<Answer> {
-    const rows = await this.deps.bookings.history(userId);
-    const active = rows.filter((row) => row.cancelled === 0 && row.trip_completed === 0);
-    // The bus on the road first, else the soonest departure.
-    active.sort((a, b) => tripKey(a).localeCompare(tripKey(b)));
-    const positions = await Promise.all(
-      active.map((row) => this.deps.fleet.busPosition(row.bus_id)),
-    );
-    const booking = active[positions.findIndex((position) => position?.isLive)] ?? active[0];
-    if (!booking) {
+    const tracked = await this.trackedBooking(await this.deps.bookings.history(userId));
+    if (!tracked) {
       return text(
         'Aapki koi active booking nahi hai, isliye track karne ke liye koi bus nahi hai. ' +
           'Book tab se seat book karein!',
       );
     }
-    const bus = await this.deps.fleet.bus(booking.bus_id);
+    const { booking, bus } = tracked;
     const answer = await this.whereIs(bus, 'Aapki bus ');
     const drop = `Aapka drop: ${booking.drop_address}, Seat ${booking.seat_number}.`;
-    return { reply: `${answer.reply}\n${drop}`, links: answer.links };
+    return withLink(`${answer.reply}\n${drop}`, ...answer.links);
+  }
+
+  /** When the student's booked trip leaves, and where its bus is now. */
+  private async whenIsMyBus(userId: number): Promise<Answer> {
+    const tracked = await this.trackedBooking(await this.deps.bookings.history(userId));
+    if (!tracked) return this.nextDepartures('Aapki koi active booking nahi hai.\n');
+    const { booking, bus } = tracked;
+    const when = `${dayWord(booking.service_date, ...this.days())} ${twelveHour(booking.departure_time)}`;
+    const where = await this.whereIs(bus);
+    return withLink(
+      `⏰ Aapki booking ${bus.name} ki ${when} wali trip pe hai ` +
+        `(Seat ${booking.seat_number}, drop: ${booking.drop_address}).\n${where.reply}`,
+      ...where.links,
+    );
+  }
+
+  /** The active booking to follow: the one whose bus is on the road, else the soonest. */
+  private async trackedBooking(
+    rows: readonly BookingRow[],
+  ): Promise<{ booking: BookingRow; bus: FleetBus } | undefined> {
+    const active = rows.filter((row) => row.cancelled === 0 && row.trip_completed === 0);
+    active.sort((a, b) => tripKey(a).localeCompare(tripKey(b)));
+    const positions = await Promise.all(
+      active.map((row) => this.deps.fleet.busPosition(row.bus_id)),
+    );
+    const booking = active[positions.findIndex((position) => position?.isLive)] ?? active[0];
+    if (!booking) return undefined;
+    return { booking, bus: await this.deps.fleet.bus(booking.bus_id) };
   }
 
   private async whereIs(bus: FleetBus, lead = ''): Promise<Answer> {
@@ -180,7 +280,7 @@ export class ReplyEngine {
     const state = position?.isLive
       ? `abhi${nearText} hai, raste mein 🔴`
       : `abhi${nearText} khadi hai (parked)`;
-    return { reply: `🚌 ${lead}${bus.name} ${state}:\n${link}`, links: [link] };
+    return withLink(`🚌 ${lead}${bus.name} ${state}:\n${link}`, link);
   }
 
   private nearestPlace(point: LatLng | undefined): Place | undefined {
@@ -201,10 +301,17 @@ export class ReplyEngine {
 }
 
 const text = (reply: string): Answer => ({ reply, links: [] });
+const withLink = (reply: string, ...links: string[]): Answer => ({ reply, links });
+const departureKey = (row: BusRow) => `${row.service_date} ${row.departure_time}`;
 const tripKey = (row: BookingRow) => `${row.service_date} ${row.departure_time}`;
 const at = (place: DemoPlace): LatLng => [place.lat, place.lng];
 const hasName = (places: readonly Place[], name: string) =>
   places.some((place) => place.name.toLowerCase() === name.toLowerCase());
+
+function noSuchBus(number: number, buses: readonly FleetBus[]): Answer {
+  const known = buses.map((bus) => `${bus.name} (${bus.id})`).join(', ');
+  return text(`Bus ${number} nahi mili 🤔 Zorvi ki buses: ${known}.`);
+}
 
 function status(row: BookingRow): string {
   if (row.cancelled === 1) return 'Cancelled ❌';

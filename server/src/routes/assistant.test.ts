@@ -7,11 +7,11 @@ import type { Settings } from '../config.js';
 import { DEMO_BUSES } from '../demo/buses.js';
 import { seedDemoFleet } from '../demo/demo_fleet.js';
 import { DEMO_PLACES } from '../demo/places.js';
-import type { LatLng } from '../fleet/route_geometry.js';
+import { CAMPUS_POINT, type LatLng } from '../fleet/route_geometry.js';
 import { MESSAGE_NOT_YOURS } from '../http/session.js';
 import { call, createTestApp, STUDENT, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
-import { bearer, book, get, signInStudents, type Student } from '../test/fleet.js';
+import { bearer, book, get, searchUrl, signInStudents, type Student } from '../test/fleet.js';
 import { ASSISTANT_MESSAGES } from './assistant.js';
 
 const LINK_HOST = 'maps.example.test';
@@ -163,11 +163,103 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
     it.each([
       ['a greeting', 'Namaste!', ['Namaste Student!', 'Ivra AI', 'Meri bus kahan hai?']],
       ['a call for help', 'help', ['Namaste', 'pooch sakte hain']],
-      ['anything else', 'aaj mausam kaisa hai?', ['samajh nahi aaya', 'Meri bus kahan hai?']],
-    ])('answers %s in the app’s voice', async (_case, question, facts) => {
+      ['thanks', 'Thank you!', ['Aapka swagat hai']],
+      ['thanks in Hindi', 'bahut shukriya', ['Aapka swagat hai']],
+      [
+        'a question it has no answer for',
+        'aaj mausam kaisa hai?',
+        ['iska jawab mere paas nahi hai', 'bus timings, seats', 'Meri bus kahan hai?'],
+      ],
+      ['a question it has no answer for, in English', 'What is on the canteen menu?', ['Sorry']],
+    ])('answers %s in the app’s voice, without a map link', async (_case, question, facts) => {
       const text = await reply(question);
       for (const fact of facts) expect(text).toContain(fact);
+      expect(mapLinkIn(text)).toBeNull();
     });
+  });
+
+  describe('what a student asks in the chat tab, in Hinglish and in English', () => {
+    const garudAt: LatLng = [30.283591, 77.997622];
+    beforeEach(() => bookAndDrive('Garud', 'Old Bridge', garudAt));
+
+    const linkAt = (text: string, [lat, lng]: LatLng) =>
+      expect(mapLinkIn(text)).toMatchObject({ lat, lng });
+
+    it.each([
+      ['kitni seats bachi hain bus {Garud} mein'],
+      ['How many seats are left on bus no. {Garud}?'],
+      ['{Garud} number bus mein seats'],
+    ])('seats on a bus named by its number: %s', async (question) => {
+      const text = await reply(question.replace('{Garud}', String(ids.Garud)));
+      // The student's own booking holds one of Garud's 32 seats.
+      expect(text).toContain(`🚌 Garud (bus ${ids.Garud}, Campus → Station) ki next trip`);
+      expect(text).toContain('31 seats bachi hain (32 mein se)');
+      linkAt(text, garudAt);
+    });
+
+    it('says which buses there are when the number names none', async () => {
+      const text = await reply('bus 999 kahan hai');
+      expect(text).toContain('Bus 999 nahi mili');
+      expect(text).toContain(`Garud (${ids.Garud})`);
+      expect(mapLinkIn(text)).toBeNull();
+    });
+
+    it.each([
+      ['Clock Tower ke liye bus'],
+      ['buses to clock tower'],
+      ['Clocktower ki bus 1:30 wali'],
+    ])('the buses to a place, under the place’s map card: %s', async (question) => {
+      const text = await reply(question);
+      const [header, link, ...lines] = text.split('\n');
+      expect(header).toBe('📍 Clocktower ke liye yeh buses hain:');
+      expect(mapLinkIn(link ?? '')).toMatchObject({ lat: 30.328402, lng: 78.050105 });
+      expect(lines.filter((line) => line.startsWith('🚌 '))).toEqual([
+        expect.stringMatching(/^🚌 Shatabdi \(Campus → Clocktower\): aaj 1:30 PM, 40 seats/),
+        expect.stringMatching(/^🚌 Rajdhani \(Campus → Clocktower\): aaj 5:45 PM, 50 seats/),
+      ]);
+    });
+
+    it.each([['meri booking'], ['show my bookings']])(
+      "the student's bookings, with their bus on the map: %s",
+      async (question) => {
+        const text = await reply(question);
+        expect(text).toMatch(/1\. Garud, Seat 4, .*: aaj 12:30 PM, Active/);
+        expect(text).toContain('Aapki bus Garud abhi Sai Mandir ke paas hai, raste mein');
+        linkAt(text, garudAt);
+      },
+    );
+
+    it.each([['next bus kab hai'], ['When is the next bus?']])(
+      'the next buses from the campus, soonest first: %s',
+      async (question) => {
+        const { body } = await get(t, student, searchUrl(CAMPUS_POINT));
+        const soonest = (body.buses as Array<Record<string, unknown>>)
+          .map((bus) => ({
+            name: String(bus.bus_name),
+            leaves: `${bus.service_date} ${bus.departure_time}`,
+          }))
+          .sort((a, b) => a.leaves.localeCompare(b.leaves))
+          .slice(0, 5);
+        const text = await reply(question);
+        const listed = text.split('\n').filter((line) => / \(Campus → /.test(line));
+        expect(listed.map((line) => /^🚌 (.+?) \(/.exec(line)?.[1])).toEqual(
+          soonest.map((bus) => bus.name),
+        );
+        // The soonest bus stands in the depot: the card shows it there.
+        const first = DEMO_BUSES.find((bus) => bus.name === soonest[0]?.name);
+        linkAt(text, first?.parking ?? [0, 0]);
+      },
+    );
+
+    it.each([['meri bus kab aayegi'], ['when does my bus leave']])(
+      "the student's own trip and where its bus is: %s",
+      async (question) => {
+        const text = await reply(question);
+        expect(text).toContain('Aapki booking Garud ki aaj 12:30 PM wali trip pe hai');
+        expect(text).toContain('Seat 4');
+        linkAt(text, garudAt);
+      },
+    );
   });
 
   describe('what is refused', () => {
