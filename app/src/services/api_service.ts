@@ -1,10 +1,10 @@
 // The app's server client, one per run, held by `AppServices` and handed to each screen in its
 // deps (tests pass one built on fakes). `post` is the client of the state-changing calls: one POST
 // per call, a 15 s limit, "[API] " diagnostic lines with secrets masked, the status rule. `get` is
-// the plain read of every screen. Both attach the stored session token and decode the body by its
-// charset.
+// the plain read of every screen, `postPlain` the assistant's plain question. All attach the stored
+// session token and decode the body by its charset.
 import type { Settings } from '../config';
-import type { Http } from '../platform/http';
+import type { Http, HttpRequest } from '../platform/http';
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
 import type { Log } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
@@ -161,12 +161,35 @@ export class ApiService {
     const search = new URLSearchParams(
       Object.entries(options.query ?? {}).map(([key, value]) => [key, String(value)]),
     ).toString();
-    const response = await this.context.http.send({
+    return this.answerOf({
       method: 'GET',
       url: `${this.context.settings.serverBaseUrl}/${path}${search ? `?${search}` : ''}`,
       headers: await this.authorization(),
       timeoutMs: options.timeoutMs,
     });
+  }
+
+  /**
+   * The decoded JSON answer of a plain POST of `body` as JSON, such as the assistant's question:
+   * no log lines, no status rule (the body alone decides) and no header but the content type and
+   * the session token. Throws when there is no usable body.
+   */
+  async postPlain(
+    endpoint: Endpoint,
+    body: Record<string, unknown>,
+    options: { timeoutMs?: number } = {},
+  ): Promise<unknown> {
+    return this.answerOf({
+      method: 'POST',
+      url: `${this.context.settings.serverBaseUrl}/${endpoint}`,
+      headers: { 'Content-Type': 'application/json', ...(await this.authorization()) },
+      body: JSON.stringify(body),
+      timeoutMs: options.timeoutMs,
+    });
+  }
+
+  private async answerOf(request: HttpRequest): Promise<unknown> {
+    const response = await this.context.http.send(request);
     return JSON.parse(decodeBody(response.bytes, response.header('content-type'))) as unknown;
   }
 

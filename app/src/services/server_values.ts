@@ -45,10 +45,14 @@ export function decimalOf(value: unknown): number {
   return decimalOr(value, 0);
 }
 
+/** A decimal written out ("30.27", "-.5", "78."), or null for anything else ("1.2.3", "-"). */
+export function parseDecimal(text: string): number | null {
+  return DECIMAL.test(text) ? Number(text) : null;
+}
+
 /** The value's text form as a decimal, or `fallback` when missing or not a number. */
 export function decimalOr(value: unknown, fallback: number): number {
-  const text = jsonText(value).trim();
-  return DECIMAL.test(text) ? Number(text) : fallback;
+  return parseDecimal(jsonText(value).trim()) ?? fallback;
 }
 
 /** Whether the key holds a value: neither missing nor null. */

@@ -79,6 +79,9 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number) {
   };
 }
 
+/** Ease-out: starts fast and slows down to a stop. */
+export const easeOut = cubicBezier(0, 0, 0.58, 1);
+
 /** Ease-out-back: rises fast, overshoots by about 9 % and settles at 1. */
 export const easeOutBack = cubicBezier(0.175, 0.885, 0.32, 1.275);
 

@@ -16,6 +16,8 @@ export function TextField(props: {
   isPassword?: boolean;
   isObscured?: boolean;
   autoComplete?: string;
+  /** The label of the on-screen keyboard's action key, such as "send". */
+  enterKeyHint?: 'send' | 'search' | 'go' | 'done' | 'next';
 }) {
   const isObscured = (props.isPassword ?? false) && (props.isObscured ?? true);
   // Names may be corrected; addresses, numbers and passwords get no smart substitutions.
@@ -31,6 +33,7 @@ export function TextField(props: {
         type={isObscured ? 'password' : props.keyboard === 'text' ? 'text' : props.keyboard}
         inputMode={props.keyboard}
         autoComplete={props.autoComplete ?? 'off'}
+        enterKeyHint={props.enterKeyHint}
         autoCorrect={isPlainText ? undefined : 'off'}
         autoCapitalize={isPlainText ? undefined : 'off'}
         spellCheck={isPlainText ? undefined : false}

@@ -6,9 +6,9 @@ import { preloadMapView } from '../../platform/lazy_map_view';
 import { useScreenState } from '../../ui/use_screen_state';
 import { BookTab } from '../book_tab/view';
 import { HistoryTab } from '../history_tab/view';
+import { IvraTab } from '../ivra_tab/view';
 import { ProfileTab } from '../profile_tab/view';
 import { FloatingTabBar } from './floating_tab_bar';
-import { IvraTab } from './ivra_tab';
 import { HomeScreenState, type BuiltTab } from './state';
 import './home_screen.css';
 

@@ -1,0 +1,62 @@
+// A map card: 180 high, the map under a layer that takes every touch, the "Open Map" label. The
+// map is built only while the card is near the visible part of the list.
+import { useEffect, useRef } from 'react';
+import { LazyMapView } from '../../platform/lazy_map_view';
+import { Icon } from '../../ui/icon';
+import { useNotifier } from '../../ui/use_screen_state';
+import { MAP_CARD_ZOOM, type MapCardState } from './map_card';
+
+const FIXED_MAP = { rotate: false, scroll: false, zoom: false, tilt: false } as const;
+/** How far beyond the visible part a card already holds its map, so scrolling shows it drawn. */
+const SIGHT_MARGIN = '200px 0px';
+
+export function MapCard({ state }: { state: MapCardState }) {
+  useNotifier(state);
+  const boxRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const entry = entries.at(-1);
+        if (entry) state.setInSight(entry.isIntersecting);
+      },
+      { rootMargin: SIGHT_MARGIN },
+    );
+    observer.observe(box);
+    return () => {
+      observer.disconnect();
+      state.setInSight(false);
+    };
+  }, [state]);
+
+  return (
+    <div
+      ref={boxRef}
+      className="map-card"
+      role="link"
+      tabIndex={0}
+      aria-label="Open Map"
+      onClick={() => void state.open()}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') void state.open();
+      }}
+    >
+      {state.isInSight && (
+        <LazyMapView
+          mapStyle={state.style}
+          initialCamera={{ target: state.center, zoom: MAP_CARD_ZOOM, bearing: 0, tilt: 0 }}
+          gestures={FIXED_MAP}
+          minZoom={0}
+          maxZoom={18}
+          onMapCreated={(controller) => void state._onMapCreated(controller)}
+        />
+      )}
+      {/* The map never reacts: every touch lands on this layer, and so on the card. */}
+      <div className="map-card-shield" />
+      <div className="map-card-label">
+        Open Map <Icon name="open_in_new" size={12} color="#1A73E8" />
+      </div>
+    </div>
+  );
+}
