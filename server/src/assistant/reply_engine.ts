@@ -240,7 +240,8 @@ export class ReplyEngine {
     const { booking, bus } = tracked;
     const answer = await this.whereIs(bus, 'Aapki bus ');
     const drop = `Aapka drop: ${booking.drop_address}, Seat ${booking.seat_number}.`;
-    return withLink(`${answer.reply}\n${drop}`, ...answer.links);
+    const lines = [answer.reply, drop, this.arrivalLine(booking)].filter(Boolean);
+    return withLink(lines.join('\n'), ...answer.links);
   }
 
   /** When the student's booked trip leaves, and where its bus is now. */
@@ -250,11 +251,20 @@ export class ReplyEngine {
     const { booking, bus } = tracked;
     const when = `${dayWord(booking.service_date, ...this.days())} ${twelveHour(booking.departure_time)}`;
     const where = await this.whereIs(bus);
-    return withLink(
+    const lines = [
       `⏰ Aapki booking ${bus.name} ki ${when} wali trip pe hai ` +
-        `(Seat ${booking.seat_number}, drop: ${booking.drop_address}).\n${where.reply}`,
-      ...where.links,
-    );
+        `(Seat ${booking.seat_number}, drop: ${booking.drop_address}).`,
+      this.arrivalLine(booking),
+      where.reply,
+    ];
+    return withLink(lines.filter(Boolean).join('\n'), ...where.links);
+  }
+
+  /** When the bus reaches the student's stop, or nothing when nobody can tell. */
+  private arrivalLine(booking: BookingRow): string {
+    if (booking.eta_seconds === null || booking.eta_at === null) return '';
+    const at = this.deps.campusTime.at(Date.parse(booking.eta_at));
+    return `⏱️ Aapke drop tak lagbhag ${inAbout(booking.eta_seconds)} (${twelveHour(at.time)}).`;
   }
 
   /** The active booking to follow: the one whose bus is on the road, else the soonest. */
@@ -307,6 +317,17 @@ const tripKey = (row: BookingRow) => `${row.service_date} ${row.departure_time}`
 const at = (place: DemoPlace): LatLng => [place.lat, place.lng];
 const hasName = (places: readonly Place[], name: string) =>
   places.some((place) => place.name.toLowerCase() === name.toLowerCase());
+
+/** "2 min mein", "1 ghanta 5 min mein"; under a minute is "1 min se kam mein". */
+function inAbout(seconds: number): string {
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 1) return '1 min se kam mein';
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${minutes} min mein`;
+  const hoursText = hours === 1 ? '1 ghanta' : `${hours} ghante`;
+  return rest === 0 ? `${hoursText} mein` : `${hoursText} ${rest} min mein`;
+}
 
 function noSuchBus(number: number, buses: readonly FleetBus[]): Answer {
   const known = buses.map((bus) => `${bus.name} (${bus.id})`).join(', ');

@@ -11,7 +11,15 @@ import { CAMPUS_POINT, type LatLng } from '../fleet/route_geometry.js';
 import { MESSAGE_NOT_YOURS } from '../http/session.js';
 import { call, createTestApp, STUDENT, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
-import { bearer, book, get, searchUrl, signInStudents, type Student } from '../test/fleet.js';
+import {
+  bearer,
+  book,
+  get,
+  history,
+  searchUrl,
+  signInStudents,
+  type Student,
+} from '../test/fleet.js';
 import { ASSISTANT_MESSAGES } from './assistant.js';
 
 const LINK_HOST = 'maps.example.test';
@@ -254,9 +262,14 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
     it.each([['meri bus kab aayegi'], ['when does my bus leave']])(
       "the student's own trip and where its bus is: %s",
       async (question) => {
+        const [row] = await history(t, student);
+        const minutes = Math.round(Number(row?.eta_seconds) / 60);
+        expect(minutes).toBeGreaterThan(0);
         const text = await reply(question);
         expect(text).toContain('Aapki booking Garud ki aaj 12:30 PM wali trip pe hai');
         expect(text).toContain('Seat 4');
+        // When it reaches the stop, as the History tab has it.
+        expect(text).toContain(`⏱️ Aapke drop tak lagbhag ${minutes} min mein`);
         linkAt(text, garudAt);
       },
     );
