@@ -10,10 +10,13 @@ import {
 } from '../../platform/map_controller';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { ChangeNotifier } from '../../platform/change_notifier';
+import { Timers, type Timer } from '../../platform/timers';
 import { DROP_CIRCLE } from '../book_tab/state';
 import type { MapLink } from './message_content';
 
 export const MAP_CARD_ZOOM = 14;
+/** A card must stay in sight this long before it builds a map, so cards flung past build none. */
+export const MAP_CARD_SETTLE_MS = 150;
 
 export interface MapCardDeps {
   settings: Pick<Settings, 'libertyStyleUrl'>;
@@ -21,10 +24,12 @@ export interface MapCardDeps {
 }
 
 export class MapCardState extends ChangeNotifier {
-  /** Whether the card is in (or near) the visible part of the list, and so holds a map. */
-  isInSight = false;
+  /** Whether the card holds a map now: it is in (or near) the visible part of the list. */
+  hasMap = false;
   _mapController: MapController | null = null;
   _circle: MapCircle | null = null;
+  private readonly timers = new Timers();
+  private settling: Timer | null = null;
 
   constructor(
     /** The tab, whose `_mapStyle` the card draws with once it has arrived. */
@@ -44,11 +49,23 @@ export class MapCardState extends ChangeNotifier {
     return latLng(this.card.lat, this.card.lng);
   }
 
-  /** Out of sight the map is released with everything drawn on it; in sight it is built anew. */
+  /**
+   * The list tells whether the card is in (or near) sight. Out of sight the map is released at
+   * once with everything drawn on it; in sight for a moment, a map is built anew.
+   */
   setInSight(isInSight: boolean): void {
-    if (this.isInSight === isInSight) return;
-    this.isInSight = isInSight;
-    if (!isInSight) {
+    this.settling?.cancel();
+    this.settling = null;
+    if (isInSight && !this.hasMap) {
+      this.settling = this.timers.after(MAP_CARD_SETTLE_MS, () => this.holdMap(true));
+    } else if (!isInSight && this.hasMap) {
+      this.holdMap(false);
+    }
+  }
+
+  private holdMap(hasMap: boolean): void {
+    this.hasMap = hasMap;
+    if (!hasMap) {
       this._mapController = null;
       this._circle = null;
     }

@@ -26,6 +26,7 @@ export function MapCard({ state }: { state: MapCardState }) {
     observer.observe(box);
     return () => {
       observer.disconnect();
+      // Also ends a wait to build the map: nothing of the card outlives it.
       state.setInSight(false);
     };
   }, [state]);
@@ -42,7 +43,7 @@ export function MapCard({ state }: { state: MapCardState }) {
         if (event.key === 'Enter') void state.open();
       }}
     >
-      {state.isInSight && (
+      {state.hasMap && (
         <LazyMapView
           mapStyle={state.style}
           initialCamera={{ target: state.center, zoom: MAP_CARD_ZOOM, bearing: 0, tilt: 0 }}

@@ -11,6 +11,7 @@ import {
 } from '../../platform/http';
 import { fakeServer, TEST_BASE_URL } from '../../services/test_server';
 import { DROP_CIRCLE } from '../book_tab/state';
+import { MAP_CARD_SETTLE_MS, type MapCardState } from './map_card';
 import { IVRA_TEXTS, IvraTabState } from './state';
 
 const MAP_ORIGIN = 'https://maps.test';
@@ -263,6 +264,11 @@ describe('IvraTabState', () => {
   });
 
   describe('map cards', () => {
+    const comeIntoSight = async (card: MapCardState) => {
+      card.setInSight(true);
+      await vi.advanceTimersByTimeAsync(MAP_CARD_SETTLE_MS);
+      expect(card.hasMap).toBe(true);
+    };
     const at = (controller: FakeMapController) =>
       [...controller.circles.values()].map((circle) => ({ ...circle }));
 
@@ -270,7 +276,7 @@ describe('IvraTabState', () => {
       const style = later<HttpResponse>();
       const { tab } = startIvraTab({ style: () => style.promise });
       const card = tab._buildMapCard(`https://${LINK_HOST}/?q=30.28,190`, 30.28, 190);
-      card.setInSight(true);
+      await comeIntoSight(card);
       expect(card.style).toBe(LIBERTY);
 
       const map = new FakeMapController();
@@ -294,11 +300,24 @@ describe('IvraTabState', () => {
 
       // Out of sight the map goes; back in sight a new map draws the circle again.
       card.setInSight(false);
-      expect(card._mapController).toBeNull();
-      card.setInSight(true);
+      expect({ hasMap: card.hasMap, controller: card._mapController }).toEqual({
+        hasMap: false,
+        controller: null,
+      });
+      await comeIntoSight(card);
       const again = new FakeMapController();
       await card._onMapCreated(again);
       expect(at(again)).toEqual([circle]);
+    });
+
+    it('build no map for a card that only passes by', async () => {
+      const { tab } = startIvraTab();
+      const card = tab._buildMapCard('x', 1, 2);
+      card.setInSight(true);
+      await vi.advanceTimersByTimeAsync(MAP_CARD_SETTLE_MS - 1);
+      card.setInSight(false);
+      await vi.advanceTimersByTimeAsync(MAP_CARD_SETTLE_MS);
+      expect(card.hasMap).toBe(false);
     });
 
     it('keep "liberty" when the provider style fails', async () => {
