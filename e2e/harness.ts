@@ -229,3 +229,28 @@ export function drawnPoints(
     }));
   }, source);
 }
+
+/**
+ * Pins Gandhi Chowk by search, confirms, and opens the seat plan of the bus named (or of the first
+ * bus with free seats); resolves once its booked seats have arrived, to the bus's name.
+ */
+export async function openSeatPlan(page: Page, busName: string | null): Promise<string> {
+  const search = page.getByLabel('Location search', { exact: true });
+  await search.fill('Gandhi Chowk');
+  await search.press('Enter');
+  await page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
+  await page.locator('.book-confirm').click();
+  const card = busName
+    ? page.locator('.bus-card', { has: page.getByText(`🚌 ${busName}`, { exact: true }) })
+    : page.locator('.bus-card-selectable');
+  await card.first().waitFor();
+  const name = (await card.first().locator('.bus-card-name').textContent()) ?? '';
+  const bookedSeats = page.waitForResponse((response) =>
+    response.url().includes('/api_booked_seats.php'),
+  );
+  await card.first().getByRole('button', { name: '👆 Tap to Select Seat' }).click();
+  const request = (await bookedSeats).request().url();
+  expect(new URL(request).searchParams.has('dropLat')).toBe(true);
+  await page.getByText('Seat select karein (max 1)').waitFor();
+  return name.replace(/^🚌 /, '');
+}

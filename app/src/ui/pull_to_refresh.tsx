@@ -23,66 +23,75 @@ export function PullToRefresh(props: {
   const [travel, setTravel] = useState(0);
   const [isDragging, setDragging] = useState(false);
   const [isRefreshing, setRefreshing] = useState(false);
-  // The latest values, for the touch listeners that are attached once.
-  const live = useRef({ onRefresh: props.onRefresh, isRefreshing, travel });
+  // The latest refresh action, for the touch listeners that are attached once.
+  const onRefresh = useRef(props.onRefresh);
   useEffect(() => {
-    live.current = { onRefresh: props.onRefresh, isRefreshing, travel };
+    onRefresh.current = props.onRefresh;
   });
 
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
+    // The gesture is followed here, not through React's state: a finger can lift before the
+    // view has drawn its last move.
     let startY: number | null = null;
+    let pulled = 0;
+    let isBusy = false;
     let isMounted = true;
 
     const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
-      startY = touch && element.scrollTop <= 0 && !live.current.isRefreshing ? touch.clientY : null;
+      startY = touch && element.scrollTop <= 0 && !isBusy ? touch.clientY : null;
+      pulled = 0;
     };
     const onMove = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (startY === null || !touch) return;
-      const pulled = touch.clientY - startY;
-      if (pulled <= 0) {
-        setTravel(0);
-        setDragging(false);
-        return;
-      }
+      const distance = touch.clientY - startY;
+      pulled = Math.min(MAX_TRAVEL_PX, Math.max(0, distance) * DRAG_FACTOR);
+      setTravel(pulled);
+      setDragging(pulled > 0);
       // The pull is ours, not a scroll of the list or of the page.
-      if (event.cancelable) event.preventDefault();
-      setDragging(true);
-      setTravel(Math.min(MAX_TRAVEL_PX, pulled * DRAG_FACTOR));
+      if (pulled > 0 && event.cancelable) event.preventDefault();
     };
     const onEnd = () => {
       if (startY === null) return;
       startY = null;
       setDragging(false);
-      if (live.current.travel < TRIGGER_PX) {
+      if (pulled < TRIGGER_PX) {
         setTravel(0);
         return;
       }
+      isBusy = true;
       setRefreshing(true);
       setTravel(REST_PX);
-      void live.current
-        .onRefresh()
+      void onRefresh
+        .current()
         .catch(() => undefined)
         .finally(() => {
+          isBusy = false;
           if (!isMounted) return;
           setRefreshing(false);
           setTravel(0);
         });
     };
 
+    const onCancel = () => {
+      startY = null;
+      setDragging(false);
+      if (!isBusy) setTravel(0);
+    };
+
     element.addEventListener('touchstart', onStart, { passive: true });
     element.addEventListener('touchmove', onMove, { passive: false });
     element.addEventListener('touchend', onEnd);
-    element.addEventListener('touchcancel', onEnd);
+    element.addEventListener('touchcancel', onCancel);
     return () => {
       isMounted = false;
       element.removeEventListener('touchstart', onStart);
       element.removeEventListener('touchmove', onMove);
       element.removeEventListener('touchend', onEnd);
-      element.removeEventListener('touchcancel', onEnd);
+      element.removeEventListener('touchcancel', onCancel);
     };
   }, []);
 

@@ -1,6 +1,6 @@
 // The bookings tab's view: the header with its refresh button, then a spinner, the two sections
 // of cards under pull-to-refresh, or the empty state.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppServices } from '../../app_context';
 import { hasValue, jsonText, type JsonObject } from '../../services/server_values';
 import { cssColor, withOpacity, type Argb } from '../../theme/argb';
@@ -65,7 +65,18 @@ export function HistoryTab(props: {
 }
 
 function HistoryBody({ state }: { state: HistoryTabState }) {
-  if (state._loading) {
+  // A pull keeps the list under its own spinning indicator until the load is over, instead of
+  // the list giving way to the centred spinner while the finger has just let go of it.
+  const [isPulling, setPulling] = useState(false);
+  const pull = async () => {
+    setPulling(true);
+    try {
+      await state.load();
+    } finally {
+      setPulling(false);
+    }
+  };
+  if (state._loading && !isPulling) {
     return (
       <div className="history-centre">
         <Spinner size={36} color={ACCENT} />
@@ -78,7 +89,7 @@ function HistoryBody({ state }: { state: HistoryTabState }) {
   const key = (row: JsonObject, index: number) =>
     hasValue(row.booking_id) ? `booking-${jsonText(row.booking_id)}` : `row-${index}`;
   return (
-    <PullToRefresh onRefresh={() => state.load()} color={ACCENT} className="history-list">
+    <PullToRefresh onRefresh={pull} color={ACCENT} className="history-list">
       {active.length > 0 && (
         <section aria-label="Active Bookings">
           <SectionLabel title="Active Bookings" colour={ACTIVE_COLOUR} count={active.length} />
