@@ -40,7 +40,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.log === false ? false : loggerOptions(settings.logLevel, deps.log),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: settings.trustProxy,
+    // Only the balancer right in front is trusted: earlier X-Forwarded-For entries are whatever
+    // the client wrote, and the per-address limits must not take its word.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     return503OnClosing: true,
     ...requestTimeLimits(settings.requestTimeoutSeconds * 1000),
   });

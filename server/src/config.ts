@@ -44,8 +44,13 @@ export interface Settings {
   /** Failed sign-ins of one account after which it is locked for `loginLockMinutes`. */
   loginMaxFailures: number;
   loginLockMinutes: number;
-  /** Sign-in and registration attempts allowed per network address and minute. */
+  /**
+   * Failed sign-ins and new accounts allowed per network address and minute, counted in the
+   * database for all instances together; successful sign-ins do not count.
+   */
   authRequestsPerMinutePerAddress: number;
+  /** Sign-ins and registrations one network address may have under way at once. */
+  passwordChecksPerAddress: number;
   seedDemo: boolean;
   /** With `seedDemo`, also seed the demo fleet (routes and buses) into a database without routes. */
   seedDemoFleet: boolean;
@@ -183,6 +188,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginMaxFailures: integer('LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginLockMinutes: integer('LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     authRequestsPerMinutePerAddress: integer('AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS', 600, 1, 1e6),
+    passwordChecksPerAddress: integer('PASSWORD_CHECKS_PER_ADDRESS', 8, 1, 1000),
     seedDemo: flag('SEED_DEMO', true),
     seedDemoFleet: flag('SEED_DEMO_FLEET', true),
     busSearchDistanceMeters: integer('BUS_SEARCH_DISTANCE_METERS', 1000, 10, 50_000),

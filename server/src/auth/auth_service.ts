@@ -1,12 +1,13 @@
 // Registration, sign-in with throttling, sessions and sign-out.
 import type { Clock } from '../clock.js';
 import type { Settings } from '../config.js';
-import type { LoginThrottleRepository } from '../db/login_throttle_repository.js';
+import type { AllowanceRules, LoginThrottleRepository } from '../db/login_throttle_repository.js';
 import type { User } from '../db/schema.js';
 import type { SessionsRepository } from '../db/sessions_repository.js';
 import type { UsersRepository } from '../db/users_repository.js';
 import { Refusal } from '../http/refusal.js';
 import { isCommonPassword } from './common_passwords.js';
+import { defaultParallelHashes, PasswordChecks } from './password_checks.js';
 import type { SessionCache } from './session_cache.js';
 import { hashPassword, verifyPassword, type ScryptCost } from './passwords.js';
 import { hashToken, newSessionToken } from './tokens.js';
@@ -31,6 +32,8 @@ export const MESSAGES = {
   loginRefused: 'Email ya password galat hai.',
   locked: (minutes: number) =>
     `Bahut saare galat attempts. ${minutes} minute baad dobara try karein.`,
+  busy: 'Abhi bahut saare login ek saath chal rahe hain. Thodi der baad try karein.',
+  tooManyRequests: 'Is network se bahut saari requests aa rahi hain. Thodi der baad try karein.',
   signedIn: 'Login successful',
   signedOut: 'Logout ho gaye.',
   noSession: 'Login zaroori hai. Dobara login karein.',
@@ -38,6 +41,9 @@ export const MESSAGES = {
 } as const;
 
 const MIN_PASSWORD_LENGTH = 8;
+// An owner signs in from one phone at a time; more at once are somebody guessing.
+const HASHES_PER_ACCOUNT = 2;
+const ALLOWANCE_WINDOW_MS = 60_000;
 const characters = (text: string) => [...text].length;
 const MAX_SLOWDOWN_MS = 8000;
 
@@ -49,6 +55,14 @@ const MAX_SLOWDOWN_MS = 8000;
  */
 function isOrdinaryLocalPart(local: string): boolean {
   return local.length <= 64 && /^[a-z0-9_+-]+(\.[a-z0-9_+-]+)*$/.test(local);
+}
+
+function tooManyRequests(windowEnds: number, now: number): Refusal {
+  return new Refusal(
+    MESSAGES.tooManyRequests,
+    200,
+    Math.max(1, Math.ceil((windowEnds - now) / 1000)),
+  );
 }
 
 export interface RegisterInput {
@@ -79,12 +93,21 @@ export interface AuthServiceDeps {
 }
 
 export class AuthService {
+  private readonly checks: PasswordChecks;
   private dummyHash: Promise<string> | undefined;
+  private expiredAt = 0;
 
-  constructor(private readonly deps: AuthServiceDeps) {}
+  constructor(private readonly deps: AuthServiceDeps) {
+    this.checks = new PasswordChecks({
+      perAddress: deps.settings.passwordChecksPerAddress,
+      perAccount: HASHES_PER_ACCOUNT,
+      parallel: defaultParallelHashes(),
+    });
+  }
 
-  async register(input: RegisterInput): Promise<User> {
-    const { settings, users, clock, passwordCost } = this.deps;
+  /** Creates an account for a request from `address` (as `clientAddress` counts it). */
+  async register(input: RegisterInput, address: string): Promise<User> {
+    const { settings, users, throttle, clock, passwordCost } = this.deps;
     const name = input.name.trim();
     const email = input.email.trim().toLowerCase();
     const phone = input.phone.trim();
@@ -99,53 +122,94 @@ export class AuthService {
     if (characters(input.password) < MIN_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordShort);
     if (characters(input.password) > MAX_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordLong);
     if (isCommonPassword(input.password)) throw new Refusal(MESSAGES.passwordCommon);
-    if (await users.findByEmail(email)) throw new Refusal(MESSAGES.emailTaken);
-    const created = await users.create({
-      name,
-      email,
-      phone,
-      password_hash: await hashPassword(input.password, passwordCost),
-      created_at: clock.now(),
-    });
-    // Two registrations of one address may race past the check above; the unique index decides.
-    if (!created) throw new Refusal(MESSAGES.emailTaken);
-    return created;
+
+    const release = this.checks.admit(address);
+    if (!release) throw new Refusal(MESSAGES.busy);
+    try {
+      await this.expireOldCounts();
+      if (await users.findByEmail(email)) throw new Refusal(MESSAGES.emailTaken);
+      const allowance = await throttle.takeAllowance(address, this.allowanceRules());
+      if (!allowance.taken) throw tooManyRequests(allowance.windowEnds, clock.now());
+      let created: User | undefined;
+      try {
+        const hashing = this.checks.hash(address, email, () =>
+          hashPassword(input.password, passwordCost),
+        );
+        if (!hashing) throw new Refusal(MESSAGES.busy);
+        created = await users.create({
+          name,
+          email,
+          phone,
+          password_hash: await hashing,
+          created_at: clock.now(),
+        });
+      } finally {
+        // Only an account made counts against the address.
+        if (!created) await throttle.giveBackAllowance(address, allowance.windowStart);
+      }
+      // Two registrations of one address may race past the check above; the unique index decides.
+      if (!created) throw new Refusal(MESSAGES.emailTaken);
+      return created;
+    } finally {
+      release();
+    }
   }
 
-  async login(rawEmail: string, password: string): Promise<SignedIn> {
+  /**
+   * Signs in a request from `address`. Each attempt is counted in the database before its
+   * password is checked, so no more checks run than the lock allows, on any number of instances.
+   */
+  async login(rawEmail: string, password: string, address: string): Promise<SignedIn> {
     const { settings, users, throttle, clock } = this.deps;
     const email = rawEmail.trim().toLowerCase();
     // No account has such an address or password, so there is nothing to hash or count.
     if (characters(email) > MAX_EMAIL_LENGTH || characters(password) > MAX_PASSWORD_LENGTH) {
       throw new Refusal(MESSAGES.loginRefused);
     }
-    const now = clock.now();
-    const lockMs = settings.loginLockMinutes * 60_000;
-    const state = await throttle.find(email);
-    if (state && state.locked_until > now) {
-      throw new Refusal(MESSAGES.locked(Math.ceil((state.locked_until - now) / 60_000)));
-    }
-    const recentFailures = state && state.last_failure_at >= now - lockMs ? state.failures : 0;
-    if (recentFailures >= settings.loginSlowdownAfter) {
-      const extra = recentFailures - settings.loginSlowdownAfter;
-      await clock.sleep(Math.min(MAX_SLOWDOWN_MS, settings.loginSlowdownMs * 2 ** extra));
-    }
-
-    const user = await users.findByEmail(email);
-    // An unknown e-mail costs the same hash as a known one, so timing tells nothing.
-    let matches = false;
-    if (user) matches = await verifyPassword(password, user.password_hash);
-    else await verifyPassword(password, await this.dummyPasswordHash());
-    if (!user || !matches) {
-      const failures = await throttle.recordFailure(email, clock.now(), now - lockMs);
-      if (failures >= settings.loginMaxFailures) {
-        await throttle.lock(email, clock.now() + lockMs);
-        throw new Refusal(MESSAGES.locked(settings.loginLockMinutes));
+    const release = this.checks.admit(address);
+    if (!release) throw new Refusal(MESSAGES.busy);
+    try {
+      await this.expireOldCounts();
+      const now = clock.now();
+      const reservation = await throttle.reserveAttempt(
+        email,
+        address,
+        { now, lockMs: this.lockMs(), maxAttempts: settings.loginMaxFailures },
+        this.allowanceRules(),
+      );
+      if (reservation.kind === 'locked') {
+        throw new Refusal(MESSAGES.locked(Math.ceil((reservation.lockedUntil - now) / 60_000)));
       }
-      throw new Refusal(MESSAGES.loginRefused);
+      if (reservation.kind === 'address_spent') throw tooManyRequests(reservation.windowEnds, now);
+      // Failures from anywhere slow the account's sign-ins down; they do not refuse them.
+      const failures = reservation.accountAttemptsBefore;
+      if (failures >= settings.loginSlowdownAfter) {
+        const extra = failures - settings.loginSlowdownAfter;
+        await clock.sleep(Math.min(MAX_SLOWDOWN_MS, settings.loginSlowdownMs * 2 ** extra));
+      }
+
+      const user = await users.findByEmail(email);
+      // An unknown e-mail costs the same hash as a known one, so timing tells nothing.
+      const checking = this.checks.hash(address, email, async () =>
+        user
+          ? verifyPassword(password, user.password_hash)
+          : verifyPassword(password, await this.dummyPasswordHash()).then(() => false),
+      );
+      // The attempt stays counted: refused here, it is one of a pile at this account.
+      if (!checking) throw new Refusal(MESSAGES.busy);
+      // Awaited for unknown e-mails too: their answer must take as long.
+      const matches = await checking;
+      if (!user || !matches) {
+        if (reservation.attempts >= settings.loginMaxFailures) {
+          throw new Refusal(MESSAGES.locked(settings.loginLockMinutes));
+        }
+        throw new Refusal(MESSAGES.loginRefused);
+      }
+      await throttle.forgetAttempts(email, address, reservation.allowance.windowStart);
+      return { user, token: await this.startSession(user.id) };
+    } finally {
+      release();
     }
-    if (state) await throttle.clear(email);
-    return { user, token: await this.startSession(user.id) };
   }
 
   /**
@@ -193,6 +257,26 @@ export class AuthService {
     await sessions.deleteExpired(now);
     await sessions.create(hashToken(token), userId, now, now + this.sessionTtlMs());
     return token;
+  }
+
+  private lockMs(): number {
+    return this.deps.settings.loginLockMinutes * 60_000;
+  }
+
+  private allowanceRules(): AllowanceRules {
+    return {
+      now: this.deps.clock.now(),
+      windowMs: ALLOWANCE_WINDOW_MS,
+      perWindow: this.deps.settings.authRequestsPerMinutePerAddress,
+    };
+  }
+
+  /** Drops counts that no longer matter, at most once a minute, so the tables stay small. */
+  private async expireOldCounts(): Promise<void> {
+    const now = this.deps.clock.now();
+    if (now - this.expiredAt < ALLOWANCE_WINDOW_MS) return;
+    this.expiredAt = now;
+    await this.deps.throttle.expire(now - this.lockMs(), now - ALLOWANCE_WINDOW_MS);
   }
 
   private sessionTtlMs(): number {

@@ -9,6 +9,7 @@ import { busProgress } from './migrations/0004_bus_progress.js';
 import { leases } from './migrations/0005_leases.js';
 import { cancelReason } from './migrations/0006_cancel_reason.js';
 import { sessionNotices } from './migrations/0007_session_notices.js';
+import { signInAttempts } from './migrations/0008_sign_in_attempts.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -19,6 +20,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0005_leases', leases],
   ['0006_cancel_reason', cancelReason],
   ['0007_session_notices', sessionNotices],
+  ['0008_sign_in_attempts', signInAttempts],
 ];
 
 class PortableMigrations implements MigrationProvider {

@@ -20,12 +20,22 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface LoginThrottleTable {
+/** Sign-in attempts at one account from one network address, counted before each check. */
+export interface LoginAttemptsTable {
   /** Lower-cased e-mail the attempts named (whether or not such an account exists). */
   email: string;
-  failures: number;
-  last_failure_at: number;
-  locked_until: number;
+  /** The address as the limits count it (an IPv6 address by its /64 network). */
+  address: string;
+  /** Attempts that failed or are being checked; a success removes the row. */
+  attempts: number;
+  last_attempt_at: number;
+}
+
+/** What one network address has spent of its per-minute allowance of costly requests. */
+export interface AddressLimitsTable {
+  address: string;
+  window_start: number;
+  used: number;
 }
 
 export interface RoutesTable {
@@ -128,7 +138,8 @@ export interface LeasesTable {
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
-  login_throttle: LoginThrottleTable;
+  login_attempts: LoginAttemptsTable;
+  address_limits: AddressLimitsTable;
   routes: RoutesTable;
   buses: BusesTable;
   bus_departures: BusDeparturesTable;

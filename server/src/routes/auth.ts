@@ -1,7 +1,7 @@
 // Sign-in, registration and sign-out.
 import type { FastifyPluginAsync } from 'fastify';
 import { MESSAGES } from '../auth/auth_service.js';
-import { limitPerAddress } from '../http/address_limiter.js';
+import { clientAddress } from '../http/client_address.js';
 import { answerSchema, messageAnswerSchema } from '../http/schemas.js';
 import { bearerToken, requireSession } from '../http/session.js';
 import type { Services } from '../services.js';
@@ -30,17 +30,15 @@ const registerSchema = {
   response: messageAnswerSchema,
 } as const;
 
-const TOO_MANY = 'Is network se bahut saari requests aa rahi hain. Thodi der baad try karein.';
-
 export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { auth, settings, clock } = services;
-  const perAddress = limitPerAddress(settings.authRequestsPerMinutePerAddress, clock, TOO_MANY);
+  const { auth } = services;
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api_login.php',
-    { schema: loginSchema, preHandler: perAddress },
+    { schema: loginSchema },
     async (request) => {
-      const { user, token } = await auth.login(request.body.email, request.body.password);
+      const { email, password } = request.body;
+      const { user, token } = await auth.login(email, password, clientAddress(request));
       return {
         success: true,
         message: MESSAGES.signedIn,
@@ -53,9 +51,9 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
 
   app.post<{ Body: { name: string; email: string; phone: string; password: string } }>(
     '/api_register.php',
-    { schema: registerSchema, preHandler: perAddress },
+    { schema: registerSchema },
     async (request) => {
-      await auth.register(request.body);
+      await auth.register(request.body, clientAddress(request));
       return { success: true, message: MESSAGES.registered };
     },
   );

@@ -32,6 +32,8 @@ export interface TestAppOptions {
   log?: { write(line: string): void };
   /** Adds test-only routes before the app is sealed. */
   extend?: (app: FastifyInstance) => void;
+  /** For tests about the cost of hashing; others keep the cheap one. */
+  passwordCost?: ScryptCost;
 }
 
 export async function createTestApp(
@@ -45,7 +47,7 @@ export async function createTestApp(
     database,
     settings,
     clock,
-    passwordCost: TEST_PASSWORD_COST,
+    passwordCost: options.passwordCost ?? TEST_PASSWORD_COST,
     log: options.log ?? false,
   });
   options.extend?.(app);

@@ -1,0 +1,91 @@
+// Password hashing runs on libuv's small thread pool and takes 128 MiB a time, so one caller
+// could queue enough of it to make everyone else wait. This admits a bounded number of sign-ins
+// and registrations per network address, a bounded number of hashes per account, and runs the
+// hashes a few at a time, the waiting addresses taking turns.
+import { availableParallelism } from 'node:os';
+
+export interface PasswordCheckLimits {
+  /** Sign-ins and registrations one address may have under way at once. */
+  perAddress: number;
+  /** Hashes one account may have queued or running at once. */
+  perAccount: number;
+  /** Hashes running at once. */
+  parallel: number;
+}
+
+/** Half of the thread pool, so file reads and compression keep threads of their own. */
+export function defaultParallelHashes(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.floor(Math.min(pool, availableParallelism()) / 2));
+}
+
+export class PasswordChecks {
+  readonly #underWay = new Map<string, number>();
+  readonly #perAccount = new Map<string, number>();
+  /** Per address, the hashes waiting to start, in order; the map's order is the turn order. */
+  readonly #waiting = new Map<string, Array<() => void>>();
+  #running = 0;
+
+  constructor(private readonly limits: PasswordCheckLimits) {}
+
+  /**
+   * Admits one sign-in or registration from `address`: the release function to call when it
+   * ends, or null when the address has too many under way.
+   */
+  admit(address: string): (() => void) | null {
+    if (!increment(this.#underWay, address, this.limits.perAddress)) return null;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      decrement(this.#underWay, address);
+    };
+  }
+
+  /**
+   * Runs `hash` for `account` when the turn of `address` comes; null, without running it, when the
+   * account already has as many hashes queued or running as it may.
+   */
+  hash<T>(address: string, account: string, hash: () => Promise<T>): Promise<T> | null {
+    if (!increment(this.#perAccount, account, this.limits.perAccount)) return null;
+    return new Promise<void>((start) => {
+      const queue = this.#waiting.get(address);
+      if (queue) queue.push(start);
+      else this.#waiting.set(address, [start]);
+      this.#startNext();
+    })
+      .then(hash)
+      .finally(() => {
+        decrement(this.#perAccount, account);
+        this.#running--;
+        this.#startNext();
+      });
+  }
+
+  #startNext(): void {
+    while (this.#running < this.limits.parallel) {
+      const next = this.#waiting.entries().next();
+      if (next.done) return;
+      const [address, queue] = next.value;
+      const start = queue.shift();
+      // Moving the address to the end of the map gives every other waiting address its turn first.
+      this.#waiting.delete(address);
+      if (queue.length > 0) this.#waiting.set(address, queue);
+      this.#running++;
+      start?.();
+    }
+  }
+}
+
+function increment(counts: Map<string, number>, key: string, limit: number): boolean {
+  const count = counts.get(key) ?? 0;
+  if (count >= limit) return false;
+  counts.set(key, count + 1);
+  return true;
+}
+
+function decrement(counts: Map<string, number>, key: string): void {
+  const count = (counts.get(key) ?? 1) - 1;
+  if (count > 0) counts.set(key, count);
+  else counts.delete(key);
+}
