@@ -10,7 +10,8 @@ import {
 } from '../../platform/http';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import { fakeServer } from '../../services/test_server';
-import { BookTabState, BOOK_TEXTS, CAMPUS_POINT } from './state';
+import { CAMPUS_POINT } from '../../maps/geo';
+import { BookTabState, BOOK_TEXTS } from './state';
 
 const MAP_ORIGIN = 'https://maps.test';
 const MAP_KEY = 'k'.repeat(40);

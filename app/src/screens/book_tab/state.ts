@@ -1,6 +1,7 @@
 // The Book tab: pick a drop-off point on the map (tap or place search), see the buses that serve
 // it, then a seat. Its map also shows the whole fleet, polled every 5 s: parked buses stand, live
 // ones pulse and glide to their new positions.
+import { CAMPUS_POINT } from '../../maps/geo';
 import { searchPlace } from '../../maps/place_search';
 import type { MapProviderSettings } from '../../maps/style_loader';
 import { loadMapStyle } from '../../maps/style_loader';
@@ -8,7 +9,6 @@ import type { CanvasFactory } from '../../platform/canvas';
 import type { Http } from '../../platform/http';
 import {
   latLng,
-  type LatLng,
   type MapCircle,
   type MapController,
   type MapLine,
@@ -23,9 +23,6 @@ import { integerOf, isJsonObject, jsonText, type JsonObject } from '../../servic
 import type { TabIndex } from '../home_screen/state';
 import { ScreenState, TextEditingController } from '../screen_state';
 import { LiveFleet } from './live_fleet';
-
-/** The campus: the booking map's first centre and the start of the route line. */
-export const CAMPUS_POINT: LatLng = latLng(30.2685, 77.9941);
 
 export const BOOK_TEXTS = {
   notFound: 'Location not found in Ola Maps',

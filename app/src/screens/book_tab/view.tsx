@@ -11,7 +11,8 @@ import { useScreenState } from '../../ui/use_screen_state';
 import type { TabIndex } from '../home_screen/state';
 import { BusListStep } from './bus_list_step';
 import { SeatStep } from './seat_step';
-import { BookTabState, CAMPUS_POINT } from './state';
+import { CAMPUS_POINT } from '../../maps/geo';
+import { BookTabState } from './state';
 import './book_tab.css';
 
 const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
