@@ -31,7 +31,8 @@ function printWelcome(
   const lines = [``, `Zorvi is running at ${address}`];
   if (seed.demoStudent) {
     lines.push(
-      `Demo student (this password is shown only once):`,
+      `Demo student (its password is kept in ${seed.demoStudent.passwordFile}`,
+      `until its first sign-in, readable only by you):`,
       `  e-mail:   ${seed.demoStudent.email}`,
       `  password: ${seed.demoStudent.password}`,
     );

@@ -94,6 +94,7 @@ export interface AuthServiceDeps {
 
 export class AuthService {
   private readonly checks: PasswordChecks;
+  private readonly signInListeners: Array<(user: User) => void> = [];
   private dummyHash: Promise<string> | undefined;
   private expiredAt = 0;
 
@@ -103,6 +104,11 @@ export class AuthService {
       perAccount: HASHES_PER_ACCOUNT,
       parallel: defaultParallelHashes(),
     });
+  }
+
+  /** Calls `listener` after every successful sign-in, with the user signed in. */
+  onSignIn(listener: (user: User) => void): void {
+    this.signInListeners.push(listener);
   }
 
   /** Creates an account for a request from `address` (as `clientAddress` counts it). */
@@ -206,7 +212,9 @@ export class AuthService {
         throw new Refusal(MESSAGES.loginRefused);
       }
       await throttle.forgetAttempts(email, address, reservation.allowance.windowStart);
-      return { user, token: await this.startSession(user.id) };
+      const token = await this.startSession(user.id);
+      for (const listener of this.signInListeners) listener(user);
+      return { user, token };
     } finally {
       release();
     }
