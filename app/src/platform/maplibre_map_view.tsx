@@ -53,6 +53,8 @@ export interface MapViewProps {
   readonly onMapCreated?: (controller: MapController) => void;
   /** A single tap that hit no annotation. */
   readonly onMapClick?: (lat: number, lng: number) => void;
+  /** Room below the attribution button, in CSS pixels, for a label laid over that corner. */
+  readonly attributionBottom?: number;
   readonly className?: string;
 }
 
@@ -111,6 +113,9 @@ export function MapView(props: MapViewProps) {
       attributionControl: false,
     });
     map.addControl(new AttributionControl({ compact: true }), 'bottom-right');
+    const { attributionBottom } = latest.current;
+    const corner = container.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-right');
+    if (corner && attributionBottom !== undefined) corner.style.bottom = `${attributionBottom}px`;
     // Browser journeys and the benchmark read what a map draws through this list when the page
     // defines one; in the app nothing defines it.
     (globalThis as { zorviMaps?: MapLibreMap[] }).zorviMaps?.push(map);

@@ -50,6 +50,8 @@ export function MapCard({ state }: { state: MapCardState }) {
           gestures={FIXED_MAP}
           minZoom={0}
           maxZoom={18}
+          // The attribution button stays at the bottom right, just above the label.
+          attributionBottom={26}
           onMapCreated={(controller) => void state._onMapCreated(controller)}
         />
       )}
