@@ -45,7 +45,7 @@ describe('password checks', () => {
     expect(checks.hash('10.0.0.3', 'aarav@novu.ac.in', hash('e'))).not.toBeNull();
   });
 
-  it('run a few at a time, the waiting addresses taking turns', async () => {
+  it('run a few at a time, the next for the waiting address with the fewest running', async () => {
     const checks = new PasswordChecks({ perAddress: 10, perAccount: 10, parallel: 2 });
     const { started, hash, settle, finish } = controlledHashes();
     for (const name of ['a1', 'a2', 'a3', 'a4']) checks.hash('burst', name, hash(name));
@@ -53,8 +53,8 @@ describe('password checks', () => {
     checks.hash('other', 'diya', hash('o1'));
     await settle();
     expect(started).toEqual(['a1', 'a2']);
-    for (const name of ['a1', 'a2', 's1', 'a3', 'o1', 'a4']) await finish(name);
+    for (const name of ['a1', 'a2', 's1', 'o1', 'a3']) await finish(name);
     // The burst's later hashes wait behind the other addresses' first ones.
-    expect(started).toEqual(['a1', 'a2', 'a3', 's1', 'o1', 'a4']);
+    expect(started).toEqual(['a1', 'a2', 's1', 'o1', 'a3', 'a4']);
   });
 });

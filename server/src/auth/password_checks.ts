@@ -1,7 +1,7 @@
 // Password hashing runs on libuv's small thread pool and takes 128 MiB a time, so one caller
 // could queue enough of it to make everyone else wait. This admits a bounded number of sign-ins
 // and registrations per network address, a bounded number of hashes per account, and runs the
-// hashes a few at a time, the waiting addresses taking turns.
+// hashes a few at a time, the next one for the waiting address that has the fewest running.
 import { availableParallelism } from 'node:os';
 
 export interface PasswordCheckLimits {
@@ -22,7 +22,11 @@ export function defaultParallelHashes(): number {
 export class PasswordChecks {
   readonly #underWay = new Map<string, number>();
   readonly #perAccount = new Map<string, number>();
-  /** Per address, the hashes waiting to start, in order; the map's order is the turn order. */
+  readonly #runningPerAddress = new Map<string, number>();
+  /** When each address last started a hash, counted in starts; kept while it has any under way. */
+  readonly #lastStart = new Map<string, number>();
+  #starts = 0;
+  /** Per address, the hashes waiting to start, in order. */
   readonly #waiting = new Map<string, Array<() => void>>();
   #running = 0;
 
@@ -57,6 +61,10 @@ export class PasswordChecks {
       .then(hash)
       .finally(() => {
         decrement(this.#perAccount, account);
+        decrement(this.#runningPerAddress, address);
+        if (!this.#runningPerAddress.has(address) && !this.#waiting.has(address)) {
+          this.#lastStart.delete(address);
+        }
         this.#running--;
         this.#startNext();
       });
@@ -64,16 +72,34 @@ export class PasswordChecks {
 
   #startNext(): void {
     while (this.#running < this.limits.parallel) {
-      const next = this.#waiting.entries().next();
-      if (next.done) return;
-      const [address, queue] = next.value;
+      const address = this.#nextAddress();
+      if (address === undefined) return;
+      const queue = this.#waiting.get(address) ?? [];
       const start = queue.shift();
-      // Moving the address to the end of the map gives every other waiting address its turn first.
-      this.#waiting.delete(address);
-      if (queue.length > 0) this.#waiting.set(address, queue);
+      if (queue.length === 0) this.#waiting.delete(address);
+      this.#runningPerAddress.set(address, (this.#runningPerAddress.get(address) ?? 0) + 1);
       this.#running++;
       start?.();
     }
+  }
+
+  /**
+   * The waiting address with the fewest hashes running; among equals, the one waiting longest
+   * since its last start, so a burst's address does not get ahead of those it made wait.
+   */
+  #nextAddress(): string | undefined {
+    let next: string | undefined;
+    let best = { running: Infinity, lastStart: Infinity };
+    for (const address of this.#waiting.keys()) {
+      const running = this.#runningPerAddress.get(address) ?? 0;
+      const lastStart = this.#lastStart.get(address) ?? -1;
+      if (running < best.running || (running === best.running && lastStart < best.lastStart)) {
+        next = address;
+        best = { running, lastStart };
+      }
+    }
+    if (next !== undefined) this.#lastStart.set(next, ++this.#starts);
+    return next;
   }
 }
 
