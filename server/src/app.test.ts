@@ -1,29 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './test/app.js';
+import { createBuiltApp, type BuiltApp } from './test/built_app.js';
 
 describe('the built app', () => {
-  let appDir: string;
+  let built: BuiltApp;
   let server: TestApp;
 
   beforeAll(async () => {
-    appDir = mkdtempSync(join(tmpdir(), 'zorvi-app-'));
-    mkdirSync(join(appDir, 'assets'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zorvi</title>');
-    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-    writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1);');
-    mkdirSync(join(appDir, 'conductor'));
-    writeFileSync(
-      join(appDir, 'conductor', 'index.html'),
-      '<!doctype html><title>Conductor</title>',
-    );
-    server = await createTestApp('sqlite', { settings: { appDir } });
+    built = createBuiltApp();
+    server = await createTestApp('sqlite', { settings: { appDir: built.appDir } });
   });
   afterAll(async () => {
     await server.close();
-    rmSync(appDir, { recursive: true, force: true });
+    built.remove();
   });
 
   it.each([

@@ -1,8 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/app.js';
+import { createBuiltApp, type BuiltApp } from '../test/built_app.js';
 
 const KEY = 'T3stKey0fTheLocalMapProvider0123456789ab';
 
@@ -18,17 +16,15 @@ function directives(header: string | undefined): Record<string, string[]> {
 }
 
 describe('security headers', () => {
-  let appDir: string;
+  let built: BuiltApp;
   let server: TestApp;
   beforeAll(async () => {
-    appDir = mkdtempSync(join(tmpdir(), 'zorvi-app-'));
-    mkdirSync(join(appDir, 'assets'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zorvi</title>');
-    server = await createTestApp('sqlite', { settings: { appDir, mapApiKey: KEY } });
+    built = createBuiltApp();
+    server = await createTestApp('sqlite', { settings: { appDir: built.appDir, mapApiKey: KEY } });
   });
   afterAll(async () => {
     await server.close();
-    rmSync(appDir, { recursive: true, force: true });
+    built.remove();
   });
 
   describe.each([
