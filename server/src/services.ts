@@ -24,6 +24,7 @@ import { ConductorKeys } from './fleet/conductor_keys.js';
 import { FleetService } from './fleet/fleet_service.js';
 import { PastBookings } from './fleet/past_bookings.js';
 import { PositionService } from './fleet/positions.js';
+import { SCHEDULE_EPOCH_MS } from './fleet/simulator_schedule.js';
 
 export interface ServiceDeps {
   database: Database;
@@ -74,7 +75,9 @@ export function createServices(deps: ServiceDeps): Services {
     campusTime,
     clock,
     searchDistanceKm: settings.busSearchDistanceMeters / 1000,
-    simulatorSpeedup: settings.runSimulator ? settings.simulatorSpeedup : 1,
+    simulator: settings.runSimulator
+      ? { speedup: settings.simulatorSpeedup, epochMs: SCHEDULE_EPOCH_MS }
+      : null,
   });
   const pastBookings = new PastBookings({
     repository: new PastBookingsRepository(database.db),

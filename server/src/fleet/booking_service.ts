@@ -133,7 +133,7 @@ export class BookingService {
       records = await this.deps.bookings.history(userId);
     }
     const now = this.deps.clock.now();
-    return records.map((record) => this.toRow(record, now));
+    return Promise.all(records.map((record) => this.toRow(record, now)));
   }
 
   /** Cancels the student's own active booking, which frees its seat. */
@@ -155,7 +155,7 @@ export class BookingService {
     throw new Refusal(reason);
   }
 
-  private toRow(record: HistoryRecord, now: number): BookingRow {
+  private async toRow(record: HistoryRecord, now: number): Promise<BookingRow> {
     const hasPosition = record.live_lat !== null && record.live_lng !== null;
     return {
       booking_id: record.booking_id,
@@ -183,10 +183,10 @@ export class BookingService {
       departure_time: record.departure_time,
       service_date: record.service_date,
       created_at: this.deps.campusTime.text(record.created_at),
-      ...this.deps.fleet.bookingArrival(
+      ...(await this.deps.fleet.bookingArrival(
         record,
         reportedProgress(record, isLiveReport(record.position_is_live, record.reported_at, now)),
-      ),
+      )),
     };
   }
 }

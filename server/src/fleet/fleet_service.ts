@@ -23,6 +23,12 @@ import {
   type MeasuredRoute,
   type RoutePoint,
 } from './route_geometry.js';
+import {
+  nextRunStart,
+  runSlots,
+  type RunSlot,
+  type ScheduleOptions,
+} from './simulator_schedule.js';
 import { TimedCache } from './timed_cache.js';
 
 /**
@@ -56,6 +62,8 @@ export interface FleetBus {
 interface Catalog {
   buses: Map<number, FleetBus>;
   routes: Array<{ route: FleetRoute; buses: FleetBus[] }>;
+  /** Where the simulator's schedule puts each active bus; empty without a simulator. */
+  simulatedRuns: Map<number, RunSlot>;
 }
 
 export interface BusPosition {
@@ -151,8 +159,8 @@ export interface FleetServiceDeps {
   clock: Clock;
   /** How far from a drop-off point a route may pass and still serve it. */
   searchDistanceKm: number;
-  /** How many times faster than a real bus the simulated ones drive; 1 without a simulator. */
-  simulatorSpeedup: number;
+  /** The schedule the demo's simulator drives its buses by; null when no simulator runs. */
+  simulator: ScheduleOptions | null;
 }
 
 /** Distances are shown to a tenth of a kilometre. */
@@ -222,13 +230,13 @@ export class FleetService {
 
   /** The active buses whose route passes near the point: nearest route, then soonest trip. */
   async busesNear(point: LatLng): Promise<BusRow[]> {
-    const [{ routes }, trips, board] = await Promise.all([
+    const [catalog, trips, board] = await Promise.all([
       this.catalog.get(),
       this.seatBoard.get(),
       this.positions.get(),
     ]);
     const found: Array<{ bus: FleetBus; stop: RoutePoint; next: NextTripSeats }> = [];
-    for (const { route, buses } of routes) {
+    for (const { route, buses } of catalog.routes) {
       const stop = nearestPointOnRoute(route.geometry, point);
       if (stop.offRouteKm > this.deps.searchDistanceKm) continue;
       for (const bus of buses) {
@@ -254,6 +262,8 @@ export class FleetService {
       departure_time: next.trip.departureTime,
       service_date: next.trip.serviceDate,
       ...this.arrivalAt(
+        catalog,
+        bus.id,
         stop.alongKm,
         { isRunning: next.isRunning, ...next.trip },
         board.byBus.get(bus.id)?.progress ?? null,
@@ -262,8 +272,9 @@ export class FleetService {
   }
 
   /** When a booking's bus reaches its drop-off point; unknown once the booking is over. */
-  bookingArrival(
+  async bookingArrival(
     booking: {
+      bus_id: number;
       cancelled: number;
       completed: number;
       trip_status: TripStatus;
@@ -272,7 +283,7 @@ export class FleetService {
       departure_time: string;
     },
     progress: ReportedProgress | null,
-  ): ArrivalKeys {
+  ): Promise<ArrivalKeys> {
     if (booking.cancelled === 1 || booking.completed === 1) return UNKNOWN_ARRIVAL;
     if (booking.trip_status === 'completed') return UNKNOWN_ARRIVAL;
     const run = {
@@ -280,28 +291,39 @@ export class FleetService {
       serviceDate: booking.service_date,
       departureTime: booking.departure_time,
     };
-    return this.arrivalAt(booking.drop_distance_km, run, progress);
+    const catalog = await this.catalog.get();
+    return this.arrivalAt(catalog, booking.bus_id, booking.drop_distance_km, run, progress);
   }
 
   /** When the bus reaches a stop `stopAlongKm` along its route on the given run. */
   private arrivalAt(
+    catalog: Catalog,
+    busId: number,
     stopAlongKm: number,
     run: RunOfTrip,
     progress: ReportedProgress | null,
   ): ArrivalKeys {
+    const now = this.deps.clock.now();
+    const { simulator } = this.deps;
+    // A bus the simulator drives keeps to the simulator's pace and schedule until a conductor
+    // reports it.
+    const simulated = progress?.byConductor ? undefined : catalog.simulatedRuns.get(busId);
     let estimated: Run;
     if (run.isRunning) {
       // The run is on the road: count from where the bus last said it was, if it still says.
       if (!progress?.isLive) return UNKNOWN_ARRIVAL;
       estimated = { isOnRoad: true, progress };
     } else {
-      const departsAt = this.deps.campusTime.instant(run.serviceDate, run.departureTime);
+      // The simulator sends its buses out by its own rolling schedule, not by the timetable:
+      // the run booked next is the one it sends out next.
+      const departsAt =
+        (simulated && simulator && nextRunStart(simulated, now, simulator.epochMs)) ??
+        this.deps.campusTime.instant(run.serviceDate, run.departureTime);
       estimated = { isOnRoad: false, departsAt };
     }
-    // A bus the simulator drives keeps the simulator's pace until a conductor reports it.
-    const speeds = progress?.byConductor ? BUS_SPEEDS : fasterSpeeds(this.deps.simulatorSpeedup);
+    const speeds = simulated && simulator ? fasterSpeeds(simulator.speedup) : BUS_SPEEDS;
     const arrival = estimateArrival({
-      now: this.deps.clock.now(),
+      now,
       stopAlongKm,
       run: estimated,
       speeds,
@@ -401,12 +423,16 @@ export class FleetService {
         departures: departures.get(bus.id) ?? [],
       });
     }
+    const { simulator } = this.deps;
+    const active = [...buses.values()].filter((bus) => bus.isActive);
+    const slots = simulator ? runSlots(active, simulator.speedup) : [];
     return {
       buses,
       routes: [...routes.values()].map((route) => ({
         route,
         buses: [...buses.values()].filter((bus) => bus.route === route),
       })),
+      simulatedRuns: new Map(slots.map((slot) => [slot.bus.id, slot])),
     };
   }
 

@@ -221,7 +221,7 @@ export class PositionService {
       lat: position?.lat ?? bus.parking[0],
       lng: position?.lng ?? bus.parking[1],
       is_live: position?.isLive ? 1 : 0,
-      ...fleet.bookingArrival(booking, position?.progress ?? null),
+      ...(await fleet.bookingArrival(booking, position?.progress ?? null)),
     };
   }
 

@@ -6,8 +6,10 @@ import { databaseTargets } from '../test/databases.js';
 import {
   book,
   FIXTURE_FLEET,
+  get,
   history,
   offset,
+  searchUrl,
   signInStudents,
   type Student,
 } from '../test/fleet.js';
@@ -182,6 +184,85 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
       const after = await positions();
       const moved = after.filter((row, i) => row.reported_at !== before[i]?.reported_at);
       expect(moved.map((row) => row.bus_id)).toEqual(expect.arrayContaining(live));
+    },
+  );
+});
+
+describe.each(databaseTargets())('the arrival times of simulated buses on %s', (dialect) => {
+  let t: TestApp;
+  let simulator: FleetSimulator;
+  let busIds: number[];
+
+  beforeEach(async () => {
+    t = await createTestApp(dialect, {
+      settings: { runSimulator: true, simulatorSpeedup: SPEEDUP },
+    });
+    await seedFleet(t.database.db, { routes: FIXTURE_FLEET.routes, buses: SIX_BUSES });
+    const rows = await t.database.db.selectFrom('buses').select('id').orderBy('id').execute();
+    busIds = rows.map((row) => row.id);
+    // On the schedule every instance keeps, as the bus search reads it.
+    simulator = new FleetSimulator({
+      fleet: t.app.services.fleet,
+      positions: t.app.services.positions,
+      clock: t.clock,
+      speedup: SPEEDUP,
+    });
+  });
+  afterEach(() => t.close());
+
+  /** Moves the clock on by one report interval and lets the simulator report. */
+  const step = async () => {
+    t.clock.advance(2000);
+    await simulator.tick();
+  };
+  const isLive = async (busId: number) =>
+    (
+      await t.database.db
+        .selectFrom('bus_positions')
+        .select('is_live')
+        .where('bus_id', '=', busId)
+        .executeTakeFirst()
+    )?.is_live === 1;
+
+  it.each([
+    // [case, the bus (index), its stop, whether it is out on a run when the student books]
+    ['a bus out on a run nobody booked', 0, offset(CAMPUS_POINT, 5, 0), true],
+    ['a parked bus, second in its lane', 3, offset(CAMPUS_POINT, 0, 3), false],
+  ])(
+    '%s is at the stop when the bus list, the booking and tracking said',
+    async (_case, index, stop, isOut) => {
+      const busId = busIds[index] as number;
+      // Two runs of its lane (a 10 km and a 6 km route) take this long at most.
+      const cycleMs = (16 / (CITY_SPEED_KMH * SPEEDUP)) * 3_600_000;
+      await simulator.tick();
+      for (let waited = 0; (await isLive(busId)) !== isOut; waited += 2000) {
+        expect(waited).toBeLessThan(cycleMs);
+        await step();
+      }
+      const [student] = (await signInStudents(t.app, 1)) as [Student];
+      const { body } = await get(t, student, searchUrl(stop));
+      const row = (body.buses as Array<Record<string, unknown>>).find(
+        (candidate) => candidate.bus_id === busId,
+      );
+      expect(row?.is_live).toBe(isOut);
+      await book(t, student, busId, { drop: stop });
+      const [booked] = await history(t, student);
+      const tracked = await get(
+        t,
+        student,
+        `/get_live_bus_location.php?bus_id=${busId}&booking_id=${String(booked?.booking_id)}`,
+      );
+      const etaAt = Date.parse(String(row?.eta_at));
+      expect([booked?.eta_at, tracked.body.eta_at]).toEqual([row?.eta_at, row?.eta_at]);
+      // Its next run, minutes away, not the timetable's 12:00 two hours off.
+      expect(etaAt - t.clock.now()).toBeLessThan(cycleMs + 60_000);
+
+      while (t.clock.now() < etaAt - 2000) await step();
+      expect((await history(t, student))[0]?.trip_completed).toBe(0);
+      while ((await history(t, student))[0]?.trip_completed === 0) {
+        expect(t.clock.now()).toBeLessThan(etaAt + 3000);
+        await step();
+      }
     },
   );
 });

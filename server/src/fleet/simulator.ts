@@ -5,14 +5,14 @@ import type { Clock } from '../clock.js';
 import type { DatabaseSchema } from '../db/schema.js';
 import { LIVE_POSITION_MAX_AGE_MS, type FleetService } from './fleet_service.js';
 import type { PositionService } from './positions.js';
-import { scheduleAt, type SimulatedPosition } from './simulator_schedule.js';
+import { SCHEDULE_EPOCH_MS, scheduleAt, type SimulatedPosition } from './simulator_schedule.js';
 
 export interface FleetSimulatorDeps {
   fleet: FleetService;
   positions: PositionService;
   clock: Clock;
   speedup: number;
-  /** The schedule's origin; by default the Unix epoch, which every instance shares. */
+  /** The schedule's origin; by default the one every instance shares. */
   epochMs?: number;
   /** Opens each tick's write; the leader's lease refuses it once another instance leads. */
   guard?: (trx: Kysely<DatabaseSchema>) => Promise<void>;
@@ -29,7 +29,14 @@ export class FleetSimulator {
    * buses a real conductor drives: while their reports keep coming, the simulator keeps off.
    */
   async tick(): Promise<void> {
-    const { fleet, positions, clock, speedup, epochMs = 0, guard = async () => {} } = this.deps;
+    const {
+      fleet,
+      positions,
+      clock,
+      speedup,
+      epochMs = SCHEDULE_EPOCH_MS,
+      guard = async () => {},
+    } = this.deps;
     const plan = scheduleAt(await fleet.activeBuses(), clock.now(), { speedup, epochMs });
     const driven = await positions.conductorDriven(LIVE_POSITION_MAX_AGE_MS);
     const changed: Array<[number, SimulatedPosition]> = [];

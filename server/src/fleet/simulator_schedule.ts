@@ -30,42 +30,73 @@ export interface ScheduleOptions {
   epochMs: number;
 }
 
+/** The schedule counts from the Unix epoch, which every instance shares. */
+export const SCHEDULE_EPOCH_MS = 0;
+
+/** A bus's place in its lane: its run takes `ms`, from `startsAt` into each `cycleMs`. */
+export interface RunSlot {
+  bus: FleetBus;
+  ms: number;
+  startsAt: number;
+  cycleMs: number;
+}
+
+/** Every active bus's slot, the buses dealt into the lanes in id order. */
+export function runSlots(buses: readonly FleetBus[], speedup: number): RunSlot[] {
+  const ordered = [...buses].sort((a, b) => a.id - b.id);
+  const laneCount = Math.min(LIVE_LANES, ordered.length);
+  const slots: RunSlot[] = [];
+  for (let lane = 0; lane < laneCount; lane++) {
+    const runs = ordered
+      .filter((_, i) => i % laneCount === lane)
+      .map((bus) => ({
+        bus,
+        ms: (bus.route.geometry.lengthKm / (CITY_SPEED_KMH * speedup)) * 3_600_000,
+      }));
+    const cycleMs = runs.reduce((sum, run) => sum + run.ms, 0);
+    let startsAt = 0;
+    for (const run of runs) {
+      slots.push({ ...run, startsAt, cycleMs });
+      startsAt += run.ms;
+    }
+  }
+  return slots;
+}
+
 /** Each active bus's position and live flag at `nowMs`. */
 export function scheduleAt(
   buses: readonly FleetBus[],
   nowMs: number,
   { speedup, epochMs }: ScheduleOptions,
 ): Map<number, SimulatedPosition> {
-  const ordered = [...buses].sort((a, b) => a.id - b.id);
-  const laneCount = Math.min(LIVE_LANES, ordered.length);
   const stopMs = (STOP_AT_END_MINUTES * 60_000) / speedup;
   const result = new Map<number, SimulatedPosition>();
-  for (let lane = 0; lane < laneCount; lane++) {
-    const members = ordered.filter((_, i) => i % laneCount === lane);
-    const runs = members.map((bus) => ({
-      bus,
-      ms: (bus.route.geometry.lengthKm / (CITY_SPEED_KMH * speedup)) * 3_600_000,
-    }));
-    const cycleMs = runs.reduce((sum, run) => sum + run.ms, 0);
+  for (const { bus, ms, startsAt, cycleMs } of runSlots(buses, speedup)) {
     const elapsed = cycleMs > 0 ? positiveModulo(nowMs - epochMs, cycleMs) : 0;
-    let startsAt = 0;
-    for (const { bus, ms } of runs) {
-      const sinceStart = elapsed - startsAt;
-      if (ms > 0 && sinceStart >= 0 && sinceStart < ms) {
-        const km = (sinceStart / ms) * bus.route.geometry.lengthKm;
-        result.set(bus.id, { at: pointAlong(bus.route.geometry, km), isLive: true });
-      } else {
-        const sinceEnd = positiveModulo(sinceStart - ms, cycleMs || 1);
-        const end = bus.route.geometry.points.at(-1);
-        result.set(bus.id, {
-          at: end && ms > 0 && sinceEnd < stopMs ? end : bus.parking,
-          isLive: false,
-        });
-      }
-      startsAt += ms;
+    const sinceStart = elapsed - startsAt;
+    if (ms > 0 && sinceStart >= 0 && sinceStart < ms) {
+      const km = (sinceStart / ms) * bus.route.geometry.lengthKm;
+      result.set(bus.id, { at: pointAlong(bus.route.geometry, km), isLive: true });
+    } else {
+      const sinceEnd = positiveModulo(sinceStart - ms, cycleMs || 1);
+      const end = bus.route.geometry.points.at(-1);
+      result.set(bus.id, {
+        at: end && ms > 0 && sinceEnd < stopMs ? end : bus.parking,
+        isLive: false,
+      });
     }
   }
   return result;
+}
+
+/**
+ * When the bus next leaves the campus after `nowMs`: a run under way is not counted, its next
+ * is. Null for a bus the schedule never sends out (a route of no length).
+ */
+export function nextRunStart(slot: RunSlot, nowMs: number, epochMs: number): number | null {
+  if (slot.ms <= 0) return null;
+  const elapsed = positiveModulo(nowMs - epochMs, slot.cycleMs);
+  return nowMs + positiveModulo(slot.startsAt - elapsed, slot.cycleMs);
 }
 
 /** The point `km` along the route from its start (clamped to the route). */
