@@ -1,6 +1,6 @@
 // Draws the view of a screen descriptor.
-import { TrackingPlaceholder } from './history_tab/tracking_placeholder';
 import { HomeScreen } from './home_screen/view';
+import { LiveTrackingScreen } from './live_tracking_screen/view';
 import { LoginScreen } from './login_screen/view';
 import { RegisterScreen } from './register_screen/view';
 import type { Screen } from './screen';
@@ -17,6 +17,6 @@ export function ScreenView(props: { screen: Screen }) {
     case 'HomeScreen':
       return <HomeScreen />;
     case 'LiveTrackingScreen':
-      return <TrackingPlaceholder booking={props.screen.booking} />;
+      return <LiveTrackingScreen booking={props.screen.booking} />;
   }
 }

@@ -60,6 +60,11 @@ export function hasValue(value: unknown): value is Exclude<JsonValue, null> {
   return value !== undefined && value !== null;
 }
 
+/** The value's text form, or `fallback` when it is missing or null. */
+export function textOr(value: unknown, fallback: string): string {
+  return hasValue(value) ? jsonText(value) : fallback;
+}
+
 /**
  * A live flag of a bus position: true, 1 or "1", and also the text "true" unless
  * `acceptsTrueText` is false (the tracking screen's rule); anything else is parked.

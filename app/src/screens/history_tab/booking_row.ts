@@ -9,6 +9,7 @@ import {
   integerOr,
   jsonText,
   shownAsSent,
+  textOr,
   type JsonObject,
 } from '../../services/server_values';
 import type { Argb } from '../../theme/argb';
@@ -73,9 +74,9 @@ export const _fmt = _formatTime;
 /** The card's lines of text, with their defaults. */
 export function cardTexts(row: JsonObject) {
   return {
-    busName: hasValue(row.bus_name) ? jsonText(row.bus_name) : '—',
-    route: hasValue(row.route) ? jsonText(row.route) : 'Zorvi Route',
-    dropAddress: hasValue(row.drop_address) ? jsonText(row.drop_address) : 'Custom Map Pin',
+    busName: textOr(row.bus_name, '—'),
+    route: textOr(row.route, 'Zorvi Route'),
+    dropAddress: textOr(row.drop_address, 'Custom Map Pin'),
     departs: hasValue(row.departure_time) ? `Departs: ${_fmt(jsonText(row.departure_time))}` : null,
     seat: `Seat #${jsonText(row.seat_number)}`,
     booked: `Booked: ${shownAsSent(row.created_at)}`,

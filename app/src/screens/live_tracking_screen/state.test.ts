@@ -1,0 +1,645 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAMPUS_POINT } from '../../maps/geo';
+import { FakeDialogs } from '../../platform/fake_dialogs';
+import { httpResponse } from '../../platform/fake_http';
+import { FakeMapController } from '../../platform/fake_map_controller';
+import { FakePageVisibility } from '../../platform/fake_page_visibility';
+import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
+import type { HttpResponse } from '../../platform/http';
+import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
+import type { JsonObject } from '../../services/server_values';
+import { fakeServer } from '../../services/test_server';
+import { LiveTrackingScreenState, TRIP_COMPLETED_DIALOG } from './state';
+
+const MAP_ORIGIN = 'https://maps.test';
+const CAMPUS = { lat: CAMPUS_POINT.lat, lng: CAMPUS_POINT.lng };
+/** About 222 m of latitude. */
+const STEP = 0.002;
+/** A point `steps` × 222 m north of the campus, on the fixture route. */
+const north = (steps: number, eastDeg = 0) => ({
+  lat: CAMPUS.lat + steps * STEP,
+  lng: CAMPUS.lng + eastDeg,
+});
+/** The fixture route as the server sends it: [longitude, latitude] pairs, campus northwards. */
+const ROUTE_PATH = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => [north(k).lng, north(k).lat]);
+
+const BOOKING: JsonObject = {
+  booking_id: 41,
+  bus_id: 7,
+  bus_name: 'Shatabdi',
+  route: 'Campus → Clocktower',
+  seat_number: 12,
+  drop_address: 'Gandhi Chowk, Clocktower, Riverton',
+  // 100 m east of the route's sixth point.
+  drop_lat: north(5).lat,
+  drop_lng: north(5, 0.001).lng,
+  default_lat: 30.26705,
+  default_lng: 77.99262,
+};
+
+const json = (body: unknown): HttpResponse => httpResponse(200, JSON.stringify(body));
+/** A position answer; `is_live` is 1 unless given (an explicit undefined leaves it out). */
+const at = (lat: unknown, lng: unknown, ...isLive: unknown[]) => ({
+  success: true,
+  trip_completed: false,
+  lat,
+  lng,
+  is_live: isLive.length > 0 ? isLive[0] : 1,
+});
+
+/** What the server answers, changed by the test as it goes. */
+interface World {
+  /** The answer to the n-th position request (1, 2, …); a promise holds it back. */
+  live: (n: number) => unknown;
+  route: () => unknown;
+}
+
+function startTracking(
+  booking: JsonObject = BOOKING,
+  options: { launchable?: (uri: string) => boolean; isHidden?: boolean } = {},
+) {
+  const world: World = {
+    live: () => at(30.28, 78.0),
+    route: () => ({ success: true, route_path: ROUTE_PATH }),
+  };
+  let liveRequests = 0;
+  const { api, http } = fakeServer(async (request) => {
+    const url = new URL(request.url);
+    if (url.origin === MAP_ORIGIN && url.pathname.endsWith('/style.json')) {
+      return json({ version: 8, sources: {}, layers: [] });
+    }
+    if (url.pathname === '/get_live_bus_location.php') {
+      return json(await world.live(++liveRequests));
+    }
+    if (url.pathname === '/get_bus_route.php') return json(world.route());
+    return httpResponse(404, '{}');
+  });
+  const dialogs = new FakeDialogs();
+  const visibility = new FakePageVisibility(options.isHidden);
+  const launcher = new FakeUrlLauncher(options.launchable);
+  let closes = 0;
+  const state = new LiveTrackingScreenState(booking, {
+    api,
+    http,
+    settings: {
+      mapApiOrigin: MAP_ORIGIN,
+      mapDomain: 'maps.test',
+      mapApiKey: 'k'.repeat(40),
+      mapsWebOrigin: 'https://www.google.com',
+    },
+    canvases: nodeCanvasFactory,
+    urlLauncher: launcher,
+    dialogs,
+    visibility,
+    onClose: () => closes++,
+  });
+  state.initState();
+  const requests = (path: string) =>
+    http.requests.filter((request) => new URL(request.url).pathname === path);
+  return { state, world, dialogs, visibility, launcher, requests, closes: () => closes };
+}
+
+/** Lets pending answers and map operations settle without moving the clock. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+async function showMap(state: LiveTrackingScreenState): Promise<FakeMapController> {
+  const map = new FakeMapController();
+  await state._onMapCreated(map);
+  await settle();
+  return map;
+}
+
+/** The bus marker as the student sees it, or undefined before it is placed. */
+function busMarker(map: FakeMapController) {
+  const buses = [...map.symbols.values()].filter((s) => s.iconImage.startsWith('bus-'));
+  expect(buses.length).toBeLessThanOrEqual(1);
+  const bus = buses[0];
+  return bus && { image: bus.iconImage, scale: bus.iconSize, ...bus.geometry };
+}
+
+/** The pill and the status chip: what the top bar and the panel read. */
+const status = (state: LiveTrackingScreenState) => (state._isLive ? 'ON THE WAY' : 'PARKED');
+
+describe('LiveTrackingScreenState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  describe('the booking row', () => {
+    it.each([
+      [
+        'a whole row',
+        BOOKING,
+        {
+          busId: 7,
+          names: ['Shatabdi', 'Campus → Clocktower'],
+          seat: 'Seat #12',
+          address: 'Gandhi Chowk, Clocktower, Riverton',
+          camera: { lat: BOOKING.drop_lat, lng: BOOKING.drop_lng },
+        },
+      ],
+      [
+        'an empty row',
+        {},
+        {
+          busId: 0,
+          names: ['Bus', 'Zorvi Route'],
+          seat: 'Seat #—',
+          address: 'Drop Location',
+          camera: CAMPUS,
+        },
+      ],
+      [
+        'numeric texts, a zero latitude and an unreadable bus id',
+        { bus_id: '7a', seat_number: '3', drop_lat: '0', drop_lng: '78.05' },
+        {
+          busId: 0,
+          names: ['Bus', 'Zorvi Route'],
+          seat: 'Seat #3',
+          address: 'Drop Location',
+          camera: { lat: CAMPUS.lat, lng: 78.05 },
+        },
+      ],
+    ])('reads %s', (_, booking, expected) => {
+      const { state } = startTracking(booking);
+      expect({
+        busId: state._busId,
+        names: [state._busName, state._busRoute],
+        seat: state.seatText,
+        address: state.dropAddressText,
+        camera: state.initialCameraTarget,
+      }).toEqual(expected);
+    });
+
+    it('with bus id 0 asks the server nothing and shows the pins and the straight line', async () => {
+      const { state, requests } = startTracking({ ...BOOKING, bus_id: 0 });
+      const map = await showMap(state);
+      await state._fetchBusLocation();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(requests('/get_live_bus_location.php')).toEqual([]);
+      expect(requests('/get_bus_route.php')).toEqual([]);
+      expect(status(state)).toBe('PARKED');
+      expect([...map.symbols.values()].map((s) => s.iconImage)).toEqual(['novu-pin', 'drop-pin']);
+      expect([...map.lines.values()]).toMatchObject([{ lineWidth: 3.5, lineOpacity: 0.6 }]);
+    });
+  });
+
+  describe('the map set-up', () => {
+    it('registers the four images, pins campus and drop-off, fits both, then fetches and polls', async () => {
+      const { state, requests } = startTracking();
+      await settle();
+      expect(state._mapStyle).not.toBeNull();
+      const map = await showMap(state);
+      expect([...map.images.keys()]).toEqual(['bus-live', 'bus-parked', 'novu-pin', 'drop-pin']);
+      const [campusPin, dropPin] = [...map.symbols.values()];
+      expect(campusPin).toEqual({ iconImage: 'novu-pin', iconSize: 1, geometry: CAMPUS });
+      expect(dropPin).toEqual({
+        iconImage: 'drop-pin',
+        iconSize: 1,
+        geometry: { lat: BOOKING.drop_lat, lng: BOOKING.drop_lng },
+      });
+      const [fit, firstFix] = map.cameraMoves;
+      expect(fit).toEqual({
+        kind: 'bounds',
+        bounds: {
+          southwest: { lat: CAMPUS.lat - 0.005, lng: CAMPUS.lng - 0.005 },
+          northeast: {
+            lat: (BOOKING.drop_lat as number) + 0.005,
+            lng: (BOOKING.drop_lng as number) + 0.005,
+          },
+        },
+        insets: { left: 60, top: 80, right: 60, bottom: 120 },
+      });
+      // The first fix brings the camera to the bus; later fixes leave it to the student.
+      expect(firstFix).toEqual({ kind: 'point', target: { lat: 30.28, lng: 78.0 }, zoom: 13 });
+      const live = requests('/get_live_bus_location.php');
+      expect(new URL(live[0]?.url ?? '').search).toBe('?bus_id=7&booking_id=41');
+      expect(live[0]?.timeoutMs).toBe(8000);
+      expect(requests('/get_bus_route.php')[0]?.timeoutMs).toBe(8000);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(4);
+      expect(map.cameraMoves).toHaveLength(2);
+    });
+
+    const route = (...steps: (readonly [number, number])[]) =>
+      steps.map(([k, east]) => north(k, east));
+    it.each([
+      [
+        'a route that passes the drop-off point 100 m off: cut there and run on to it',
+        { path: ROUTE_PATH, drop: north(5, 0.001) },
+        route([0, 0], [1, 0], [2, 0], [3, 0], [4, 0], [5, 0], [5, 0.001]),
+      ],
+      [
+        'a route that passes within 20 m: cut at that point, the drop-off point not appended',
+        { path: ROUTE_PATH, drop: north(5, 0.0001) },
+        route([0, 0], [1, 0], [2, 0], [3, 0], [4, 0], [5, 0]),
+      ],
+      [
+        'a route that ends 500 m short: its last point, then straight on',
+        { path: ROUTE_PATH.slice(0, 5), drop: north(4 + 500 / 222) },
+        route([0, 0], [1, 0], [2, 0], [3, 0], [4, 0], [4 + 500 / 222, 0]),
+      ],
+      [
+        '[0, 0] entries and numeric texts: zero points dropped, texts read',
+        {
+          path: [[0, 0], ...ROUTE_PATH.slice(0, 4).map(([lng, lat]) => [String(lng), String(lat)])],
+          drop: north(3),
+        },
+        route([0, 0], [1, 0], [2, 0], [3, 0]),
+      ],
+      [
+        'a route that comes back past the drop-off point: cut at its first pass',
+        { path: [0, 1, 2, 3, 4, 3, 2, 1].map((k) => ROUTE_PATH[k] ?? []), drop: north(2, 0.001) },
+        route([0, 0], [1, 0], [2, 0], [2, 0.001]),
+      ],
+      [
+        'no drop-off point: the whole route',
+        { path: ROUTE_PATH.slice(0, 4), drop: { lat: 0, lng: 0 } },
+        route([0, 0], [1, 0], [2, 0], [3, 0]),
+      ],
+    ])('draws %s', async (_, { path, drop }, expected) => {
+      const { state, world } = startTracking({
+        ...BOOKING,
+        drop_lat: drop.lat,
+        drop_lng: drop.lng,
+      });
+      world.route = () => ({ success: true, route_path: path });
+      const map = await showMap(state);
+      const lines = [...map.lines.values()];
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({ lineColor: '#005BBF', lineWidth: 5, lineOpacity: 0.85 });
+      const drawn = lines[0]?.geometry ?? [];
+      expect(drawn).toHaveLength(expected.length);
+      drawn.forEach((point, i) => {
+        expect(point.lat).toBeCloseTo(expected[i]?.lat ?? NaN, 9);
+        expect(point.lng).toBeCloseTo(expected[i]?.lng ?? NaN, 9);
+      });
+      expect(state._routeLine).not.toBeNull();
+    });
+
+    it.each([
+      [
+        'exactly 3 usable points',
+        { success: true, route_path: [[0, 0], ...ROUTE_PATH.slice(0, 3)] },
+      ],
+      [
+        'a drop-off point nearest the route start',
+        { success: true, route_path: ROUTE_PATH },
+        north(1, 0.001),
+      ],
+      ['success not true', { success: 'true', route_path: ROUTE_PATH }],
+      ['a route path that is not a list', { success: true, route_path: '[[77.99, 30.27]]' }],
+    ])(
+      'draws the straight line campus → drop-off point for %s',
+      async (_, answer, drop = north(5, 0.001)) => {
+        const { state, world } = startTracking({
+          ...BOOKING,
+          drop_lat: drop.lat,
+          drop_lng: drop.lng,
+        });
+        world.route = () => answer;
+        const map = await showMap(state);
+        expect([...map.lines.values()]).toEqual([
+          { geometry: [CAMPUS, drop], lineColor: '#005BBF', lineWidth: 3.5, lineOpacity: 0.6 },
+        ]);
+        expect(state._routeLine).toBeNull();
+      },
+    );
+
+    it('without a drop-off point draws no drop-off pin, no line when the route fails, and no fit', async () => {
+      const { state, world } = startTracking({ ...BOOKING, drop_lat: 0, drop_lng: 0 });
+      world.route = () => ({ success: false });
+      const map = await showMap(state);
+      expect([...map.symbols.values()].map((s) => s.iconImage)).toEqual(['novu-pin', 'bus-live']);
+      expect([...map.lines.values()]).toEqual([]);
+      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['point']);
+    });
+  });
+
+  describe('positions', () => {
+    it.each([
+      [true, 'bus-live', 'ON THE WAY'],
+      [1, 'bus-live', 'ON THE WAY'],
+      ['1', 'bus-live', 'ON THE WAY'],
+      ['true', 'bus-parked', 'PARKED'],
+      [false, 'bus-parked', 'PARKED'],
+      [0, 'bus-parked', 'PARKED'],
+      [undefined, 'bus-parked', 'PARKED'],
+    ])('reads is_live %j as %s, "%s"', async (isLive, image, pill) => {
+      const { state, world } = startTracking();
+      world.live = () => at(30.28, 78.0, isLive);
+      const map = await showMap(state);
+      expect(busMarker(map)).toEqual({ image, scale: 1, lat: 30.28, lng: 78.0 });
+      expect(status(state)).toBe(pill);
+    });
+
+    it.each([
+      ['numeric texts', at('30.29', '78.01'), { lat: 30.29, lng: 78.01 }],
+      ['a zero latitude beside a longitude', at(0, 78.0), { lat: 0, lng: 78.0 }],
+      ['both coordinates 0', at(0, 0), { lat: 30.28, lng: 78.0 }],
+      ['unreadable coordinates (both read 0)', at('north', null), { lat: 30.28, lng: 78.0 }],
+      ['success not true', { ...at(30.29, 78.01), success: false }, { lat: 30.28, lng: 78.0 }],
+      ['a body that is not an object', [30.29, 78.01], { lat: 30.28, lng: 78.0 }],
+    ])('after a first fix, applies or ignores %s', async (_, answer, expected) => {
+      const { state, world } = startTracking();
+      world.live = () => at(30.28, 78.0, 0);
+      const map = await showMap(state);
+      world.live = () => answer;
+      await vi.advanceTimersByTimeAsync(5000 + 1100); // the poll, and a glide if it moved
+      expect(busMarker(map)).toMatchObject(expected);
+      expect({ lat: state._busLat, lng: state._busLng }).toEqual(expected);
+      // An ignored answer changes nothing, not even the live flag.
+      expect(status(state)).toBe(expected.lat === 30.28 ? 'PARKED' : 'ON THE WAY');
+    });
+
+    it('glides a live bus that moved in 20 eased steps 50 ms apart, landing on the new place', async () => {
+      const { state, world } = startTracking();
+      world.live = () => at(30.0, 78.0);
+      const map = await showMap(state);
+      world.live = () => at(30.2, 78.4);
+      await vi.advanceTimersByTimeAsync(5000);
+      const seen = [busMarker(map)];
+      for (let step = 2; step <= 21; step++) {
+        await vi.advanceTimersByTimeAsync(50);
+        seen.push(busMarker(map));
+      }
+      // Quadratic ease-in-out: 2t² up to half way, (4 − 2t)t − 1 after.
+      expect(seen[0]?.lat).toBeCloseTo(30.0 + 0.2 * 0.005, 9);
+      expect(seen[9]?.lat).toBeCloseTo(30.1, 9);
+      expect(seen[9]?.lng).toBeCloseTo(78.2, 9);
+      expect(seen[14]?.lat).toBeCloseTo(30.0 + 0.2 * 0.875, 9);
+      expect(seen[19]).toMatchObject({ lat: 30.2, lng: 78.4 });
+      expect(seen[20]).toMatchObject({ lat: 30.2, lng: 78.4 });
+      const lats = seen.slice(0, 20).map((s) => s?.lat ?? 0);
+      expect(lats.every((lat, i) => i === 0 || lat > (lats[i - 1] ?? 0))).toBe(true);
+    });
+
+    it('pulses a live marker between 1.15 and 1.0 every 800 ms, standing still when reported twice', async () => {
+      const { state } = startTracking();
+      const map = await showMap(state);
+      const scales: number[] = [];
+      for (let beat = 1; beat <= 8; beat++) {
+        await vi.advanceTimersByTimeAsync(800);
+        scales.push(busMarker(map)?.scale ?? 0);
+      }
+      // 6.4 s: the poll at 5 s answered the same place, so the marker stood and kept pulsing.
+      expect(scales).toEqual([1.15, 1, 1.15, 1, 1.15, 1, 1.15, 1]);
+      expect(busMarker(map)).toMatchObject({ image: 'bus-live', lat: 30.28, lng: 78.0 });
+    });
+
+    it('jumps a bus that turned parked, keeping the scale of the last beat, and stops pulsing', async () => {
+      const { state, world } = startTracking();
+      const map = await showMap(state);
+      await vi.advanceTimersByTimeAsync(800); // one beat: 1.15
+      world.live = () => at(30.31, 78.03, 0);
+      await state._fetchBusLocation(); // the refresh button
+      expect(busMarker(map)).toEqual({ image: 'bus-parked', scale: 1.15, lat: 30.31, lng: 78.03 });
+      await vi.advanceTimersByTimeAsync(1600);
+      expect(busMarker(map)?.scale).toBe(1.15);
+      expect(status(state)).toBe('PARKED');
+    });
+
+    it('centres on the bus at zoom 15 once there is a fix, and not before', async () => {
+      const { state, world } = startTracking();
+      world.live = () => at(0, 0);
+      const map = await showMap(state);
+      state._centerOnBus();
+      await settle();
+      expect(state.hasFix).toBe(false);
+      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds']);
+      world.live = () => at(30.28, 78.0);
+      await vi.advanceTimersByTimeAsync(5000);
+      state._centerOnBus();
+      await settle();
+      expect(state.hasFix).toBe(true);
+      expect(map.cameraMoves.slice(1)).toEqual([
+        { kind: 'point', target: { lat: 30.28, lng: 78.0 }, zoom: 13 },
+        { kind: 'point', target: { lat: 30.28, lng: 78.0 }, zoom: 15 },
+      ]);
+    });
+
+    it('applies a refresh before the map exists to the pill, using up the first fix', async () => {
+      const { state, world } = startTracking();
+      world.live = () => at(30.28, 78.0, '1');
+      await state._fetchBusLocation();
+      expect([status(state), state.hasFix, state._firstFix]).toEqual(['ON THE WAY', true, false]);
+      const map = await showMap(state);
+      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds']);
+      expect(busMarker(map)).toMatchObject({ lat: 30.28, lng: 78.0 });
+    });
+
+    it('tries again to place the marker, and to move the camera, when adding it failed', async () => {
+      const { state } = startTracking();
+      const map = new FakeMapController();
+      map.failOn(
+        'addSymbol',
+        (options) => (options as { iconImage: string }).iconImage === 'bus-live',
+      );
+      await state._onMapCreated(map);
+      expect(busMarker(map)).toBeUndefined();
+      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds']);
+      map.succeedOn('addSymbol');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(busMarker(map)).toMatchObject({ image: 'bus-live', lat: 30.28 });
+      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds', 'point']);
+    });
+  });
+
+  describe('overlapping answers', () => {
+    it('keeps the newest request’s position when an older answer arrives late', async () => {
+      const { state, world } = startTracking();
+      world.live = () => at(30.28, 78.0);
+      const map = await showMap(state);
+      let release = (): void => undefined;
+      const late = new Promise<unknown>((resolve) => (release = () => resolve(at(30.29, 78.01))));
+      world.live = (n) => (n === 2 ? late : at(30.3, 78.02, 0));
+      await vi.advanceTimersByTimeAsync(5000); // poll 2 is held back
+      void state._fetchBusLocation(); // the refresh button: request 3
+      await vi.advanceTimersByTimeAsync(100);
+      expect(busMarker(map)).toMatchObject({ image: 'bus-parked', lat: 30.3, lng: 78.02 });
+      release();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(busMarker(map)).toMatchObject({ image: 'bus-parked', lat: 30.3, lng: 78.02 });
+      expect([status(state), state._busLat, state._busLng]).toEqual(['PARKED', 30.3, 78.02]);
+    });
+
+    it('lets a newer position take over a glide still running', async () => {
+      const { state, world } = startTracking();
+      world.live = () => at(30.0, 78.0);
+      const map = await showMap(state);
+      world.live = () => at(30.2, 78.0);
+      await vi.advanceTimersByTimeAsync(5000 + 500); // half way through the glide
+      world.live = () => at(30.4, 78.0);
+      // Every place the marker is put from now on, in order.
+      const moves = vi.spyOn(map, 'updateSymbol');
+      void state._fetchBusLocation();
+      await vi.advanceTimersByTimeAsync(2000);
+      // It goes on from where it stands and never back, as two glides fighting would make it.
+      const lats = moves.mock.calls.flatMap(([, changes]) => changes.geometry?.lat ?? []);
+      expect(lats.length).toBeGreaterThanOrEqual(20);
+      expect(lats.every((lat, i) => i === 0 || lat >= (lats[i - 1] ?? 0))).toBe(true);
+      expect(busMarker(map)).toMatchObject({ lat: 30.4 });
+    });
+
+    it.each([
+      ['with success false', { success: false, trip_completed: true }],
+      ['with a position', { ...at(30.35, 78.05), trip_completed: true }],
+    ])('ends the trip on trip_completed %s: no more polls and the dialog once', async (_, done) => {
+      const { state, world, dialogs, requests, closes } = startTracking();
+      const map = await showMap(state);
+      let release = (): void => undefined;
+      const late = new Promise<unknown>((resolve) => (release = () => resolve(done)));
+      world.live = (n) => (n === 2 ? late : done);
+      await vi.advanceTimersByTimeAsync(5000); // poll 2, held back
+      await state._fetchBusLocation(); // request 3 reports the end
+      release(); // and so does the late answer to poll 2
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(3);
+      expect(dialogs.shown.map((shown) => shown.dialog)).toEqual([
+        expect.objectContaining({
+          title: TRIP_COMPLETED_DIALOG.title,
+          content: 'Aap apne destination pe pahuch gaye hain. Zorvi use karne ke liye dhanyawad!',
+          actions: [expect.objectContaining({ label: 'Great!' })],
+          isDismissible: false,
+        }),
+      ]);
+      // The bus last reported live keeps pulsing behind the dialog, where it was.
+      expect(busMarker(map)).toMatchObject({ image: 'bus-live', lat: 30.28, lng: 78.0 });
+      const scale = busMarker(map)?.scale;
+      await vi.advanceTimersByTimeAsync(800);
+      expect(busMarker(map)?.scale).not.toBe(scale);
+      dialogs.shown[0]?.answer(dialogs.shown[0].dialog.actions[0]?.value);
+      await settle();
+      expect(closes()).toBe(1);
+    });
+
+    it('shows the dialog once when the first fetch reports the trip completed', async () => {
+      const { state, world, dialogs, requests } = startTracking();
+      world.live = () => ({ success: true, trip_completed: true });
+      await showMap(state);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(1);
+      expect(dialogs.shown).toHaveLength(1);
+    });
+  });
+
+  describe('the page hidden and shown', () => {
+    it('rests the timers while hidden and asks at once when shown again', async () => {
+      const { state, world, visibility, requests } = startTracking();
+      const map = await showMap(state);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(1);
+      visibility.hide();
+      const scale = busMarker(map)?.scale;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(1);
+      expect(busMarker(map)?.scale).toBe(scale);
+      expect(vi.getTimerCount()).toBe(0);
+      world.live = () => at(30.29, 78.01, 0);
+      visibility.show();
+      await settle();
+      expect(requests('/get_live_bus_location.php')).toHaveLength(2);
+      expect(busMarker(map)).toMatchObject({ image: 'bus-parked', lat: 30.29 });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(4);
+    });
+
+    it('starts polling only once shown when the page was hidden during the set-up', async () => {
+      const { state, visibility, requests } = startTracking(BOOKING, { isHidden: true });
+      await showMap(state);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(1);
+      visibility.show();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(3);
+    });
+
+    it('does not poll again after the trip completed, but the pulse comes back', async () => {
+      const { state, world, visibility, requests } = startTracking();
+      const map = await showMap(state);
+      world.live = () => ({ success: true, trip_completed: true });
+      await vi.advanceTimersByTimeAsync(5000);
+      visibility.hide();
+      visibility.show();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(2);
+      const scale = busMarker(map)?.scale;
+      await vi.advanceTimersByTimeAsync(800);
+      expect(busMarker(map)?.scale).not.toBe(scale);
+    });
+  });
+
+  describe('closing', () => {
+    it('leaves no timer, no listener and no dialog behind, even in the middle of a glide', async () => {
+      const { state, world, visibility, dialogs } = startTracking();
+      world.live = () => at(30.0, 78.0);
+      const map = await showMap(state);
+      world.live = () => ({ ...at(30.2, 78.4), trip_completed: true });
+      await vi.advanceTimersByTimeAsync(5000);
+      world.live = () => at(30.3, 78.5);
+      void state._fetchBusLocation(); // a glide, cut short below
+      await vi.advanceTimersByTimeAsync(200);
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(visibility.listenerCount).toBe(0);
+      expect(dialogs.shown.every((shown) => !shown.isOpen)).toBe(true);
+      const where = busMarker(map);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(busMarker(map)).toEqual(where);
+    });
+
+    it('drops a style that arrives after the screen closed, and answers that arrive late', async () => {
+      const { state, world } = startTracking();
+      let release = (): void => undefined;
+      world.live = () => new Promise((resolve) => (release = () => resolve(at(30.29, 78.01))));
+      void state._fetchBusLocation();
+      state.dispose();
+      const redraws = vi.fn();
+      state.subscribe(redraws);
+      release();
+      await settle();
+      expect([state._mapStyle, state._busLat, redraws.mock.calls.length]).toEqual([null, null, 0]);
+    });
+  });
+
+  describe('Navigate to Bus', () => {
+    it.each([
+      [
+        'no fix yet: the parking spot of the row',
+        BOOKING,
+        null,
+        'geo:30.26705,77.99262?q=30.26705,77.99262',
+      ],
+      ['no fix and no parking spot: the campus', {}, null, 'geo:30.2685,77.9941?q=30.2685,77.9941'],
+      [
+        'a whole-degree parking spot',
+        { default_lat: 30, default_lng: '78' },
+        null,
+        'geo:30.0,78.0?q=30.0,78.0',
+      ],
+      ['after a fix: the bus', BOOKING, at(30.28, 78.0), 'geo:30.28,78.0?q=30.28,78.0'],
+    ])('hands %s to the maps application', async (_, booking, fix, uri) => {
+      const { state, world, launcher } = startTracking(booking);
+      if (fix) {
+        world.live = () => fix;
+        await state._fetchBusLocation();
+      }
+      await state._navigateToBus();
+      expect(launcher.launched).toEqual([{ uri, mode: 'platformDefault' }]);
+    });
+
+    it('opens the directions page outside the app on a phone without a geo handler', async () => {
+      const { state, launcher } = startTracking(BOOKING, {
+        launchable: (uri) => !uri.startsWith('geo:'),
+      });
+      await state._navigateToBus();
+      expect(launcher.launched).toEqual([
+        {
+          uri: 'https://www.google.com/maps/dir/?api=1&destination=30.26705,77.99262&travelmode=driving',
+          mode: 'externalApplication',
+        },
+      ]);
+    });
+  });
+});

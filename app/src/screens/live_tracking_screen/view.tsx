@@ -1,0 +1,124 @@
+// The live tracking screen's view: the map filling the screen, the top bar with the breathing
+// status pill laid over it, the centre button once the bus is known, and the trip panel.
+import { useAppServices } from '../../app_context';
+import { LazyMapView } from '../../platform/lazy_map_view';
+import { webCanvasFactory } from '../../platform/web_canvas';
+import type { JsonObject } from '../../services/server_values';
+import { Icon } from '../../ui/icon';
+import { Spinner } from '../../ui/spinner';
+import { useScreenState } from '../../ui/use_screen_state';
+import { LiveTrackingScreenState } from './state';
+import './live_tracking_screen.css';
+
+const INITIAL_ZOOM = 12;
+
+export function LiveTrackingScreen(props: { booking: JsonObject }) {
+  const { api, http, settings, urlLauncher, dialogs, visibility, navigator } = useAppServices();
+  const close = () => navigator.pop();
+  const state = useScreenState(
+    () =>
+      new LiveTrackingScreenState(props.booking, {
+        api,
+        http,
+        settings,
+        canvases: webCanvasFactory,
+        urlLauncher,
+        dialogs,
+        visibility,
+        onClose: close,
+      }),
+  );
+  const waiting = (
+    <div className="tracking-map-waiting">
+      <Spinner size={36} color="#FFFFFF" />
+    </div>
+  );
+  return (
+    <div className="tracking-screen">
+      <div className="tracking-map">
+        {state._mapStyle === null ? (
+          waiting
+        ) : (
+          <LazyMapView
+            mapStyle={state._mapStyle}
+            initialCamera={{ target: state.initialCameraTarget, zoom: INITIAL_ZOOM }}
+            onMapCreated={(controller) => void state._onMapCreated(controller).catch(() => {})}
+            placeholder={waiting}
+          />
+        )}
+      </div>
+
+      <header className="tracking-top-bar">
+        <button type="button" className="tracking-back" aria-label="Back" onClick={close}>
+          <Icon name="arrow_back" size={22} color="#FFFFFF" />
+        </button>
+        <div className="tracking-titles">
+          <div className="tracking-bus-name">{state._busName}</div>
+          <div className="tracking-route">{state._busRoute}</div>
+        </div>
+        <div className={`tracking-pill ${state._isLive ? 'tracking-pill-live' : ''}`}>
+          <span className="tracking-pill-dot" />
+          {state._isLive ? 'ON THE WAY' : 'PARKED'}
+        </div>
+      </header>
+
+      {state.hasFix && (
+        <button
+          type="button"
+          className="tracking-centre"
+          aria-label="Centre on bus"
+          onClick={() => state._centerOnBus()}
+        >
+          <Icon name="my_location" size={24} color="#005BBF" />
+        </button>
+      )}
+
+      <section className="tracking-panel" aria-label="Trip">
+        <div className="tracking-handle" />
+        <div className="tracking-chips">
+          <InfoChip icon="event_seat" text={state.seatText} color="#005BBF" />
+          {state._isLive ? (
+            <InfoChip icon="directions_bus" text="Bus Moving" color="#F44336" />
+          ) : (
+            <InfoChip icon="local_parking" text="Bus Parked" color="#2196F3" />
+          )}
+        </div>
+        <div className="tracking-address">
+          <Icon name="location_on" size={18} color="#9E9E9E" />
+          <span>{state.dropAddressText}</span>
+        </div>
+        <div className="tracking-actions">
+          <button
+            type="button"
+            className="tracking-navigate"
+            onClick={() => void state._navigateToBus()}
+          >
+            <Icon name="navigation" size={20} color="#FFFFFF" />
+            Navigate to Bus
+          </button>
+          <button
+            type="button"
+            className="tracking-refresh"
+            aria-label="Refresh"
+            onClick={() => void state._fetchBusLocation()}
+          >
+            <Icon name="refresh" size={24} color="#005BBF" />
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
+
+/** `_infoChip`: the icon and bold text in the colour, on the colour at 10 % opacity. */
+function InfoChip(props: { icon: string; text: string; color: string }) {
+  return (
+    <span
+      className="tracking-chip"
+      style={{ color: props.color, backgroundColor: `${props.color}1A` }}
+    >
+      <Icon name={props.icon} size={16} color={props.color} />
+      {props.text}
+    </span>
+  );
+}
