@@ -1,0 +1,165 @@
+// Journeys of the live tracking screen against the real server and its fleet simulator: a seat
+// booked on a demo bus, tracking opened from History, the bus gliding between polls until the
+// trip is completed, and the system back action.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  drawnPoints,
+  phoneJourneys,
+  screenshot,
+  signInOnLoginScreen,
+  type DrawnPoint,
+  type RunningServer,
+  watchMapViews,
+} from './harness.js';
+
+/** Shatabdi and Rajdhani, on the Clocktower route; Shatabdi's lane of the simulator comes round the fastest. */
+const SHATABDI = 1;
+const RAJDHANI = 2;
+const DROP_OFF = { lat: 30.317469, lng: 78.039214, address: 'Paltan Bazaar, Clocktower, Riverton' };
+const LIVE_PATH = '/get_live_bus_location.php';
+
+interface PositionAnswer {
+  lat: number;
+  lng: number;
+  is_live: number;
+  trip_completed: boolean;
+}
+
+/** Books one seat for the demo student through the server's API, as the Book tab would. */
+async function bookSeat(server: RunningServer, busId: number, seat: number): Promise<void> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${server.url}/${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const signedIn = await post('api_login.php', server.demoStudent);
+  const booked = await post(
+    'api_book_seat.php',
+    {
+      user_id: signedIn.user_id,
+      busId,
+      seats: [seat],
+      dropLat: DROP_OFF.lat,
+      dropLng: DROP_OFF.lng,
+      dropAddress: DROP_OFF.address,
+    },
+    String(signedIn.token),
+  );
+  expect(booked).toMatchObject({ success: true });
+}
+
+/** Where the newest map view draws the bus marker, or undefined before it is placed. */
+async function busMarker(page: Page): Promise<DrawnPoint | undefined> {
+  return (await drawnPoints(page, 'zorvi-symbols')).find((f) => f.image.startsWith('bus-'));
+}
+
+describe('the live tracking screen', () => {
+  const journey = phoneJourneys({
+    // Fast enough that the booked run comes within a couple of minutes, slow enough that the
+    // bus is on the road for several polls.
+    serverEnv: { SIMULATOR_SPEEDUP: '60', SIMULATOR_REPORT_SECONDS: '1' },
+    preparePage: watchMapViews,
+  });
+
+  /** The active booking card of the bus and seat, on the History tab. */
+  const activeCard = (card: string) =>
+    journey.page.getByRole('button', { name: card, exact: true }).locator('.booking-card-header');
+
+  const openTrackingFromHistory = async (card: string) => {
+    const { page } = journey;
+    await page.goto(journey.server.url);
+    await signInOnLoginScreen(page, journey.server.demoStudent);
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await activeCard(card).click();
+    await page.locator('.tracking-screen').waitFor();
+  };
+
+  it('follows the booked bus between polls until the trip is completed, once', async () => {
+    const { page } = journey;
+    await bookSeat(journey.server, SHATABDI, 7);
+    const answers: PositionAnswer[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname !== LIVE_PATH) return;
+      void response.json().then((body: PositionAnswer) => answers.push(body));
+    });
+    await openTrackingFromHistory('Shatabdi, Seat #7');
+    const screen = page.locator('.tracking-screen');
+    await screen.getByText('Shatabdi', { exact: true }).waitFor();
+    await screen.getByText('Seat #7').waitFor();
+    await screen.getByText(DROP_OFF.address).waitFor();
+    await expect.poll(() => busMarker(page), { timeout: 20_000 }).toBeDefined();
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'tracking-first-fix');
+
+    // Until the dialog: where the marker stands, looked at many times between the polls.
+    const seen: DrawnPoint[] = [];
+    const dialog = page.getByRole('dialog', { name: 'Trip Completed!' });
+    let isLiveShot = false;
+    const deadline = Date.now() + 200_000;
+    while ((await dialog.count()) === 0) {
+      if (Date.now() > deadline) throw new Error('the trip did not end in time');
+      const marker = await busMarker(page);
+      if (marker) seen.push(marker);
+      if (
+        !isLiveShot &&
+        marker?.image === 'bus-live' &&
+        answers.filter((a) => a.is_live).length > 1
+      ) {
+        expect(await page.locator('.tracking-pill').textContent()).toBe('ON THE WAY');
+        await screen.getByText('Bus Moving').waitFor();
+        await screenshot(page, 'tracking-on-the-way');
+        isLiveShot = true;
+      }
+      await page.waitForTimeout(100);
+    }
+    await page.waitForTimeout(400);
+    await screenshot(page, 'tracking-trip-completed');
+
+    // The bus was reported live at several places, and the marker moved between them: it stood
+    // at each reported place and at places in between, on its glides.
+    const livePlaces = answers.filter((a) => a.is_live === 1 && !a.trip_completed);
+    expect(new Set(livePlaces.map((a) => `${a.lat},${a.lng}`)).size).toBeGreaterThanOrEqual(2);
+    const places = new Set(
+      seen.filter((m) => m.image === 'bus-live').map((m) => `${m.lat},${m.lng}`),
+    );
+    const reported = new Set(livePlaces.map((a) => `${a.lat},${a.lng}`));
+    expect([...places].filter((place) => !reported.has(place)).length).toBeGreaterThan(0);
+    expect([...reported].filter((place) => places.has(place)).length).toBeGreaterThan(0);
+
+    // Once: no further polls and no second dialog, however long it stays up.
+    const polls = answers.length;
+    await page.waitForTimeout(11_000);
+    expect(answers.length).toBe(polls);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Great!' }).click();
+    await page.locator('.tracking-screen').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // Back on History, which finds the booking completed on its next refresh.
+    await page
+      .locator('.booking-card[data-status="Completed"]')
+      .getByText('Shatabdi')
+      .waitFor({ timeout: 20_000 });
+    await screenshot(page, 'tracking-back-on-history');
+  }, 300_000);
+
+  it('closes with the system back action as with its back arrow', async () => {
+    const { page } = journey;
+    await bookSeat(journey.server, RAJDHANI, 8);
+    await openTrackingFromHistory('Rajdhani, Seat #8');
+    await page.locator('.tracking-screen').getByText('Navigate to Bus').waitFor();
+    await page.goBack();
+    await page.locator('.tracking-screen').waitFor({ state: 'detached' });
+    await activeCard('Rajdhani, Seat #8').click();
+    await page.locator('.tracking-screen').getByRole('button', { name: 'Back' }).click();
+    await page.locator('.tracking-screen').waitFor({ state: 'detached' });
+    await activeCard('Rajdhani, Seat #8').waitFor();
+  });
+});
