@@ -7,12 +7,17 @@ export interface DialogAction<T> {
   value: T;
   /** Drawn as a red filled button: the action that destroys something. */
   isDestructive?: boolean;
+  /** Drawn as a filled button in the accent colour across the dialog: the one way on. */
+  isPrimary?: boolean;
 }
 
 export interface Dialog<T> {
   title?: string;
   /** Pictogram name from Material Icons shown above the title. */
   icon?: string;
+  /** The pictogram's colour and size in CSS pixels, when not the theme's. */
+  iconColor?: string;
+  iconSize?: number;
   content: string;
   actions: DialogAction<T>[];
   /** Whether a tap outside the dialog closes it. */

@@ -1,5 +1,5 @@
 // The dialog on top of everything, over a scrim.
-import type { DialogHost } from '../platform/dialog_host';
+import type { DialogAction, DialogHost } from '../platform/dialog_host';
 import { Icon } from './icon';
 import { useNotifier } from './use_screen_state';
 
@@ -24,7 +24,14 @@ export function DialogView(props: { host: DialogHost }) {
         aria-modal="true"
         aria-label={dialog.title}
       >
-        {dialog.icon && <Icon name={dialog.icon} size={24} className="dialog-icon" />}
+        {dialog.icon && (
+          <Icon
+            name={dialog.icon}
+            size={dialog.iconSize ?? 24}
+            color={dialog.iconColor}
+            className="dialog-icon"
+          />
+        )}
         {dialog.title && (
           <h2 className="dialog-title" style={{ fontWeight: dialog.titleWeight }}>
             {dialog.title}
@@ -36,7 +43,7 @@ export function DialogView(props: { host: DialogHost }) {
             <button
               key={action.label}
               type="button"
-              className={action.isDestructive ? 'destructive-button' : 'text-button'}
+              className={buttonClass(action)}
               onClick={() => open.close(action.value)}
             >
               {action.label}
@@ -46,4 +53,9 @@ export function DialogView(props: { host: DialogHost }) {
       </div>
     </div>
   );
+}
+
+function buttonClass(action: DialogAction<unknown>): string {
+  if (action.isDestructive) return 'destructive-button';
+  return action.isPrimary ? 'primary-button' : 'text-button';
 }

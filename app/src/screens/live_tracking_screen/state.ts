@@ -401,9 +401,15 @@ export class LiveTrackingScreenState extends ScreenState {
     const choice = await this.deps.dialogs.show(
       {
         icon: 'check_circle',
+        iconColor: '#4CAF50',
+        iconSize: 60,
         title: TRIP_COMPLETED_DIALOG.title,
+        titleWeight: 700,
         content: TRIP_COMPLETED_DIALOG.content,
-        actions: [{ label: TRIP_COMPLETED_DIALOG.action, value: 'great' as const }],
+        isCentred: true,
+        actions: [
+          { label: TRIP_COMPLETED_DIALOG.action, value: 'great' as const, isPrimary: true },
+        ],
         isDismissible: false,
       },
       { signal: this.closeDialog.signal },
