@@ -120,6 +120,9 @@ const layers: AddLayerObject[] = [
       // Every bus stays visible, however close the markers are.
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
+      // A symbol added later is drawn above the earlier ones, as with native annotations: a bus
+      // passing the campus or drop-off pin stays on top of it.
+      'symbol-z-order': 'source',
     },
   },
   {
