@@ -511,6 +511,8 @@ describe('LiveTrackingScreenState', () => {
       expect(busMarker(map)?.scale).not.toBe(scale);
       dialogs.shown[0]?.answer(dialogs.shown[0].dialog.actions[0]?.value);
       await settle();
+      // A tap on the back arrow before the screen has gone closes nothing more.
+      state._close();
       expect(closes()).toBe(1);
     });
 

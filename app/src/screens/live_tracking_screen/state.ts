@@ -118,6 +118,7 @@ export class LiveTrackingScreenState extends ScreenState {
   /** Polling has begun (after the map set-up); the timers rest while the page is hidden. */
   private isPolling = false;
   private isTripCompleted = false;
+  private isClosing = false;
   private readonly closeDialog = new AbortController();
   private stopWatchingVisibility: (() => void) | null = null;
   // Every position request is numbered; an answer older than one already heard is dropped.
@@ -159,10 +160,6 @@ export class LiveTrackingScreenState extends ScreenState {
     return this.pulse.isOn;
   }
 
-  get isPulsing(): boolean {
-    return this.pulse.isRunning;
-  }
-
   get seatText(): string {
     return `Seat #${textOr(this.booking.seat_number, '—')}`;
   }
@@ -171,8 +168,9 @@ export class LiveTrackingScreenState extends ScreenState {
     return textOr(this.booking.drop_address, 'Drop Location');
   }
 
-  get hasDropOff(): boolean {
-    return this._dropLat !== 0 && this._dropLng !== 0;
+  /** The drop-off point, or null when the row has none (a zero coordinate). */
+  get dropOff(): LatLng | null {
+    return this._dropLat !== 0 && this._dropLng !== 0 ? latLng(this._dropLat, this._dropLng) : null;
   }
 
   /** Where the map opens: the drop-off point, a zero coordinate replaced by the campus's. */
@@ -219,12 +217,13 @@ export class LiveTrackingScreenState extends ScreenState {
     const map = this._mapController;
     if (!map || !this._iconsReady) return;
     await map.addSymbol({ iconImage: 'novu-pin', iconSize: 1, geometry: CAMPUS_POINT });
-    const dropOff = this.hasDropOff ? latLng(this._dropLat, this._dropLng) : null;
+    const dropOff = this.dropOff;
     if (dropOff) await map.addSymbol({ iconImage: 'drop-pin', iconSize: 1, geometry: dropOff });
     await this._fetchConductorRoute();
     if (!dropOff || !this.mounted) return;
-    if (!this._routeLine)
+    if (!this._routeLine) {
       await map.addLine({ geometry: [CAMPUS_POINT, dropOff], ...FALLBACK_LINE });
+    }
     const bounds = {
       southwest: latLng(
         Math.min(CAMPUS_POINT.lat, dropOff.lat) - FIT_MARGIN_DEG,
@@ -248,8 +247,7 @@ export class LiveTrackingScreenState extends ScreenState {
       });
       if (!isJsonObject(answer) || answer.success !== true) return;
       const positions = routePositions(answer.route_path);
-      const dropOff = this.hasDropOff ? latLng(this._dropLat, this._dropLng) : null;
-      const route = positions && routeToDropOff(positions, dropOff);
+      const route = positions && routeToDropOff(positions, this.dropOff);
       const map = this._mapController;
       if (!route || !map || !this.mounted) return;
       this._routeLine = await map.addLine({ geometry: route, ...SERVER_ROUTE_LINE });
@@ -414,7 +412,14 @@ export class LiveTrackingScreenState extends ScreenState {
       },
       { signal: this.closeDialog.signal },
     );
-    if (choice === 'great' && this.mounted) this.deps.onClose();
+    if (choice === 'great' && this.mounted) this._close();
+  }
+
+  /** The back arrow and "Great!": closes the screen once, however often it is asked. */
+  _close(): void {
+    if (this.isClosing) return;
+    this.isClosing = true;
+    this.deps.onClose();
   }
 
   // ---- Buttons ----

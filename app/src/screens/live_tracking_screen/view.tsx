@@ -14,7 +14,6 @@ const INITIAL_ZOOM = 12;
 
 export function LiveTrackingScreen(props: { booking: JsonObject }) {
   const { api, http, settings, urlLauncher, dialogs, visibility, navigator } = useAppServices();
-  const close = () => navigator.pop();
   const state = useScreenState(
     () =>
       new LiveTrackingScreenState(props.booking, {
@@ -25,7 +24,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         urlLauncher,
         dialogs,
         visibility,
-        onClose: close,
+        onClose: () => navigator.pop(),
       }),
   );
   const waiting = (
@@ -49,7 +48,12 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
       </div>
 
       <header className="tracking-top-bar">
-        <button type="button" className="tracking-back" aria-label="Back" onClick={close}>
+        <button
+          type="button"
+          className="tracking-back"
+          aria-label="Back"
+          onClick={() => state._close()}
+        >
           <Icon name="arrow_back" size={22} color="#FFFFFF" />
         </button>
         <div className="tracking-titles">
