@@ -55,6 +55,8 @@ export interface MapViewProps {
   readonly onMapClick?: (lat: number, lng: number) => void;
   /** Room below the attribution button, in CSS pixels, for a label laid over that corner. */
   readonly attributionBottom?: number;
+  /** Room to the right of the attribution button, in CSS pixels, beside its usual margin. */
+  readonly attributionRight?: number;
   readonly className?: string;
 }
 
@@ -113,9 +115,10 @@ export function MapView(props: MapViewProps) {
       attributionControl: false,
     });
     map.addControl(new AttributionControl({ compact: true }), 'bottom-right');
-    const { attributionBottom } = latest.current;
+    const { attributionBottom, attributionRight } = latest.current;
     const corner = container.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-right');
     if (corner && attributionBottom !== undefined) corner.style.bottom = `${attributionBottom}px`;
+    if (corner && attributionRight !== undefined) corner.style.right = `${attributionRight}px`;
     // Browser journeys and the benchmark read what a map draws through this list when the page
     // defines one; in the app nothing defines it.
     (globalThis as { zorviMaps?: MapLibreMap[] }).zorviMaps?.push(map);

@@ -11,6 +11,9 @@ import { LiveTrackingScreenState } from './state';
 import './live_tracking_screen.css';
 
 const INITIAL_ZOOM = 12;
+// The trip panel covers the map's bottom corner: the attribution sits over the centre button.
+const ATTRIBUTION_BOTTOM = 232;
+const ATTRIBUTION_RIGHT = 16;
 
 export function LiveTrackingScreen(props: { booking: JsonObject }) {
   const { api, http, settings, urlLauncher, dialogs, visibility, navigator } = useAppServices();
@@ -41,6 +44,8 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
           <LazyMapView
             mapStyle={state._mapStyle}
             initialCamera={{ target: state.initialCameraTarget, zoom: INITIAL_ZOOM }}
+            attributionBottom={ATTRIBUTION_BOTTOM}
+            attributionRight={ATTRIBUTION_RIGHT}
             onMapCreated={(controller) => void state._onMapCreated(controller).catch(() => {})}
             placeholder={waiting}
           />
