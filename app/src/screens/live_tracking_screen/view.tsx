@@ -62,7 +62,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
           <Icon name="arrow_back" size={22} color="#FFFFFF" />
         </button>
         <div className="tracking-titles">
-          <div className="tracking-bus-name">{state._busName}</div>
+          <h1 className="tracking-bus-name">{state._busName}</h1>
           <div className="tracking-route">{state._busRoute}</div>
         </div>
         <div className={`tracking-pill ${state._isLive ? 'tracking-pill-live' : ''}`}>
