@@ -23,6 +23,7 @@ describe('settings', () => {
       TIME_ZONE: 'Mars/Olympus',
       SEED_DEMO: 'maybe',
       REQUEST_TIMEOUT_SECONDS: '0',
+      PASSWORD_CHECKS_PER_ADDRESS: 'many',
     };
     let problems: string[] = [];
     try {
