@@ -1,5 +1,6 @@
 // The bus list after confirming a drop-off point: a spinner while the search runs, the empty view,
 // or one card per bus in the server's order. A card with free seats opens the seat plan.
+import { ArrivalTime } from '../../ui/arrival_time';
 import { Spinner } from '../../ui/spinner';
 import { shownAsSent, type JsonObject } from '../../services/server_values';
 import { busSeats, departureText, hasLiveBadge, routeEnd } from './bus_row';
@@ -75,6 +76,7 @@ function BusCard({ bus, onSelect }: { bus: JsonObject; onSelect: () => void }) {
       <div className="bus-card-times">
         <span>🕐 {departureText(bus)}</span>
         <span>Your stop: ~{studentKm} km</span>
+        <ArrivalTime of={bus} className="bus-card-arrival" />
       </div>
       <div className="bus-card-strip">
         <Dot letter="N" colour="#1A73E8" label="NOVU" />

@@ -3,6 +3,7 @@
 // screen when tapped; a finished one closes with its banner.
 import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
 import { cssColor, withOpacity } from '../../theme/argb';
+import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
 import type { JsonObject } from '../../services/server_values';
 import {
@@ -76,6 +77,7 @@ export function BookingCard(props: {
       </div>
       <InfoRow icon="location_on" text={texts.dropAddress} className="booking-card-drop" />
       {texts.departs !== null && <InfoRow icon="access_time" text={texts.departs} />}
+      {isActive && <ArrivalTime of={row} isNamed className="booking-arrival" />}
       <span className="booking-seat">{texts.seat}</span>
       {isActive ? (
         <>
