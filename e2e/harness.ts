@@ -13,6 +13,8 @@ export const artifactsDir = join(root, 'e2e', 'artifacts');
 
 export interface RunningServer {
   url: string;
+  /** The server's process, for tests that signal it. */
+  pid: number;
   /** The seeded demo student, whose password the server prints once. */
   demoStudent: { email: string; password: string };
   output: () => string;
@@ -51,6 +53,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const password = /password:\s+(\S+)/.exec(output)?.[1] ?? '';
   return {
     url,
+    pid: child.pid ?? 0,
     demoStudent: { email, password },
     output: () => output,
     stop: async () => {

@@ -10,14 +10,25 @@ export function findOnPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
+    if (isExecutable(candidate)) return candidate;
   }
   return undefined;
+}
+
+/** Like findOnPath, but also where Debian puts system programs for root (not on every PATH). */
+export function findProgram(name) {
+  return (
+    findOnPath(name) ?? ['/usr/sbin', '/sbin'].map((dir) => join(dir, name)).find(isExecutable)
+  );
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Installs Debian packages with apt-get; returns whether that worked. */
