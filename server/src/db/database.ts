@@ -67,7 +67,7 @@ export interface TimeLimits {
 export const TIME_LIMITS: TimeLimits = {
   connectMs: 5000,
   statementMs: 5000,
-  lockMs: 2000,
+  lockMs: 4000,
   idleInTransactionMs: 5000,
   answerMs: 7000,
 };
@@ -75,6 +75,8 @@ export const TIME_LIMITS: TimeLimits = {
 export const DEFAULT_POOL_SIZE = 10;
 /** The lease's renewals and one simulator tick at a time. */
 export const JOBS_POOL_SIZE = 2;
+/** Background work skips a round rather than wait long for a lock: the next comes soon. */
+export const JOBS_LOCK_MS = 1000;
 
 export interface DatabaseOptions {
   /** The most PostgreSQL connections this instance opens for its requests. */
@@ -172,7 +174,13 @@ function createOwnerOnly(path: string): void {
 function openPostgres(url: string, options: DatabaseOptions): Database {
   const limits = { ...TIME_LIMITS, ...options.timeLimits };
   const requests = openPool(url, options.poolSize ?? DEFAULT_POOL_SIZE, 'zorvi', limits, options);
-  const jobs = openPool(url, JOBS_POOL_SIZE, 'zorvi jobs', limits, options);
+  const jobs = openPool(
+    url,
+    JOBS_POOL_SIZE,
+    'zorvi jobs',
+    { ...limits, lockMs: Math.min(limits.lockMs, JOBS_LOCK_MS) },
+    options,
+  );
   return {
     db: requests.db,
     jobs: jobs.db,

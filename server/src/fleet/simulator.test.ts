@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isDatabaseUnavailable } from '../db/database.js';
+import { PositionsRepository } from '../db/positions_repository.js';
 import { createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
 import {
@@ -16,6 +17,7 @@ import {
 import { seedFleet, type BusPlan } from './fleet_seed.js';
 import { CAMPUS_POINT, haversineKm, nearestPointOnRoute, type LatLng } from './route_geometry.js';
 import { LIVE_POSITION_MAX_AGE_MS } from './fleet_service.js';
+import { PositionService } from './positions.js';
 import { FleetSimulator } from './simulator.js';
 import { CITY_SPEED_KMH, LIVE_LANES, STOP_AT_END_MINUTES } from './simulator_schedule.js';
 
@@ -163,6 +165,18 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
   it.runIf(dialect === 'postgres')(
     'skips a tick it cannot write for a locked row, writing none of it, and goes on after',
     async () => {
+      // The simulator writes on the instance's own connections, as when it leads.
+      simulator = new FleetSimulator({
+        fleet: t.app.services.fleet,
+        positions: new PositionService({
+          fleet: t.app.services.fleet,
+          positions: new PositionsRepository(t.database.jobs),
+          clock: t.clock,
+        }),
+        clock: t.clock,
+        speedup: SPEEDUP,
+        epochMs: startedAt,
+      });
       await tickAt(0);
       const before = await positions();
       const live = before.filter((row) => row.is_live === 1).map((row) => row.bus_id);
