@@ -2,13 +2,13 @@
 // as-is through `inject`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { installCompression } from './http/compression.js';
 import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions } from './http/logging.js';
 import { installRequestLimits, requestTimeLimits } from './http/request_limits.js';
-import { securityHeaders } from './http/security_headers.js';
+import { installSecurityHeaders } from './http/security_headers.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
@@ -52,7 +52,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installErrorHandling(app);
   installRequestLimits(app);
   installRequestLog(app);
-  await app.register(fastifyHelmet, securityHeaders(settings.publicOrigin));
+  installSecurityHeaders(app, settings.publicOrigin);
+  await installCompression(app);
 
   await app.register(authRoutes, { services });
   await app.register(appConfigRoutes, { services });

@@ -46,6 +46,8 @@ const HASHES_PER_ACCOUNT = 2;
 const ALLOWANCE_WINDOW_MS = 60_000;
 const characters = (text: string) => [...text].length;
 const MAX_SLOWDOWN_MS = 8000;
+/** Tokens of valid sessions whose hash is kept; as many as the session cache holds. */
+const TOKEN_HASHES_LIMIT = 10_000;
 
 /**
  * The address forms university mailboxes use: dot-separated runs of letters, digits, `_`, `-`
@@ -97,6 +99,12 @@ export class AuthService {
   private readonly signInListeners: Array<(user: User) => void> = [];
   private dummyHash: Promise<string> | undefined;
   private expiredAt = 0;
+  /**
+   * A phone sends its token with every request, every few seconds; its SHA-256 costs more than
+   * the rest of a cached answer, so each valid session's hash is worked out once. Only tokens
+   * that opened a session are kept, and only in memory.
+   */
+  private readonly tokenHashes = new Map<string, string>();
 
   constructor(private readonly deps: AuthServiceDeps) {
     this.checks = new PasswordChecks({
@@ -231,7 +239,7 @@ export class AuthService {
   ): Promise<Session> {
     if (!token) throw new Refusal(MESSAGES.noSession, 401);
     const { sessions, clock, sessionCache } = this.deps;
-    const tokenHash = hashToken(token);
+    const tokenHash = this.tokenHashes.get(token) ?? hashToken(token);
     const now = clock.now();
     const cached = fresh ? undefined : sessionCache.get(tokenHash, now);
     if (cached) return { userId: cached.userId, tokenHash };
@@ -249,6 +257,8 @@ export class AuthService {
       await sessions.extend(tokenHash, expiresAt);
     }
     sessionCache.keep(tokenHash, { userId: row.user_id, expiresAt }, now, mark);
+    if (this.tokenHashes.size >= TOKEN_HASHES_LIMIT) this.tokenHashes.clear();
+    this.tokenHashes.set(token, tokenHash);
     return { userId: row.user_id, tokenHash };
   }
 

@@ -1,4 +1,5 @@
 // Wall-clock dates and times in the campus time zone: service days and departures are local.
+import { BoundedCache } from '../cache/bounded_cache.js';
 
 export interface LocalMoment {
   /** 'YYYY-MM-DD' */
@@ -8,13 +9,14 @@ export interface LocalMoment {
 }
 
 export class CampusTime {
-  private readonly format: Intl.DateTimeFormat;
+  private readonly formatter: Intl.DateTimeFormat;
   // Every booking and search asks for the time; formatting it is costly and it changes once a second.
   private lastSecond = NaN;
   private lastMoment: LocalMoment = { date: '', time: '' };
+  private readonly instants = new BoundedCache<number>(1000);
 
   constructor(readonly timeZone: string) {
-    this.format = new Intl.DateTimeFormat('en-CA', {
+    this.formatter = new Intl.DateTimeFormat('en-CA', {
       timeZone,
       year: 'numeric',
       month: '2-digit',
@@ -30,12 +32,7 @@ export class CampusTime {
   at(ms: number): LocalMoment {
     const second = Math.floor(ms / 1000);
     if (second !== this.lastSecond) {
-      const part: Record<string, string> = {};
-      for (const { type, value } of this.format.formatToParts(ms)) part[type] = value;
-      this.lastMoment = {
-        date: `${part.year}-${part.month}-${part.day}`,
-        time: `${part.hour}:${part.minute}:${part.second}`,
-      };
+      this.lastMoment = this.format(ms);
       this.lastSecond = second;
     }
     return this.lastMoment;
@@ -43,20 +40,32 @@ export class CampusTime {
 
   /** The instant (ms since the epoch) of a local date ('YYYY-MM-DD') and time ('HH:MM:SS'). */
   instant(date: string, time: string): number {
-    const wall = wallClockMs(date, time);
-    // The zone's offset at a first guess, then again at the result, for a day the clocks change.
-    const offsetAt = (ms: number) => {
-      const local = this.at(ms);
-      return wallClockMs(local.date, local.time) - Math.floor(ms / 1000) * 1000;
-    };
-    const guess = wall - offsetAt(wall);
-    return wall - offsetAt(guess);
+    // Asked for the departures of every bus a search shows; there are only a few of them.
+    return this.instants.getOrMake(`${date} ${time}`, () => {
+      const wall = wallClockMs(date, time);
+      // The zone's offset at a first guess, then again at the result, for a day the clocks change.
+      const offsetAt = (ms: number) => {
+        const local = this.format(ms);
+        return wallClockMs(local.date, local.time) - Math.floor(ms / 1000) * 1000;
+      };
+      const guess = wall - offsetAt(wall);
+      return wall - offsetAt(guess);
+    });
   }
 
   /** Local time as a student reads it, such as "2026-12-19 09:41:05". */
   text(ms: number): string {
     const { date, time } = this.at(ms);
     return `${date} ${time}`;
+  }
+
+  private format(ms: number): LocalMoment {
+    const part: Record<string, string> = {};
+    for (const { type, value } of this.formatter.formatToParts(ms)) part[type] = value;
+    return {
+      date: `${part.year}-${part.month}-${part.day}`,
+      time: `${part.hour}:${part.minute}:${part.second}`,
+    };
   }
 }
 

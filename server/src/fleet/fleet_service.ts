@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js';
 import type { BookingsRepository, TripWithSeats } from '../db/bookings_repository.js';
 import type { FleetRepository } from '../db/fleet_repository.js';
 import type { TripStatus } from '../db/schema.js';
+import { JSON_TYPE, ReadyBody } from '../http/compression.js';
 import { Refusal } from '../http/refusal.js';
 import {
   BUS_SPEEDS,
@@ -29,7 +30,8 @@ import {
   type RunSlot,
   type ScheduleOptions,
 } from './simulator_schedule.js';
-import { TimedCache } from './timed_cache.js';
+import { BoundedCache } from '../cache/bounded_cache.js';
+import { TimedCache } from '../cache/timed_cache.js';
 
 /**
  * Routes, buses, positions, each bus's trips and the seat counts of the bus search are read from
@@ -123,9 +125,21 @@ export function reportedProgress(row: ReportColumns, isLive: boolean): ReportedP
   };
 }
 
+/** Bus search answers by drop-off point, made within one second from one set of boards. */
+interface SearchAnswers {
+  second: number;
+  catalog: Catalog | null;
+  trips: TripBoards | null;
+  board: PositionBoard | null;
+  byPoint: BoundedCache<ReadyBody>;
+}
+
+/** Distinct drop-off points whose search answer is kept within a second. */
+const SEARCH_ANSWERS = 500;
+
 interface PositionBoard {
-  /** The whole answer of the position list, serialised once per rebuild. */
-  json: string;
+  /** The whole answer of the position list, serialised (and compressed) once per rebuild. */
+  answer: ReadyBody;
   byBus: Map<number, BusPosition>;
 }
 
@@ -163,6 +177,9 @@ export interface FleetServiceDeps {
   simulator: ScheduleOptions | null;
 }
 
+/** Lets the requests waiting on the event loop through before going on. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** Distances are shown to a tenth of a kilometre. */
 export const roundKm = (km: number) => Math.round(km * 10) / 10;
 
@@ -173,6 +190,14 @@ export class FleetService {
   private readonly seatBoard: TimedCache<TripBoards>;
   /** Each bus's stored trips from today on, for the trip a booking lands on. */
   private readonly tripsByBus = new Map<number, TimedCache<TripWithSeats[]>>();
+  private readonly geometries = new Map<number, { points: string; geometry: MeasuredRoute }>();
+  private searchAnswers: SearchAnswers = {
+    second: NaN,
+    catalog: null,
+    trips: null,
+    board: null,
+    byPoint: new BoundedCache(0),
+  };
 
   constructor(private readonly deps: FleetServiceDeps) {
     const cached = <T>(build: () => Promise<T>) =>
@@ -201,8 +226,8 @@ export class FleetService {
   }
 
   /** The answer of the position list: every active bus where it is, or where it parks. */
-  async busLocationsJson(): Promise<string> {
-    return (await this.positions.get()).json;
+  async busLocations(): Promise<ReadyBody> {
+    return (await this.positions.get()).answer;
   }
 
   /** Where the bus is (or parks) as the position list shows it; undefined when not in service. */
@@ -235,6 +260,43 @@ export class FleetService {
       this.seatBoard.get(),
       this.positions.get(),
     ]);
+    return this.rowsNear(point, catalog, trips, board);
+  }
+
+  /**
+   * The bus search's whole answer for the point, serialised once: phones that ask about the same
+   * place within the second (a place found by name has one position) get the same answer, as
+   * long as the data it was made from holds.
+   */
+  async busesNearAnswer(point: LatLng): Promise<ReadyBody> {
+    const [catalog, trips, board] = await Promise.all([
+      this.catalog.get(),
+      this.seatBoard.get(),
+      this.positions.get(),
+    ]);
+    const second = Math.floor(this.deps.clock.now() / 1000);
+    let answers = this.searchAnswers;
+    if (
+      answers.second !== second ||
+      answers.catalog !== catalog ||
+      answers.trips !== trips ||
+      answers.board !== board
+    ) {
+      answers = { second, catalog, trips, board, byPoint: new BoundedCache(SEARCH_ANSWERS) };
+      this.searchAnswers = answers;
+    }
+    return answers.byPoint.getOrMake(`${point[0]},${point[1]}`, () => {
+      const buses = this.rowsNear(point, catalog, trips, board);
+      return new ReadyBody(JSON.stringify({ success: true, buses }), JSON_TYPE);
+    });
+  }
+
+  private rowsNear(
+    point: LatLng,
+    catalog: Catalog,
+    trips: TripBoards,
+    board: PositionBoard,
+  ): BusRow[] {
     const found: Array<{ bus: FleetBus; stop: RoutePoint; next: NextTripSeats }> = [];
     for (const { route, buses } of catalog.routes) {
       const stop = nearestPointOnRoute(route.geometry, point);
@@ -387,13 +449,24 @@ export class FleetService {
     return this.deps.campusTime.at(this.deps.clock.now());
   }
 
+  /** The measured route; measured again only when its points change. */
+  private geometryOf(routeId: number, points: string): MeasuredRoute {
+    const known = this.geometries.get(routeId);
+    if (known?.points === points) return known.geometry;
+    const geometry = measureRoute(JSON.parse(points) as LatLng[]);
+    this.geometries.set(routeId, { points, geometry });
+    return geometry;
+  }
+
   private async readCatalog(): Promise<Catalog> {
     const { fleet } = this.deps;
-    const [routeRecords, busRecords, departureRecords] = await Promise.all([
-      fleet.routes(),
-      fleet.buses(),
-      fleet.departures(),
-    ]);
+    // One read at a time, with the event loop let through between them: on SQLite each read
+    // holds the thread, and requests should not wait for the whole catalog at once.
+    const routeRecords = await fleet.routes();
+    await nextTurn();
+    const busRecords = await fleet.buses();
+    await nextTurn();
+    const departureRecords = await fleet.departures();
     const routes = new Map<number, FleetRoute>(
       routeRecords.map((route) => [
         route.id,
@@ -401,7 +474,7 @@ export class FleetService {
           id: route.id,
           name: route.name,
           lengthKm: route.length_km,
-          geometry: measureRoute(JSON.parse(route.points) as LatLng[]),
+          geometry: this.geometryOf(route.id, route.points),
         },
       ]),
     );
@@ -455,7 +528,7 @@ export class FleetService {
         is_live: position.isLive,
       };
     });
-    return { json: JSON.stringify({ success: true, buses }), byBus };
+    return { answer: new ReadyBody(JSON.stringify({ success: true, buses }), JSON_TYPE), byBus };
   }
 }
 

@@ -26,18 +26,27 @@ export function loggerOptions(
   };
 }
 
-/** One line per answered request, with the masked URL, status and time. */
+/**
+ * One line per answered request, with the masked URL, status and time. Successful reads, which
+ * every phone repeats every few seconds, are written at debug level; writes, refusals and
+ * failures at info.
+ */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: maskUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    const level = isRead && reply.statusCode < 400 ? 'debug' : 'info';
+    // Checked first, so that a line that is not written costs nothing to make.
+    if ((request.log as { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.(level)) {
+      request.log[level](
+        {
+          method: request.method,
+          url: maskUrl(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    }
     done();
   });
 }

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import TinySDF from '@mapbox/tiny-sdf';
 import Pbf from 'pbf';
-import { BoundedCache } from './bounded_cache.js';
+import { BoundedCache } from '../cache/bounded_cache.js';
 
 /** The font stacks the styles name, each one face of the bundled Roboto (Latin subset). */
 export const FONTS = {

@@ -104,7 +104,8 @@ describe('access with the map key', () => {
   it('never writes the key into the log', async () => {
     const lines: string[] = [];
     const logged = await createTestApp('sqlite', {
-      settings: { mapApiKey: KEY, logLevel: 'info' },
+      // Successful reads are logged at debug level.
+      settings: { mapApiKey: KEY, logLevel: 'debug' },
       log: { write: (line) => lines.push(line) },
     });
     try {

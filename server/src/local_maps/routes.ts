@@ -1,6 +1,7 @@
 // The local map provider's endpoints, at the provider's own paths, so the app's map-provider
 // origin can point at this server. Everything but the fallback style asks for the map key.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ReadyBody, sendReady } from '../http/compression.js';
 import { GlyphRanges, fontOfStack, rangeStart } from './glyphs.js';
 import { isSameKey } from './map_key.js';
 import { autocomplete, MAX_INPUT_LENGTH } from './place_search.js';
@@ -19,7 +20,18 @@ const placesRefusal: RefusalShape = (message) => ({ status: 'error', error_messa
 // Tiles, glyphs and sprites change only with a new release of the demo geography.
 const STATIC_CACHE = 'public, max-age=3600';
 
-const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+const PROTOBUF = 'application/x-protobuf';
+
+/** Tiles and glyph ranges are kept once made; so is each of their compressed forms. */
+const readyForms = new WeakMap<Uint8Array, ReadyBody>();
+function ready(bytes: Uint8Array): ReadyBody {
+  let body = readyForms.get(bytes);
+  if (!body) {
+    body = new ReadyBody(bytes, PROTOBUF, 'thorough');
+    readyForms.set(bytes, body);
+  }
+  return body;
+}
 
 export const localMapRoutes: FastifyPluginAsync<{
   mapApiKey: string;
@@ -40,6 +52,8 @@ export const localMapRoutes: FastifyPluginAsync<{
       }
     };
   const keyed = { onRequest: requireKey(serverRefusal) };
+  // Sent in their ready compressed forms.
+  const keyedReady = { ...keyed, compress: false as const };
   const notFound = (reply: FastifyReply, message: string) =>
     reply.code(404).send(serverRefusal(message));
 
@@ -61,7 +75,7 @@ export const localMapRoutes: FastifyPluginAsync<{
 
   app.get<{ Params: { z: string; x: string; y: string } }>(
     '/tiles/vector/v1/data/planet/:z/:x/:y.pbf',
-    keyed,
+    keyedReady,
     async (request, reply) => {
       const [z, x, y] = [request.params.z, request.params.x, request.params.y].map((part) =>
         /^\d{1,6}$/.test(part) ? Number(part) : NaN,
@@ -70,20 +84,20 @@ export const localMapRoutes: FastifyPluginAsync<{
       const tile = tiles.tile(z, x, y);
       void reply.header('cache-control', STATIC_CACHE);
       if (!tile) return reply.code(204).send();
-      return reply.type('application/x-protobuf').send(asBuffer(tile));
+      return sendReady(request, reply, ready(tile));
     },
   );
 
   app.get<{ Params: { fontstack: string; range: string } }>(
     '/tiles/vector/v1/fonts/:fontstack/:range.pbf',
-    keyed,
+    keyedReady,
     async (request, reply) => {
       const font = fontOfStack(request.params.fontstack);
       const start = rangeStart(request.params.range);
       if (!font) return notFound(reply, 'No such font.');
       if (start === null) return notFound(reply, 'No such glyph range.');
       void reply.header('cache-control', STATIC_CACHE);
-      return reply.type('application/x-protobuf').send(asBuffer(glyphs.range(font, start)));
+      return sendReady(request, reply, ready(glyphs.range(font, start)));
     },
   );
 

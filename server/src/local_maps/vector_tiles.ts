@@ -3,7 +3,7 @@
 // and forth costs one encoding per tile.
 import GeoJSONVT, { type LegacyTile } from 'geojson-vt';
 import { fromGeojsonVt } from 'vt-pbf';
-import { BoundedCache } from './bounded_cache.js';
+import { BoundedCache } from '../cache/bounded_cache.js';
 import { demoFeatures, TILE_LAYERS, type TileLayer } from './demo_features.js';
 
 export const MAX_TILE_ZOOM = 14;

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { parseLatLng } from '../fleet/route_geometry.js';
+import { sendReady } from '../http/compression.js';
 import { Refusal } from '../http/refusal.js';
 import { answerSchema as answer, arrivalProperties } from '../http/schemas.js';
 import { requireSession } from '../http/session.js';
@@ -74,21 +75,19 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
 
   app.get<{ Querystring: { drop_lat?: string; drop_lng?: string } }>(
     '/api_buses_by_location.php',
-    { schema: busesByLocationSchema, preHandler },
-    async (request) => {
+    { schema: busesByLocationSchema, preHandler, compress: false },
+    async (request, reply) => {
       const point = parseLatLng(request.query.drop_lat, request.query.drop_lng);
       if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
-      return { success: true, buses: await fleet.busesNear(point) };
+      return sendReady(request, reply, await fleet.busesNearAnswer(point));
     },
   );
 
   app.get(
     '/api_bus_locations.php',
-    { schema: busLocationsSchema, preHandler },
-    async (_request, reply) => {
-      // Already serialised by the cache: hundreds of phones poll this every few seconds.
-      return reply.type('application/json; charset=utf-8').send(await fleet.busLocationsJson());
-    },
+    { schema: busLocationsSchema, preHandler, compress: false },
+    // Serialised and compressed once per refresh: hundreds of phones poll this every few seconds.
+    async (request, reply) => sendReady(request, reply, await fleet.busLocations()),
   );
 
   // With the drop-off point, the seats of the run a booking of that point lands on, so the seat

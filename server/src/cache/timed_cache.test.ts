@@ -38,6 +38,21 @@ describe('a value cached for a while', () => {
     expect(readCount()).toBe(2);
   });
 
+  it('reads anew while serving a value late in its life, so no caller waits at its expiry', async () => {
+    const { cache, clock, finishReads, readCount } = cacheOverSource();
+    const first = cache.get();
+    finishReads();
+    expect(await first).toBe(1);
+    clock.advance(800);
+    expect(await cache.get()).toBe(1);
+    expect(readCount()).toBe(2);
+    finishReads();
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(200);
+    expect(await cache.get()).toBe(2);
+    expect(readCount()).toBe(2);
+  });
+
   it('does not keep a read that was under way when the source changed', async () => {
     const { cache, finishReads } = cacheOverSource();
     const before = cache.get();

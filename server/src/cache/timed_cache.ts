@@ -1,13 +1,20 @@
 import type { Clock } from '../clock.js';
 
+/** Past this share of its allowed age, a value in use is rebuilt ahead of its expiry. */
+const REFRESH_AHEAD_SHARE = 0.75;
+
 /**
  * One value rebuilt at most once per `maxAgeMs`. Callers arriving while a rebuild runs share
- * it, so a burst of requests after expiry costs one database read, not one each.
+ * it, so a burst of requests after expiry costs one database read, not one each. A value still
+ * asked for late in its life is rebuilt while it is served, so under steady use no caller waits
+ * for a rebuild, and none gets a value older than allowed.
  */
 export class TimedCache<T> {
   private value: T | undefined;
   private builtAt = -Infinity;
   private pending: Promise<T> | undefined;
+  /** The value whose early rebuild has been tried (once each, so a failing one is not repeated). */
+  private refreshedAheadAt = -Infinity;
   /** Bumped by `invalidate`, so a read that started before a change is not kept. */
   private generation = 0;
 
@@ -18,7 +25,18 @@ export class TimedCache<T> {
   ) {}
 
   get(): Promise<T> {
-    if (this.value !== undefined && this.clock.now() - this.builtAt < this.maxAgeMs) {
+    const age = this.clock.now() - this.builtAt;
+    if (this.value !== undefined && age < this.maxAgeMs) {
+      if (
+        age >= REFRESH_AHEAD_SHARE * this.maxAgeMs &&
+        !this.pending &&
+        this.refreshedAheadAt !== this.builtAt
+      ) {
+        this.refreshedAheadAt = this.builtAt;
+        // Should it fail, the caller after the expiry reads again.
+        this.pending = this.rebuild();
+        this.pending.catch(() => undefined);
+      }
       return Promise.resolve(this.value);
     }
     this.pending ??= this.rebuild();

@@ -1,0 +1,86 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedFleet } from '../fleet/fleet_seed.js';
+import { createTestApp, registerAndSignIn, type TestApp } from '../test/app.js';
+import { FIXTURE_FLEET, north } from '../test/fleet.js';
+
+const KEY = 'T3stKey0fTheLocalMapProvider0123456789ab';
+
+let t: TestApp;
+let token: string;
+beforeAll(async () => {
+  t = await createTestApp('sqlite', { settings: { mapApiKey: KEY } });
+  // Enough buses for a fleet list of more than a kilobyte.
+  await seedFleet(t.database.db, {
+    routes: FIXTURE_FLEET.routes,
+    buses: Array.from({ length: 40 }, (_, i) => ({
+      name: `Bus ${i}`,
+      route: FIXTURE_FLEET.routes[0]?.name ?? '',
+      seats: 30,
+      departures: ['08:00:00'],
+      parking: north(0.1 * i),
+    })),
+  });
+  ({ token } = await registerAndSignIn(t.app));
+});
+afterAll(() => t.close());
+
+const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+};
+
+async function fetchWith(url: string, acceptEncoding?: string) {
+  const response = await t.app.inject({
+    url,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+    },
+  });
+  expect(response.statusCode, url).toBe(200);
+  const encoding = response.headers['content-encoding'] as string | undefined;
+  const decode = encoding ? decoders[encoding] : undefined;
+  return {
+    encoding: encoding ?? 'none',
+    vary: response.headers.vary,
+    sent: response.rawPayload.length,
+    body: decode ? decode(response.rawPayload) : response.rawPayload,
+  };
+}
+
+describe.each([
+  ['the fleet list, kept ready', '/api_bus_locations.php'],
+  [
+    'a bus search, kept ready',
+    `/api_buses_by_location.php?drop_lat=${north(3)[0]}&drop_lng=${north(3)[1]}`,
+  ],
+  ['a glyph range, kept ready', `/tiles/vector/v1/fonts/Roboto%20Regular/0-255.pbf?api_key=${KEY}`],
+  [
+    'the map style, compressed as sent',
+    `/tiles/vector/v1/styles/default-light-standard/style.json?api_key=${KEY}`,
+  ],
+])('%s', (_case, url) => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+  ])(
+    'is sent, asked for %s, as %s that decodes to the plain answer',
+    async (accepted, expected) => {
+      const plain = await fetchWith(url);
+      const compressed = await fetchWith(url, accepted);
+      expect(plain.encoding).toBe('none');
+      expect(compressed.encoding).toBe(expected);
+      expect(compressed.vary).toMatch(/accept-encoding/i);
+      expect(compressed.body.equals(plain.body)).toBe(true);
+      expect(compressed.sent).toBeLessThan(plain.sent / 2);
+    },
+  );
+});
+
+it('leaves an answer of less than a kilobyte as it is', async () => {
+  const small = await fetchWith('/config.json', 'br, gzip');
+  expect(small.sent).toBeLessThan(1024);
+  expect(small.encoding).toBe('none');
+});

@@ -1,0 +1,87 @@
+// Compressed answers for clients that accept them. Most answers above a small size are
+// compressed as they are sent; the hot ones (the fleet list every phone polls, bus searches,
+// map tiles and glyphs) are kept ready, and each of their encodings is made once per value.
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BoundedCache } from '../cache/bounded_cache.js';
+
+/** Smaller answers fit a packet or two; compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const ENCODINGS = ['br', 'gzip'] as const;
+type Encoding = (typeof ENCODINGS)[number];
+
+// Phones send the same few Accept-Encoding headers with every request.
+const negotiated = new BoundedCache<Encoding | null>(100);
+const encodingFor = (accepted: string) =>
+  negotiated.getOrMake(accepted, () => negotiate(accepted, [...ENCODINGS]));
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Compresses JSON and text answers of COMPRESS_MIN_BYTES and more, as they are sent. */
+export async function installCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: [...ENCODINGS],
+  });
+}
+
+/** How hard brotli works: quick for values remade every second, thorough for lasting ones. */
+export type Effort = 'quick' | 'thorough';
+const BROTLI_QUALITY: Record<Effort, number> = { quick: 5, thorough: 11 };
+
+/** An answer's body kept ready to send, with its compressed forms made once, when first asked. */
+export class ReadyBody {
+  readonly bytes: Buffer;
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(
+    content: string | Uint8Array,
+    readonly contentType: string,
+    private readonly effort: Effort = 'quick',
+  ) {
+    this.bytes =
+      typeof content === 'string'
+        ? Buffer.from(content)
+        : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+  }
+
+  /** The body in `encoding`; compressed off the event loop, once. */
+  encode(encoding: Encoding): Promise<Buffer> {
+    let encoded = this.encoded.get(encoding);
+    if (!encoded) {
+      encoded =
+        encoding === 'br'
+          ? brotliAsync(this.bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[this.effort],
+                [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes.length,
+              },
+            })
+          : gzipAsync(this.bytes, { level: this.effort === 'quick' ? 6 : 9 });
+      this.encoded.set(encoding, encoded);
+    }
+    return encoded;
+  }
+}
+
+/** Sends a ready body, compressed when the client accepts an encoding and the body is worth it. */
+export async function sendReady(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: ReadyBody,
+): Promise<FastifyReply> {
+  void reply.type(body.contentType);
+  if (body.bytes.length < COMPRESS_MIN_BYTES) return reply.send(body.bytes);
+  void reply.header('vary', 'accept-encoding');
+  const accepted = request.headers['accept-encoding'];
+  const encoding = accepted ? encodingFor(accepted) : null;
+  if (!encoding) return reply.send(body.bytes);
+  const encoded = await body.encode(encoding);
+  return reply.header('content-encoding', encoding).send(encoded);
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, registerAndSignIn } from '../test/app.js';
+
+/** The request lines an app at `logLevel` writes for a few requests, as `METHOD path status`. */
+async function requestLines(logLevel: string): Promise<string[]> {
+  const lines: string[] = [];
+  const t = await createTestApp('sqlite', {
+    settings: { logLevel },
+    log: { write: (line) => lines.push(line) },
+  });
+  try {
+    const { token } = await registerAndSignIn(t.app);
+    const headers = { authorization: `Bearer ${token}` };
+    await t.app.inject({ url: '/api_bus_locations.php', headers });
+    await t.app.inject({ url: '/api_bus_locations.php' });
+  } finally {
+    await t.close();
+  }
+  return lines
+    .map((line) => JSON.parse(line) as { msg: string; method: string; url: string; status: number })
+    .filter((entry) => entry.msg === 'request')
+    .map((entry) => `${entry.method} ${entry.url} ${entry.status}`);
+}
+
+describe('the request log', () => {
+  it('writes writes and refusals at info, and successful reads only at debug', async () => {
+    expect(await requestLines('info')).toEqual([
+      'POST /api_register.php 200',
+      'POST /api_login.php 200',
+      'GET /api_bus_locations.php 401',
+    ]);
+    expect(await requestLines('debug')).toEqual([
+      'POST /api_register.php 200',
+      'POST /api_login.php 200',
+      'GET /api_bus_locations.php 200',
+      'GET /api_bus_locations.php 401',
+    ]);
+  });
+});
