@@ -7,6 +7,7 @@ import { OWASP_SCRYPT, type ScryptCost } from './auth/passwords.js';
 import { SessionCache } from './auth/session_cache.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config.js';
+import { openBookingWriter } from './db/booking_writer.js';
 import { BookingsRepository } from './db/bookings_repository.js';
 import { ConductorKeysRepository } from './db/conductor_keys_repository.js';
 import type { Database } from './db/database.js';
@@ -87,6 +88,7 @@ export function createServices(deps: ServiceDeps): Services {
   const bookings = new BookingService({
     fleet,
     bookings: bookingRecords,
+    writer: openBookingWriter(database, bookingRecords),
     pastBookings,
     campusTime,
     clock,

@@ -147,7 +147,9 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       let statement = statements.get(sql);
       if (!statement) {
         if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear();
-        statement = sqlite.prepare(sql);
+        // Transactions take the write lock at once: bookings are written on a connection of
+        // their own, and a transaction that had read before such a write could not write after.
+        statement = sqlite.prepare(sql === 'begin' ? 'begin immediate' : sql);
         statements.set(sql, statement);
       }
       return statement;

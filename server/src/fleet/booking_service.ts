@@ -6,6 +6,7 @@ import type {
   HistoryRecord,
   WriteOutcome,
 } from '../db/bookings_repository.js';
+import type { BookingWriter } from '../db/booking_writer.js';
 import { GroupCommit } from '../db/group_commit.js';
 import type { TripStatus } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
@@ -57,6 +58,8 @@ export interface BookingRow extends ArrivalKeys {
 export interface BookingServiceDeps {
   fleet: FleetService;
   bookings: BookingsRepository;
+  /** Where new bookings are written, a batch at a time. */
+  writer: BookingWriter;
   pastBookings: PastBookings;
   campusTime: CampusTime;
   clock: Clock;
@@ -74,7 +77,12 @@ export class BookingService {
   private readonly writes: GroupCommit<BookingToWrite, WriteOutcome>;
 
   constructor(private readonly deps: BookingServiceDeps) {
-    this.writes = new GroupCommit((batch) => deps.bookings.writeBookings(batch));
+    this.writes = new GroupCommit((batch) => deps.writer.write(batch));
+  }
+
+  /** Lets go of what the writer holds open. */
+  close(): Promise<void> {
+    return this.deps.writer.close();
   }
 
   /** Books one seat of the bus's next trip for the student; resolves to the success message. */
