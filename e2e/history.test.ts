@@ -131,12 +131,13 @@ describe('the bookings tab', () => {
     expect(await card.locator('.booking-info-text').first().textContent()).toBe(
       'Gandhi Chowk, Clocktower, Riverton',
     );
-    // The strip is drawn at the phone's two device pixels per CSS pixel.
-    const strip = await card.locator('canvas.route-strip').evaluate((canvas: HTMLCanvasElement) => {
-      const box = canvas.getBoundingClientRect();
-      return { width: canvas.width / box.width, height: canvas.height / box.height };
-    });
-    expect(strip).toEqual({ width: 2, height: 2 });
+    // The strip is drawn at the phone's two device pixels per CSS pixel, once it knows its width.
+    const stripDensity = () =>
+      card.locator('canvas.route-strip').evaluate((canvas: HTMLCanvasElement) => {
+        const box = canvas.getBoundingClientRect();
+        return { width: canvas.width / box.width, height: canvas.height / box.height };
+      });
+    await expect.poll(stripDensity).toEqual({ width: 2, height: 2 });
     await look(page, 'history-active-parked');
 
     // The conductor starts the run a little way out of the campus; a pull picks it up.
