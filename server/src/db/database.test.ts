@@ -15,8 +15,11 @@ import { startTcpProxy, type TcpProxy } from '../test/tcp_proxy.js';
 import { isDatabaseUnavailable, openDatabase, type Database } from './database.js';
 
 const onPostgres = databaseTargets().includes('postgres');
-/** Time limits short enough for a test to wait them out, long enough for a busy machine. */
-const QUICK_LIMITS = { connectMs: 2000, answerMs: 3000 };
+/**
+ * Time limits short enough for a test to wait them out, long enough for a busy machine; a wait
+ * in the pool's queue alone would outlast the test.
+ */
+const QUICK_LIMITS = { connectMs: 2000, queueMs: 60_000, answerMs: 3000 };
 
 async function withAdmin<T>(run: (admin: pg.Client) => Promise<T>): Promise<T> {
   const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });

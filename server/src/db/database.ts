@@ -52,8 +52,10 @@ export interface Notices {
  * request never waits for a server that has gone quiet, and one held lock stalls nothing long.
  */
 export interface TimeLimits {
-  /** To open a connection, or to wait for a free one of the pool. */
+  /** To open a connection. */
   connectMs: number;
+  /** To wait for a free connection of the pool; a burst of requests may queue that long. */
+  queueMs: number;
   /** For one statement, enforced by the server. */
   statementMs: number;
   /** To wait for a lock another session holds, enforced by the server. */
@@ -66,6 +68,7 @@ export interface TimeLimits {
 
 export const TIME_LIMITS: TimeLimits = {
   connectMs: 5000,
+  queueMs: 10_000,
   statementMs: 5000,
   lockMs: 4000,
   idleInTransactionMs: 5000,
@@ -207,12 +210,19 @@ function openPool(
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format),
   };
+  // pg's pool gives its connections the pool's own time limit; they get theirs instead.
+  class Connection extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: limits.connectMs });
+    }
+  }
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
     types,
     application_name: name,
-    connectionTimeoutMillis: limits.connectMs,
+    Client: Connection,
+    connectionTimeoutMillis: Math.max(limits.queueMs, limits.connectMs),
     statement_timeout: limits.statementMs,
     lock_timeout: limits.lockMs,
     idle_in_transaction_session_timeout: limits.idleInTransactionMs,
