@@ -21,6 +21,8 @@ export type TripState = 'none' | 'running' | 'completed';
 /** Where a booking's bus is, as the tracking screen reads it. */
 export interface LiveLocation extends ArrivalKeys {
   trip_completed: boolean;
+  /** The booking's own run is on the road (the bus may be out on another run before it). */
+  trip_running: boolean;
   lat: number;
   lng: number;
   is_live: 0 | 1;
@@ -216,8 +218,10 @@ export class PositionService {
     if (booking.bus_id !== busId) throw new Refusal(NOT_THIS_BUS);
     const bus = await fleet.bus(busId);
     const position = await fleet.busPosition(busId);
+    const isCompleted = booking.completed === 1 || booking.trip_status === 'completed';
     return {
-      trip_completed: booking.completed === 1 || booking.trip_status === 'completed',
+      trip_completed: isCompleted,
+      trip_running: !isCompleted && booking.cancelled !== 1 && booking.trip_status === 'running',
       lat: position?.lat ?? bus.parking[0],
       lng: position?.lng ?? bus.parking[1],
       is_live: position?.isLive ? 1 : 0,

@@ -261,18 +261,25 @@ describe.each(databaseTargets())('the arrival times of simulated buses on %s', (
       expect(row?.is_live).toBe(isOut);
       await book(t, student, busId, { drop: stop });
       const [booked] = await history(t, student);
-      const tracked = await get(
-        t,
-        student,
-        `/get_live_bus_location.php?bus_id=${busId}&booking_id=${String(booked?.booking_id)}`,
-      );
+      const track = async () =>
+        (
+          await get(
+            t,
+            student,
+            `/get_live_bus_location.php?bus_id=${busId}&booking_id=${String(booked?.booking_id)}`,
+          )
+        ).body;
+      const tracked = await track();
       const etaAt = Date.parse(String(row?.eta_at));
-      expect([booked?.eta_at, tracked.body.eta_at]).toEqual([row?.eta_at, row?.eta_at]);
+      expect([booked?.eta_at, tracked.eta_at]).toEqual([row?.eta_at, row?.eta_at]);
+      // The bus out on the road now is not on the booked run.
+      expect(tracked).toMatchObject({ is_live: isOut ? 1 : 0, trip_running: false });
       // Its next run, minutes away, not the timetable's 12:00 two hours off.
       expect(etaAt - t.clock.now()).toBeLessThan(cycleMs + 60_000);
 
       while (t.clock.now() < etaAt - 2000) await step();
       expect((await history(t, student))[0]?.trip_completed).toBe(0);
+      expect(await track()).toMatchObject({ is_live: 1, trip_running: true });
       while ((await history(t, student))[0]?.trip_completed === 0) {
         expect(t.clock.now()).toBeLessThan(etaAt + 3000);
         await step();

@@ -106,6 +106,7 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
       expect(body).toEqual({
         success: true,
         trip_completed: false,
+        trip_running: false,
         lat,
         lng,
         is_live: 0,
@@ -149,6 +150,7 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
       expect(body).toEqual({
         success: true,
         trip_completed: expected.done,
+        trip_running: !expected.done,
         lat: expected.at[0],
         lng: expected.at[1],
         is_live: expected.live,
@@ -164,7 +166,12 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
       await cancel(t, student, bookingId);
       await report(north(8), true);
       const { body } = await track();
-      expect(body).toMatchObject({ success: true, trip_completed: false, is_live: 1 });
+      expect(body).toMatchObject({
+        success: true,
+        trip_completed: false,
+        trip_running: false,
+        is_live: 1,
+      });
     });
 
     it("refuses another student's booking with 403", async () => {

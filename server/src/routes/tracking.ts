@@ -13,6 +13,7 @@ const liveLocationSchema = {
   },
   response: answerSchema({
     trip_completed: { type: 'boolean' },
+    trip_running: { type: 'boolean' },
     lat: { type: 'number' },
     lng: { type: 'number' },
     is_live: { type: 'integer' },
