@@ -83,6 +83,12 @@ describe('the live tracking screen', () => {
 
   it('follows the booked bus between polls until the trip is completed, once', async () => {
     const { page } = journey;
+    // The phone's vibrations, kept where the journey can read them.
+    await page.addInitScript(() => {
+      const kept: unknown[] = [];
+      (globalThis as { zorviVibrations?: unknown[] }).zorviVibrations = kept;
+      navigator.vibrate = (pattern) => kept.push(pattern) > 0;
+    });
     await bookSeat(journey.server, SHATABDI, 7);
     const answers: PositionAnswer[] = [];
     page.on('response', (response) => {
@@ -95,6 +101,10 @@ describe('the live tracking screen', () => {
     await screen.getByText('Seat #7').waitFor();
     await screen.getByText(DROP_OFF.address).waitFor();
     await expect.poll(() => busMarker(page), { timeout: 20_000 }).toBeDefined();
+    // When the booked run reaches the drop-off point, beside its address.
+    expect(await screen.locator('.tracking-arrival .arrival-time-text').textContent()).toMatch(
+      /^Aapke stop pe (< 1|~\d+) min mein$/,
+    );
     await page.waitForTimeout(1500);
     await screenshot(page, 'tracking-first-fix');
 
@@ -102,11 +112,18 @@ describe('the live tracking screen', () => {
     const seen: DrawnPoint[] = [];
     const dialog = page.getByRole('dialog', { name: 'Trip Completed!' });
     let isLiveShot = false;
+    // The alert to get off, told once on the way (headless Chromium refuses notifications).
+    const getOff = screen.getByRole('alert');
+    const alerts = new Set<string>();
     const deadline = Date.now() + 200_000;
     while ((await dialog.count()) === 0) {
       if (Date.now() > deadline) throw new Error('the trip did not end in time');
       const marker = await busMarker(page);
       if (marker) seen.push(marker);
+      if (alerts.size === 0 && (await getOff.count()) > 0) {
+        alerts.add((await getOff.textContent()) ?? '');
+        await screenshot(page, 'tracking-get-off-alert');
+      }
       if (
         !isLiveShot &&
         marker?.image === 'bus-live' &&
@@ -121,6 +138,10 @@ describe('the live tracking screen', () => {
     }
     await page.waitForTimeout(400);
     await screenshot(page, 'tracking-trip-completed');
+    expect([...alerts]).toEqual([expect.stringMatching(/^🚏 Aapka stop aa raha hai!Shatabdi /)]);
+    expect(
+      await page.evaluate(() => (globalThis as { zorviVibrations?: unknown[] }).zorviVibrations),
+    ).toEqual([[300, 150, 300]]);
 
     // The bus was reported live at several places, and the marker moved between them: it stood
     // at each reported place and at places in between, on its glides.

@@ -71,3 +71,14 @@ self.addEventListener('fetch', (event) => {
     );
   }
 });
+
+// A tap on a notification (the alert to get off) brings this page's window forward, or opens it.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const page = windows.find((client) => new URL(client.url).pathname === scope.pathname);
+      return page ? page.focus() : self.clients.openWindow(scope.href);
+    }),
+  );
+});

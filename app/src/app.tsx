@@ -9,6 +9,7 @@ import { webFrames } from './platform/frames';
 import { consoleLog, type Log } from './platform/log';
 import { MessageHost } from './platform/message_host';
 import { HistoryNavigator } from './platform/navigator';
+import { webNotifications } from './platform/notifications';
 import { webPageVisibility } from './platform/page_visibility';
 import type { Preferences } from './platform/preferences';
 import type { UrlLauncher } from './platform/url_launcher';
@@ -109,6 +110,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     navigator,
     frames: webFrames,
     visibility: webPageVisibility,
+    notifications: webNotifications,
     auth: new AuthProvider(preferences, api),
     messages: messageHost,
     dialogs: dialogHost,

@@ -6,6 +6,7 @@ import type { Frames } from './platform/frames';
 import type { Http } from './platform/http';
 import type { Messages } from './platform/message_host';
 import type { Navigator } from './platform/navigator';
+import type { Notifications } from './platform/notifications';
 import type { PageVisibility } from './platform/page_visibility';
 import type { Preferences } from './platform/preferences';
 import type { UrlLauncher } from './platform/url_launcher';
@@ -24,6 +25,7 @@ export interface AppServices {
   navigator: Navigator<Screen>;
   frames: Frames;
   visibility: PageVisibility;
+  notifications: Notifications;
   auth: AuthProvider;
   messages: Messages;
   dialogs: Dialogs;

@@ -1,19 +1,18 @@
 // The arrival time at the student's stop where a screen shows one: "~7 min" beside what names the
 // stop already, or with its words ("Aapke stop pe ~7 min mein"). Screen readers hear the words
 // either way. Nothing at all while the server cannot tell.
-import { ARRIVAL_WORDS, arrivalSeconds, arrivalText } from '../services/arrival_time';
-import type { JsonObject } from '../services/server_values';
+import { ARRIVAL_WORDS, arrivalText } from '../services/arrival_time';
 import { Icon } from './icon';
 import './arrival_time.css';
 
 export function ArrivalTime(props: {
-  /** A bus row, booking row or live position, with its `eta_seconds`. */
-  of: JsonObject;
+  /** As `arrivalSeconds` reads it from a bus row, booking row or live position. */
+  seconds: number | null;
   /** Shows the words too, where nothing around the time says what it is. */
   isNamed?: boolean;
   className?: string;
 }) {
-  const seconds = arrivalSeconds(props.of);
+  const { seconds } = props;
   if (seconds === null) return null;
   const words = props.isNamed ? undefined : 'arrival-time-unseen';
   return (

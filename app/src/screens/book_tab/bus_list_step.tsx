@@ -2,6 +2,7 @@
 // or one card per bus in the server's order. A card with free seats opens the seat plan.
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Spinner } from '../../ui/spinner';
+import { arrivalSeconds } from '../../services/arrival_time';
 import { shownAsSent, type JsonObject } from '../../services/server_values';
 import { busSeats, departureText, hasLiveBadge, routeEnd } from './bus_row';
 import { firstTwoParts, type BookTabState } from './state';
@@ -76,7 +77,7 @@ function BusCard({ bus, onSelect }: { bus: JsonObject; onSelect: () => void }) {
       <div className="bus-card-times">
         <span>🕐 {departureText(bus)}</span>
         <span>Your stop: ~{studentKm} km</span>
-        <ArrivalTime of={bus} className="bus-card-arrival" />
+        <ArrivalTime seconds={arrivalSeconds(bus)} className="bus-card-arrival" />
       </div>
       <div className="bus-card-strip">
         <Dot letter="N" colour="#1A73E8" label="NOVU" />

@@ -5,6 +5,7 @@ import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
 import { cssColor, withOpacity } from '../../theme/argb';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
+import { arrivalSeconds } from '../../services/arrival_time';
 import type { JsonObject } from '../../services/server_values';
 import {
   bookingIdOf,
@@ -77,7 +78,9 @@ export function BookingCard(props: {
       </div>
       <InfoRow icon="location_on" text={texts.dropAddress} className="booking-card-drop" />
       {texts.departs !== null && <InfoRow icon="access_time" text={texts.departs} />}
-      {isActive && <ArrivalTime of={row} isNamed className="booking-arrival" />}
+      {isActive && (
+        <ArrivalTime seconds={arrivalSeconds(row)} isNamed className="booking-arrival" />
+      )}
       <span className="booking-seat">{texts.seat}</span>
       {isActive ? (
         <>

@@ -3,12 +3,15 @@ import { CAMPUS_POINT } from '../../maps/geo';
 import { FakeDialogs } from '../../platform/fake_dialogs';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeMapController } from '../../platform/fake_map_controller';
+import { FakeNotifications } from '../../platform/fake_notifications';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
+import { FakePreferences } from '../../platform/fake_preferences';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import type { HttpResponse } from '../../platform/http';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import type { JsonObject } from '../../services/server_values';
 import { fakeServer } from '../../services/test_server';
+import { GET_OFF_TEXTS, HIDDEN_POLL_MS } from './get_off_alert';
 import { LiveTrackingScreenState, TRIP_COMPLETED_DIALOG } from './state';
 
 const MAP_ORIGIN = 'https://maps.test';
@@ -56,7 +59,12 @@ interface World {
 
 function startTracking(
   booking: JsonObject = BOOKING,
-  options: { launchable?: (uri: string) => boolean; isHidden?: boolean } = {},
+  options: {
+    launchable?: (uri: string) => boolean;
+    isHidden?: boolean;
+    notifications?: FakeNotifications;
+    preferences?: FakePreferences;
+  } = {},
 ) {
   const world: World = {
     live: () => at(30.28, 78.0),
@@ -77,6 +85,9 @@ function startTracking(
   const dialogs = new FakeDialogs();
   const visibility = new FakePageVisibility(options.isHidden);
   const launcher = new FakeUrlLauncher(options.launchable);
+  // A student who refused notifications, unless the test says otherwise: no polls while hidden.
+  const notifications = options.notifications ?? new FakeNotifications('denied');
+  const preferences = options.preferences ?? new FakePreferences();
   let closes = 0;
   const state = new LiveTrackingScreenState(booking, {
     api,
@@ -91,12 +102,24 @@ function startTracking(
     urlLauncher: launcher,
     dialogs,
     visibility,
+    preferences,
+    notifications,
     onClose: () => closes++,
   });
   state.initState();
   const requests = (path: string) =>
     http.requests.filter((request) => new URL(request.url).pathname === path);
-  return { state, world, dialogs, visibility, launcher, requests, closes: () => closes };
+  return {
+    state,
+    world,
+    dialogs,
+    visibility,
+    launcher,
+    notifications,
+    preferences,
+    requests,
+    closes: () => closes,
+  };
 }
 
 /** Lets pending answers and map operations settle without moving the clock. */
@@ -568,6 +591,70 @@ describe('LiveTrackingScreenState', () => {
       const scale = busMarker(map)?.scale;
       await vi.advanceTimersByTimeAsync(800);
       expect(busMarker(map)?.scale).not.toBe(scale);
+    });
+  });
+
+  describe('the arrival time and the alert to get off', () => {
+    /**
+     * One answer per poll: the bus passing the drop-off point (north(5)) on the run before the
+     * student's, then on the student's run coming up the route to it, then the trip completed.
+     */
+    const approach = (n: number) =>
+      n >= 5
+        ? { success: true, trip_completed: true }
+        : {
+            ...at(north([4.5, 1, 4, 4.5][n - 1] ?? 0).lat, CAMPUS.lng),
+            trip_running: n > 1,
+            eta_seconds: Math.round(600 / n ** 2),
+          };
+
+    it.each([
+      ['a notification, where allowed', 'granted', 1, null],
+      ['a banner, where refused', 'denied', 0, GET_OFF_TEXTS.title],
+    ] as const)('shows each arrival and tells once by %s', async (_case, access, shown, banner) => {
+      const notifications = new FakeNotifications(access);
+      const first = startTracking(BOOKING, { notifications });
+      first.world.live = approach;
+      await showMap(first.state);
+      const seen = [first.state._etaSeconds];
+      for (let poll = 0; poll < 4; poll++) {
+        await vi.advanceTimersByTimeAsync(5000);
+        seen.push(first.state._etaSeconds);
+      }
+      // Near on the run before, 150 s away, then 67 s: about two minutes out, told once.
+      expect(seen).toEqual([600, 150, 67, 38, 38]);
+      expect(notifications.shown).toHaveLength(shown);
+      expect(first.state._getOffAlert.banner?.title ?? null).toBe(banner);
+      expect(notifications.vibrations).toHaveLength(1 - shown);
+      first.state.dispose();
+
+      // Tracking the same booking again on this phone tells nothing more.
+      const again = startTracking(BOOKING, { notifications, preferences: first.preferences });
+      again.world.live = (n) => approach(n + 2);
+      await showMap(again.state);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(notifications.shown).toHaveLength(shown);
+      expect(again.state._getOffAlert.banner).toBeNull();
+    });
+
+    it('keeps asking while the page is hidden, where a notification can tell', async () => {
+      const notifications = new FakeNotifications('granted');
+      const { state, world, visibility, requests } = startTracking(BOOKING, { notifications });
+      world.live = () => ({
+        ...at(north(1).lat, CAMPUS.lng),
+        trip_running: true,
+        eta_seconds: 600,
+      });
+      await showMap(state);
+      visibility.hide();
+      await vi.advanceTimersByTimeAsync(HIDDEN_POLL_MS * 2);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(3);
+      world.live = () => ({ ...at(north(4).lat, CAMPUS.lng), trip_running: true, eta_seconds: 90 });
+      await vi.advanceTimersByTimeAsync(HIDDEN_POLL_MS);
+      expect(notifications.shown.map((shown) => shown.tag)).toEqual(['get-off-41']);
+      // Told: the page rests until it is shown again.
+      await vi.advanceTimersByTimeAsync(HIDDEN_POLL_MS * 4);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(4);
     });
   });
 

@@ -23,10 +23,13 @@ import {
   type MapLine,
   type MapSymbol,
 } from '../../platform/map_controller';
+import type { Notifications } from '../../platform/notifications';
 import type { PageVisibility } from '../../platform/page_visibility';
+import type { Preferences } from '../../platform/preferences';
 import type { Timer } from '../../platform/timers';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { ApiService } from '../../services/api_service';
+import { arrivalSeconds } from '../../services/arrival_time';
 import { ENDPOINTS } from '../../services/endpoints';
 import {
   decimalOf,
@@ -39,6 +42,7 @@ import {
   type JsonObject,
 } from '../../services/server_values';
 import { ScreenState } from '../screen_state';
+import { GetOffAlert } from './get_off_alert';
 import { routePositions, routeToDropOff } from './route_cut';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -87,6 +91,9 @@ export interface LiveTrackingDeps {
   urlLauncher: UrlLauncher;
   dialogs: Dialogs;
   visibility: PageVisibility;
+  /** For the alert to get off: what it told, and how. */
+  preferences: Preferences;
+  notifications: Notifications;
   /** Closes the screen, as its back arrow does. */
   onClose: () => void;
 }
@@ -103,6 +110,8 @@ export class LiveTrackingScreenState extends ScreenState {
   _lastBusPos: LatLng | null = null;
   _iconsReady = false;
   _firstFix = true;
+  /** When the bus reaches the drop-off point, by the last applied answer. */
+  _etaSeconds: number | null = null;
   readonly _busId: number;
   readonly _dropLat: number;
   readonly _dropLng: number;
@@ -127,6 +136,8 @@ export class LiveTrackingScreenState extends ScreenState {
   // Every marker move is numbered; a newer move ends a glide still running.
   private lastMove = 0;
   private addingSymbol: Promise<MapSymbol> | null = null;
+  /** Tells the student once when the bus is about to reach the drop-off point. */
+  readonly _getOffAlert: GetOffAlert;
 
   constructor(
     readonly booking: JsonObject,
@@ -138,6 +149,21 @@ export class LiveTrackingScreenState extends ScreenState {
     this._dropLng = decimalOf(booking.drop_lng);
     this._busName = textOr(booking.bus_name, 'Bus');
     this._busRoute = textOr(booking.route, 'Zorvi Route');
+    this._getOffAlert = new GetOffAlert({
+      booking: {
+        id: jsonText(booking.booking_id),
+        busName: this._busName,
+        dropAddress: this.dropAddressText,
+        dropOff: this.dropOff,
+      },
+      preferences: deps.preferences,
+      notifications: deps.notifications,
+      visibility: deps.visibility,
+      poll: () => void this._fetchBusLocation(),
+      onChange: () => {
+        if (this.mounted) this.setState();
+      },
+    });
   }
 
   override initState(): void {
@@ -146,10 +172,12 @@ export class LiveTrackingScreenState extends ScreenState {
       isHidden ? this.restTimers() : this.wakeTimers(),
     );
     void this._fetchMapStyle();
+    void this._getOffAlert.start();
   }
 
   override dispose(): void {
     this.stopWatchingVisibility?.();
+    this._getOffAlert.dispose();
     this.closeDialog.abort();
     super.dispose();
   }
@@ -311,10 +339,18 @@ export class LiveTrackingScreenState extends ScreenState {
       const lng = decimalOf(answer.lng);
       const isLive = isLiveFlag(answer.is_live, { acceptsTrueText: false });
       if (lat === 0 && lng === 0) return;
+      const etaSeconds = arrivalSeconds(answer);
       this.setState(() => {
         this._isLive = isLive;
         this._busLat = lat;
         this._busLng = lng;
+        this._etaSeconds = etaSeconds;
+      });
+      this._getOffAlert.check({
+        isLive,
+        isTripRunning: answer.trip_running === true,
+        etaSeconds,
+        at: latLng(lat, lng),
       });
       await this._updateBusMarker(isLive, lat, lng);
       if (!this._firstFix || !this.mounted) return;
@@ -390,6 +426,7 @@ export class LiveTrackingScreenState extends ScreenState {
   private completeTrip(): void {
     this._pollTimer?.cancel();
     this._pollTimer = null;
+    this._getOffAlert.stop();
     if (this.isTripCompleted) return;
     this.isTripCompleted = true;
     void this._showTripCompletedDialog();

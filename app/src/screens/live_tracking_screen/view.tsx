@@ -4,9 +4,11 @@ import { useAppServices } from '../../app_context';
 import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
 import type { JsonObject } from '../../services/server_values';
+import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
 import { Spinner } from '../../ui/spinner';
 import { useScreenState } from '../../ui/use_screen_state';
+import { GET_OFF_TEXTS, type GetOffAlert } from './get_off_alert';
 import { LiveTrackingScreenState } from './state';
 import './live_tracking_screen.css';
 
@@ -16,7 +18,17 @@ const ATTRIBUTION_BOTTOM = 232;
 const ATTRIBUTION_RIGHT = 16;
 
 export function LiveTrackingScreen(props: { booking: JsonObject }) {
-  const { api, http, settings, urlLauncher, dialogs, visibility, navigator } = useAppServices();
+  const {
+    api,
+    http,
+    settings,
+    urlLauncher,
+    dialogs,
+    visibility,
+    preferences,
+    notifications,
+    navigator,
+  } = useAppServices();
   const state = useScreenState(
     () =>
       new LiveTrackingScreenState(props.booking, {
@@ -27,6 +39,8 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         urlLauncher,
         dialogs,
         visibility,
+        preferences,
+        notifications,
         onClose: () => navigator.pop(),
       }),
   );
@@ -71,6 +85,8 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         </div>
       </header>
 
+      <GetOffNotices alert={state._getOffAlert} />
+
       {state.hasFix && (
         <button
           type="button"
@@ -95,6 +111,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         <div className="tracking-address">
           <Icon name="location_on" size={18} color="#9E9E9E" />
           <span>{state.dropAddressText}</span>
+          <ArrivalTime seconds={state._etaSeconds} className="tracking-arrival" />
         </div>
         <div className="tracking-actions">
           <button
@@ -115,6 +132,55 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
           </button>
         </div>
       </section>
+    </div>
+  );
+}
+
+/** Under the top bar: the offer to allow notifications, and the alert to get off. */
+function GetOffNotices({ alert }: { alert: GetOffAlert }) {
+  if (!alert.isOffering && !alert.banner) return null;
+  return (
+    <div className="tracking-notices">
+      {alert.banner && (
+        <div className="tracking-get-off" role="alert">
+          <div className="tracking-notice-text">
+            <strong>{alert.banner.title}</strong>
+            <span>{alert.banner.body}</span>
+          </div>
+          <button
+            type="button"
+            className="tracking-notice-close"
+            aria-label={GET_OFF_TEXTS.close}
+            onClick={() => alert.closeBanner()}
+          >
+            <Icon name="close" size={20} color="#FFFFFF" />
+          </button>
+        </div>
+      )}
+      {alert.isOffering && (
+        <div className="tracking-offer">
+          <div className="tracking-notice-text">
+            <Icon name="notifications_active" size={20} color="#005BBF" />
+            <span>{GET_OFF_TEXTS.offer}</span>
+          </div>
+          <div className="tracking-offer-actions">
+            <button
+              type="button"
+              className="tracking-offer-later"
+              onClick={() => alert.closeOffer()}
+            >
+              {GET_OFF_TEXTS.notNow}
+            </button>
+            <button
+              type="button"
+              className="tracking-offer-allow"
+              onClick={() => void alert.allow()}
+            >
+              {GET_OFF_TEXTS.allow}
+            </button>
+          </div>
+        </div>
+      )}
     </div>
   );
 }
