@@ -60,12 +60,16 @@ function isOrdinaryLocalPart(local: string): boolean {
 }
 
 function tooManyRequests(windowEnds: number, now: number): Refusal {
-  return new Refusal(
-    MESSAGES.tooManyRequests,
-    200,
-    Math.max(1, Math.ceil((windowEnds - now) / 1000)),
-  );
+  return new Refusal(MESSAGES.tooManyRequests, 200, {
+    retryAfterSeconds: Math.max(1, Math.ceil((windowEnds - now) / 1000)),
+  });
 }
+
+/** The fields of the sign-in and registration forms, as refusals name them. */
+type FormField = 'name' | 'email' | 'phone' | 'password';
+
+/** A refusal of what the student typed into `fields`. */
+const refuse = (message: string, ...fields: FormField[]) => new Refusal(message, 200, { fields });
 
 export interface RegisterInput {
   name: string;
@@ -125,23 +129,27 @@ export class AuthService {
     const name = input.name.trim();
     const email = input.email.trim().toLowerCase();
     const phone = input.phone.trim();
-    if (!name) throw new Refusal(MESSAGES.nameMissing);
-    if (characters(name) > MAX_NAME_LENGTH) throw new Refusal(MESSAGES.nameLong);
+    if (!name) throw refuse(MESSAGES.nameMissing, 'name');
+    if (characters(name) > MAX_NAME_LENGTH) throw refuse(MESSAGES.nameLong, 'name');
     const at = email.lastIndexOf('@');
     if (at < 1 || email.slice(at + 1) !== settings.universityEmailDomain) {
-      throw new Refusal(MESSAGES.emailDomain(settings.universityEmailDomain));
+      throw refuse(MESSAGES.emailDomain(settings.universityEmailDomain), 'email');
     }
-    if (!isOrdinaryLocalPart(email.slice(0, at))) throw new Refusal(MESSAGES.emailFormat);
-    if (!/^\d{10}$/.test(phone)) throw new Refusal(MESSAGES.phoneFormat);
-    if (characters(input.password) < MIN_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordShort);
-    if (characters(input.password) > MAX_PASSWORD_LENGTH) throw new Refusal(MESSAGES.passwordLong);
-    if (isCommonPassword(input.password)) throw new Refusal(MESSAGES.passwordCommon);
+    if (!isOrdinaryLocalPart(email.slice(0, at))) throw refuse(MESSAGES.emailFormat, 'email');
+    if (!/^\d{10}$/.test(phone)) throw refuse(MESSAGES.phoneFormat, 'phone');
+    if (characters(input.password) < MIN_PASSWORD_LENGTH) {
+      throw refuse(MESSAGES.passwordShort, 'password');
+    }
+    if (characters(input.password) > MAX_PASSWORD_LENGTH) {
+      throw refuse(MESSAGES.passwordLong, 'password');
+    }
+    if (isCommonPassword(input.password)) throw refuse(MESSAGES.passwordCommon, 'password');
 
     const release = this.checks.admit(address);
     if (!release) throw new Refusal(MESSAGES.busy);
     try {
       await this.expireOldCounts();
-      if (await users.findByEmail(email)) throw new Refusal(MESSAGES.emailTaken);
+      if (await users.findByEmail(email)) throw refuse(MESSAGES.emailTaken, 'email');
       const allowance = await throttle.takeAllowance(address, this.allowanceRules());
       if (!allowance.taken) throw tooManyRequests(allowance.windowEnds, clock.now());
       let created: User | undefined;
@@ -162,7 +170,7 @@ export class AuthService {
         if (!created) await throttle.giveBackAllowance(address, allowance.windowStart);
       }
       // Two registrations of one address may race past the check above; the unique index decides.
-      if (!created) throw new Refusal(MESSAGES.emailTaken);
+      if (!created) throw refuse(MESSAGES.emailTaken, 'email');
       return created;
     } finally {
       release();
@@ -178,7 +186,7 @@ export class AuthService {
     const email = rawEmail.trim().toLowerCase();
     // No account has such an address or password, so there is nothing to hash or count.
     if (characters(email) > MAX_EMAIL_LENGTH || characters(password) > MAX_PASSWORD_LENGTH) {
-      throw new Refusal(MESSAGES.loginRefused);
+      throw refuse(MESSAGES.loginRefused, 'email', 'password');
     }
     const release = this.checks.admit(address);
     if (!release) throw new Refusal(MESSAGES.busy);
@@ -192,7 +200,11 @@ export class AuthService {
         this.allowanceRules(),
       );
       if (reservation.kind === 'locked') {
-        throw new Refusal(MESSAGES.locked(Math.ceil((reservation.lockedUntil - now) / 60_000)));
+        throw refuse(
+          MESSAGES.locked(Math.ceil((reservation.lockedUntil - now) / 60_000)),
+          'email',
+          'password',
+        );
       }
       if (reservation.kind === 'address_spent') throw tooManyRequests(reservation.windowEnds, now);
       // Failures from anywhere slow the account's sign-ins down; they do not refuse them.
@@ -215,9 +227,9 @@ export class AuthService {
       const matches = await checking;
       if (!user || !matches) {
         if (reservation.attempts >= settings.loginMaxFailures) {
-          throw new Refusal(MESSAGES.locked(settings.loginLockMinutes));
+          throw refuse(MESSAGES.locked(settings.loginLockMinutes), 'email', 'password');
         }
-        throw new Refusal(MESSAGES.loginRefused);
+        throw refuse(MESSAGES.loginRefused, 'email', 'password');
       }
       await throttle.forgetAttempts(email, address, reservation.allowance.windowStart);
       const token = await this.startSession(user.id);

@@ -23,7 +23,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof Refusal) {
       if (error.retryAfterSeconds)
         void reply.header('retry-after', String(error.retryAfterSeconds));
-      return reply.code(error.statusCode).send({ success: false, message: error.message });
+      const { statusCode, message, fields } = error;
+      const answer =
+        fields.length > 0 ? { success: false, message, fields } : { success: false, message };
+      return reply.code(statusCode).send(answer);
     }
     if (error.validation) {
       const message = `Invalid request: ${error.message}.`;

@@ -11,7 +11,13 @@ export const answerSchema = <P extends Record<string, unknown>>(properties: P) =
   ({
     200: {
       type: 'object',
-      properties: { success: { type: 'boolean' }, message: { type: 'string' }, ...properties },
+      properties: {
+        success: { type: 'boolean' },
+        message: { type: 'string' },
+        // The form fields a refusal concerns.
+        fields: { type: 'array', items: { type: 'string' } },
+        ...properties,
+      },
       required: ['success'],
     },
   }) as const;

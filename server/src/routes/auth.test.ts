@@ -7,6 +7,8 @@ const register = (t: TestApp, payload: Record<string, unknown>) =>
   call(t.app, { method: 'POST', url: '/api_register.php', payload });
 const login = (t: TestApp, email: string, password: string) =>
   call(t.app, { method: 'POST', url: '/api_login.php', payload: { email, password } });
+/** The fields a refused sign-in concerns. */
+const CREDENTIALS = ['email', 'password'];
 const logout = (t: TestApp, token?: string) =>
   call(t.app, {
     method: 'POST',
@@ -31,29 +33,43 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
 
   describe('registration', () => {
     it.each([
-      ['an empty name', { name: '   ' }, MESSAGES.nameMissing],
-      ['another domain', { email: 'aarav@gmail.com' }, MESSAGES.emailDomain('novu.ac.in')],
+      ['an empty name', { name: '   ' }, MESSAGES.nameMissing, 'name'],
+      ['another domain', { email: 'aarav@gmail.com' }, MESSAGES.emailDomain('novu.ac.in'), 'email'],
       [
         'a look-alike domain',
         { email: 'aarav@evilnovu.ac.in' },
         MESSAGES.emailDomain('novu.ac.in'),
+        'email',
       ],
-      ['a sub-domain', { email: 'aarav@x.novu.ac.in' }, MESSAGES.emailDomain('novu.ac.in')],
-      ['no local part', { email: '@novu.ac.in' }, MESSAGES.emailDomain('novu.ac.in')],
-      ['a 9-digit phone', { phone: '987654321' }, MESSAGES.phoneFormat],
-      ['an 11-digit phone', { phone: '98765432101' }, MESSAGES.phoneFormat],
-      ['letters in the phone', { phone: '98765abcde' }, MESSAGES.phoneFormat],
-      ['a 7-character password', { password: 'abcdefg' }, MESSAGES.passwordShort],
-      ['a common password', { password: 'Password123' }, MESSAGES.passwordCommon],
-      ['a 201-character name', { name: 'A'.repeat(201) }, MESSAGES.nameLong],
-      ['a 41-digit phone', { phone: '9'.repeat(41) }, MESSAGES.phoneFormat],
-      ['a 1025-character password', { password: 'Zq'.repeat(512) + 'x' }, MESSAGES.passwordLong],
-    ])('refuses %s with HTTP 200 and a message', async (_case, change, message) => {
-      const { status, body } = await register(t, { ...STUDENT, ...change });
-      expect(status).toBe(200);
-      expect(body).toEqual({ success: false, message });
-      expect(await t.app.services.users.count()).toBe(0);
-    });
+      [
+        'a sub-domain',
+        { email: 'aarav@x.novu.ac.in' },
+        MESSAGES.emailDomain('novu.ac.in'),
+        'email',
+      ],
+      ['no local part', { email: '@novu.ac.in' }, MESSAGES.emailDomain('novu.ac.in'), 'email'],
+      ['a 9-digit phone', { phone: '987654321' }, MESSAGES.phoneFormat, 'phone'],
+      ['an 11-digit phone', { phone: '98765432101' }, MESSAGES.phoneFormat, 'phone'],
+      ['letters in the phone', { phone: '98765abcde' }, MESSAGES.phoneFormat, 'phone'],
+      ['a 7-character password', { password: 'abcdefg' }, MESSAGES.passwordShort, 'password'],
+      ['a common password', { password: 'Password123' }, MESSAGES.passwordCommon, 'password'],
+      ['a 201-character name', { name: 'A'.repeat(201) }, MESSAGES.nameLong, 'name'],
+      ['a 41-digit phone', { phone: '9'.repeat(41) }, MESSAGES.phoneFormat, 'phone'],
+      [
+        'a 1025-character password',
+        { password: 'Zq'.repeat(512) + 'x' },
+        MESSAGES.passwordLong,
+        'password',
+      ],
+    ])(
+      'refuses %s with HTTP 200, a message and the field',
+      async (_case, change, message, field) => {
+        const { status, body } = await register(t, { ...STUDENT, ...change });
+        expect(status).toBe(200);
+        expect(body).toEqual({ success: false, message, fields: [field] });
+        expect(await t.app.services.users.count()).toBe(0);
+      },
+    );
 
     it.each([
       ['a control character', 'aarav\u0007@novu.ac.in'],
@@ -74,7 +90,7 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
     ])('refuses an e-mail with %s', async (_case, email) => {
       const { status, body } = await register(t, { ...STUDENT, email });
       expect(status).toBe(200);
-      expect(body).toEqual({ success: false, message: MESSAGES.emailFormat });
+      expect(body).toEqual({ success: false, message: MESSAGES.emailFormat, fields: ['email'] });
       expect(await t.app.services.users.count()).toBe(0);
     });
 
@@ -99,7 +115,11 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
       expect(stored?.password_hash).not.toContain(STUDENT.password);
 
       const again = await register(t, { ...STUDENT, email: 'AARAV.123@novu.ac.in' });
-      expect(again.body).toEqual({ success: false, message: MESSAGES.emailTaken });
+      expect(again.body).toEqual({
+        success: false,
+        message: MESSAGES.emailTaken,
+        fields: ['email'],
+      });
     });
 
     it('lets exactly one of many concurrent registrations of one address through', async () => {
@@ -132,7 +152,7 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
       const wrong = await login(t, STUDENT.email, 'not-the-password');
       expect(unknown).toEqual({
         status: 200,
-        body: { success: false, message: MESSAGES.loginRefused },
+        body: { success: false, message: MESSAGES.loginRefused, fields: CREDENTIALS },
       });
       expect(wrong).toEqual(unknown);
     });
@@ -140,7 +160,7 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
     it('refuses an over-long password like a wrong one, in an answer the app shows', async () => {
       expect(await login(t, STUDENT.email, 'p'.repeat(2000))).toEqual({
         status: 200,
-        body: { success: false, message: MESSAGES.loginRefused },
+        body: { success: false, message: MESSAGES.loginRefused, fields: CREDENTIALS },
       });
     });
 
@@ -148,7 +168,11 @@ describe.each(databaseTargets())('sign-in and registration on %s', (dialect) => 
       const messages = [];
       for (let i = 0; i < 4; i++) messages.push((await login(t, STUDENT.email, 'wrong!!!')).body);
       expect(t.clock.sleeps).toEqual([100, 200]);
-      expect(messages.at(-1)).toEqual({ success: false, message: MESSAGES.locked(15) });
+      expect(messages.at(-1)).toEqual({
+        success: false,
+        message: MESSAGES.locked(15),
+        fields: CREDENTIALS,
+      });
 
       // While locked even the right password is refused.
       const locked = await login(t, STUDENT.email, STUDENT.password);
