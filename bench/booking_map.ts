@@ -50,8 +50,8 @@ async function signIn(page: Page, url: string, email: string, password: string):
   });
   await page.goto(url);
   await page.getByText('Welcome Back').waitFor();
-  await page.getByLabel('University email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('UNIVERSITY EMAIL', { exact: true }).fill(email);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(password);
   await page.getByRole('button', { name: /SIGN IN/ }).click();
   await page.getByText('Namaste,').waitFor();
 }

@@ -132,8 +132,8 @@ export async function appTransfers(
     await wire.quiet(page);
     const firstScreen = { bytes: wire.take(), largest: answers.take() };
 
-    await page.getByLabel('University email', { exact: true }).fill(student.email);
-    await page.getByLabel('Password', { exact: true }).fill(student.password);
+    await page.getByLabel('UNIVERSITY EMAIL', { exact: true }).fill(student.email);
+    await page.getByLabel('PASSWORD', { exact: true }).fill(student.password);
     await page.getByRole('button', { name: /SIGN IN/ }).click();
     await page.waitForFunction(
       async (count) => {

@@ -3,7 +3,9 @@
 // seat (with a second student refused the same seat).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from './accessibility.js';
 import {
+  focusedText,
   newPhone,
   openSeatPlan,
   phoneJourneys,
@@ -74,6 +76,7 @@ describe('the Book tab', () => {
       .poll(async () => (await drawn('zorvi-symbols')).length, { timeout: 15_000 })
       .toBe(answer.buses.length);
     await screenshot(journey.page, 'book-map-fleet');
+    await expectNoAxeViolations(journey.page, 'booking map with the fleet');
     // Marker images are drawn at the phone's density: 64 image pixels are 32 CSS pixels here.
     const images = await journey.page.evaluate(() => {
       type MapLike = { getImage(id: string): { pixelRatio: number; data: { width: number } } };
@@ -136,6 +139,7 @@ describe('the Book tab', () => {
       'rgb(244, 67, 54)',
     );
     await screenshot(journey.page, 'book-search-not-found');
+    await expectNoAxeViolations(journey.page, 'booking map with a red message');
     await journey.page.getByText('📍 Selected Location').waitFor();
 
     // A search by place moves the pin there and shortens the text in the field.
@@ -151,6 +155,7 @@ describe('the Book tab', () => {
       .toEqual([['30.301', '78.011']]);
     await journey.page.waitForTimeout(800);
     await screenshot(journey.page, 'book-pin-by-search');
+    await expectNoAxeViolations(journey.page, 'booking map with a pin');
 
     const mapsBefore = await mapCount();
     await confirm().click();
@@ -161,11 +166,14 @@ describe('the Book tab', () => {
     const titles = await journey.page.locator('.bus-card-title').allTextContents();
     expect(titles.map((title) => title.replace('● LIVE', ''))).toContain('🚌 Shatabdi');
     await screenshot(journey.page, 'book-bus-list');
+    await expectNoAxeViolations(journey.page, 'bus list');
+    expect(await focusedText(journey.page)).toBe('Bus Select Karein📍 Gandhi Chowk, Clocktower');
 
     // Back: a new map at the campus, without the pin circle, with the pin still confirmable.
     await journey.page.getByRole('button', { name: 'Back' }).click();
     await journey.page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
     await expect.poll(mapCount).toBe(mapsBefore + 1);
+    expect(await focusedText(journey.page)).toBe('Book a seat');
     await expect
       .poll(async () => (await drawn('zorvi-symbols')).length, { timeout: 15_000 })
       .toBeGreaterThan(0);
@@ -192,6 +200,7 @@ describe('the Book tab', () => {
       // Both pin the same place and open the plan of the same bus: the first with free seats.
       const busName = await openSeatPlan(first, null);
       await screenshot(first, 'book-seat-plan-empty');
+      await expectNoAxeViolations(first, 'seat plan');
       const seat = await first.locator('.seat:not([disabled])').first().textContent();
       const otherBus = await openSeatPlan(other, busName);
       expect(otherBus).toBe(busName);
@@ -201,12 +210,15 @@ describe('the Book tab', () => {
       await first.getByText(`Selected: Seat ${seat}`).waitFor();
       expect(await tile(first).getAttribute('aria-pressed')).toBe('true');
       await screenshot(first, 'book-seat-plan');
+      await expectNoAxeViolations(first, 'seat plan with a seat chosen');
 
       // The first student books: the dialog, then History with the booking on the server.
       await first.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
       const dialog = first.getByRole('dialog', { name: '🎉 Booking Confirmed!' });
       await dialog.getByText('Aapki seat successfully book ho gayi!').waitFor();
       await screenshot(first, 'book-success-dialog');
+      await expectNoAxeViolations(first, 'booking confirmed dialog');
+      expect(await focusedText(first)).toBe('OK');
       const historyAnswer = first.waitForResponse((response) =>
         response.url().includes('/api_history.php'),
       );
@@ -220,6 +232,8 @@ describe('the Book tab', () => {
       await history.locator('.booking-card-bus', { hasText: busName }).waitFor();
       expect(await history.locator('.booking-seat').allTextContents()).toEqual([`Seat #${seat}`]);
       await screenshot(first, 'book-booked-in-history');
+      await expectNoAxeViolations(first, 'History tab with the new booking');
+      expect(await focusedText(first)).toBe('My Bookings');
 
       // The second student, whose plan still shows the seat free, is refused it; the plan then
       // asks again and shows the seat booked, still chosen.
@@ -238,6 +252,7 @@ describe('the Book tab', () => {
       expect(await booked.isDisabled()).toBe(true);
       await other.getByText(`Selected: Seat ${seat}`).waitFor();
       await screenshot(other, 'book-seat-refused');
+      await expectNoAxeViolations(other, 'seat plan with a refused booking');
     } finally {
       await otherPhone.close();
     }

@@ -188,8 +188,8 @@ export async function signInOnLoginScreen(
   student: { email: string; password: string },
 ): Promise<void> {
   await page.getByText('Welcome Back').waitFor();
-  await page.getByLabel('University email', { exact: true }).fill(student.email);
-  await page.getByLabel('Password', { exact: true }).fill(student.password);
+  await page.getByLabel('UNIVERSITY EMAIL', { exact: true }).fill(student.email);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(student.password);
   await page.getByRole('button', { name: /SIGN IN/ }).click();
   await page.getByText('Namaste,').waitFor();
 }
@@ -256,4 +256,9 @@ export async function openSeatPlan(page: Page, busName: string | null): Promise<
   expect(new URL(request).searchParams.has('dropLat')).toBe(true);
   await page.getByText('Seat select karein (max 1)').waitFor();
   return name.replace(/^🚌 /, '');
+}
+
+/** The text of the element that has the focus: where a screen reader goes on reading. */
+export function focusedText(page: Page): Promise<string> {
+  return page.locator(':focus').evaluateAll((elements) => elements[0]?.textContent?.trim() ?? '');
 }

@@ -1,7 +1,8 @@
 // Journeys of the home shell against the real server: the floating tab bar, tabs built afresh on
 // every change, History reloaded when chosen again, the profile tab and logout.
 import { describe, expect, it } from 'vitest';
-import { phoneJourneys, screenshot, signInOnLoginScreen } from './harness.js';
+import { expectNoAxeViolations } from './accessibility.js';
+import { focusedText, phoneJourneys, screenshot, signInOnLoginScreen } from './harness.js';
 
 describe('the home shell', () => {
   const journey = phoneJourneys();
@@ -11,11 +12,14 @@ describe('the home shell', () => {
     await journey.page.goto(journey.server.url);
     await signInOnLoginScreen(journey.page, journey.server.demoStudent);
   };
-  const tab = (name: string) => journey.page.getByRole('button', { name, exact: true });
+  const tab = (name: string) => journey.page.getByRole('tab', { name, exact: true });
   const selectedTabs = () =>
     journey.page
-      .locator('.tab-bar [aria-pressed="true"]')
-      .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
+      .getByRole('tablist')
+      .getByRole('tab', { selected: true })
+      .evaluateAll((items) =>
+        items.map((item) => item.querySelector('.tab-bar-label')?.textContent ?? item.ariaLabel),
+      );
   const pill = () =>
     journey.page.locator('.tab-bar-selection').evaluate((element) => ({
       slot: element.getAttribute('data-slot'),
@@ -66,6 +70,7 @@ describe('the home shell', () => {
     expect(await pill()).toEqual({ slot: '0', opacity: '1' });
     await journey.page.waitForTimeout(400);
     await screenshot(journey.page, 'home-book');
+    expect(await focusedText(journey.page)).toBe('Book a seat');
 
     // A pin on the Book tab is lost when the tab is left and chosen again.
     await journey.page.getByLabel('Location search', { exact: true }).fill('Gandhi Chowk');
@@ -80,6 +85,7 @@ describe('the home shell', () => {
     expect(await seenTabs()).toEqual({ mostTabs: 2, markedLeaving: true });
     await journey.page.getByText('Namaste! Main Ivra AI hun 🤖').waitFor();
     expect(await pill()).toEqual({ slot: '2', opacity: '1' });
+    await expectNoAxeViolations(journey.page, 'Ivra AI tab');
 
     await tab('Book').click();
     expect(await shownTab()).toBe('0');
@@ -103,6 +109,7 @@ describe('the home shell', () => {
     await tab('History').click();
     await journey.page.getByText('My Bookings').waitFor();
     expect(await shownTab()).toBe('1');
+    expect(await focusedText(journey.page)).toBe('My Bookings');
     await expect.poll(() => historyRequests.length).toBe(1);
     // Mark the tab's element: the reload must happen in the same tab, without a new one.
     await markShownTab();
@@ -112,6 +119,27 @@ describe('the home shell', () => {
     expect(await journey.page.locator('.home-tab[data-marked]').count()).toBe(1);
     expect(historyRequests.every((url) => new URL(url).search === '?user_id=1')).toBe(true);
     await screenshot(journey.page, 'home-history');
+    await journey.page.getByText('Koi booking nahi hai').waitFor();
+    await expectNoAxeViolations(journey.page, 'History tab without bookings');
+  });
+
+  it('is one tab list to keyboards: arrows move between the tabs, Enter chooses one', async () => {
+    await signIn();
+    await tab('Book').focus();
+    await journey.page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => journey.page.evaluate(() => document.activeElement?.id))
+      .toBe(await tab('History').getAttribute('id'));
+    // From the first tab, left wraps round to the profile circle.
+    await journey.page.keyboard.press('ArrowLeft');
+    await journey.page.keyboard.press('ArrowLeft');
+    await journey.page.keyboard.press('Enter');
+    expect(await shownTab()).toBe('3');
+    expect(await selectedTabs()).toEqual(['Profile']);
+    expect(await focusedText(journey.page)).toBe('Profile');
+    // The shown tab is the one stop of the tab list in the tab order.
+    expect(await tab('Profile').getAttribute('tabindex')).toBe('0');
+    expect(await tab('Book').getAttribute('tabindex')).toBe('-1');
   });
 
   it('shows the profile and logs out to the login screen, from which back leaves the app', async () => {
@@ -133,6 +161,8 @@ describe('the home shell', () => {
     ).toBe('rgb(0, 91, 191)');
     await journey.page.waitForTimeout(400);
     await screenshot(journey.page, 'profile');
+    await expectNoAxeViolations(journey.page, 'Profile tab');
+    expect(await focusedText(journey.page)).toBe('Profile');
 
     await tab('History').click();
     await expect.poll(pill).toEqual({ slot: '1', opacity: '1' });

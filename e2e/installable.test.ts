@@ -1,5 +1,6 @@
 // The app as an installed web app: manifest, icons, and the app shell kept for offline starts.
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from './accessibility.js';
 import { phoneJourneys, screenshot } from './harness.js';
 
 describe('the installable app', () => {
@@ -57,13 +58,14 @@ describe('the installable app', () => {
     await page.reload();
     await page.getByText('AN ELVANTRIC COMPANY').waitFor();
     await page.getByText('Welcome Back').waitFor();
-    await page.getByLabel('University email', { exact: true }).fill(server.demoStudent.email);
-    await page.getByLabel('Password', { exact: true }).fill(server.demoStudent.password);
+    await page.getByLabel('UNIVERSITY EMAIL', { exact: true }).fill(server.demoStudent.email);
+    await page.getByLabel('PASSWORD', { exact: true }).fill(server.demoStudent.password);
     await page.getByRole('button', { name: /SIGN IN/ }).click();
     await page
       .getByRole('alert')
       .getByText('Network error. Please check your connection.')
       .waitFor();
     await screenshot(page, 'login-offline');
+    await expectNoAxeViolations(page, 'login offline');
   });
 });

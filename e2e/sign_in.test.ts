@@ -1,7 +1,8 @@
 // Journeys of the sign-in screens against the real server in a phone-sized Chromium.
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { phoneJourneys, screenshot } from './harness.js';
+import { expectNoAxeViolations } from './accessibility.js';
+import { focusedText, phoneJourneys, screenshot } from './harness.js';
 
 const NEW_STUDENT = {
   name: 'Diya Sharma',
@@ -17,8 +18,8 @@ describe('signing in and registering', () => {
   const shown = () => journey.page.locator('.screen:not([inert])');
   const loginScreen = () => journey.page.getByText('Welcome Back');
   const signIn = async (email: string, password: string) => {
-    await shown().getByLabel('University email', { exact: true }).fill(email);
-    await shown().getByLabel('Password', { exact: true }).fill(password);
+    await shown().getByLabel('UNIVERSITY EMAIL', { exact: true }).fill(email);
+    await shown().getByLabel('PASSWORD', { exact: true }).fill(password);
     await journey.page.getByRole('button', { name: /SIGN IN/ }).click();
   };
 
@@ -56,10 +57,14 @@ describe('signing in and registering', () => {
     await screenshot(journey.page, 'splash');
     await loginScreen().waitFor();
     await screenshot(journey.page, 'login');
+    await expectNoAxeViolations(journey.page, 'login');
+    expect(await focusedText(journey.page)).toBe('Welcome Back');
 
     await journey.page.getByRole('button', { name: 'Register here' }).click();
     await journey.page.getByText('Create Account').waitFor();
     await screenshot(journey.page, 'register');
+    await expectNoAxeViolations(journey.page, 'registration');
+    expect(await focusedText(journey.page)).toBe('Create Account');
     // A refused registration shows the server's message in the form's box.
     await shown().getByLabel('Full Name', { exact: true }).fill(NEW_STUDENT.name);
     await shown().getByLabel('University Email', { exact: true }).fill('diya@gmail.com');
@@ -71,6 +76,20 @@ describe('signing in and registering', () => {
       .getByText('Sirf @novu.ac.in university email se register karein.')
       .waitFor();
     await screenshot(journey.page, 'register-refused');
+    await expectNoAxeViolations(journey.page, 'registration refused');
+    // The refusal concerns the e-mail, which names the domain note and the refusal as its help.
+    const email = shown().getByLabel('University Email', { exact: true });
+    expect(await email.getAttribute('aria-invalid')).toBe('true');
+    expect(
+      await email.evaluate((input) =>
+        (input.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent),
+      ),
+    ).toEqual(['@novu.ac.in only', 'Sirf @novu.ac.in university email se register karein.']);
+    expect(
+      await shown().getByLabel('Full Name', { exact: true }).getAttribute('aria-invalid'),
+    ).toBeNull();
 
     await shown().getByLabel('University Email', { exact: true }).fill(NEW_STUDENT.email);
     await journey.page.getByRole('button', { name: 'Register' }).click();
@@ -78,6 +97,8 @@ describe('signing in and registering', () => {
     await loginScreen().waitFor();
     expect(await journey.page.getByText('Create Account').isVisible()).toBe(false);
     await screenshot(journey.page, 'login-after-registration');
+    await expectNoAxeViolations(journey.page, 'login after a registration');
+    expect(await focusedText(journey.page)).toBe('Welcome Back');
 
     await signIn(NEW_STUDENT.email, NEW_STUDENT.password);
     await journey.page.locator('.book-user-name').getByText(NEW_STUDENT.name).waitFor();
@@ -97,15 +118,26 @@ describe('signing in and registering', () => {
     await loginScreen().waitFor();
     await signIn(journey.server.demoStudent.email, 'not-the-password');
     await journey.page.getByRole('alert').getByText('Email ya password galat hai.').waitFor();
-    expect(await shown().getByLabel('University email', { exact: true }).inputValue()).toBe(
+    for (const label of ['UNIVERSITY EMAIL', 'PASSWORD']) {
+      const field = shown().getByLabel(label, { exact: true });
+      expect(await field.getAttribute('aria-invalid')).toBe('true');
+      expect(
+        await field.evaluate(
+          (input) =>
+            document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent,
+        ),
+      ).toBe('Email ya password galat hai.');
+    }
+    expect(await shown().getByLabel('UNIVERSITY EMAIL', { exact: true }).inputValue()).toBe(
       journey.server.demoStudent.email,
     );
     await journey.page.getByRole('button', { name: 'Show password' }).click();
-    expect(await shown().getByLabel('Password', { exact: true }).getAttribute('type')).toBe('text');
-    expect(await shown().getByLabel('Password', { exact: true }).inputValue()).toBe(
+    expect(await shown().getByLabel('PASSWORD', { exact: true }).getAttribute('type')).toBe('text');
+    expect(await shown().getByLabel('PASSWORD', { exact: true }).inputValue()).toBe(
       'not-the-password',
     );
     await screenshot(journey.page, 'login-refused');
+    await expectNoAxeViolations(journey.page, 'login refused');
   });
 
   it('shows the network failure text when the server cannot be reached', async () => {
@@ -121,12 +153,16 @@ describe('signing in and registering', () => {
     await shown().getByRole('progressbar').waitFor();
     expect(await button.isDisabled()).toBe(true);
     await screenshot(journey.page, 'login-busy');
+    await expectNoAxeViolations(journey.page, 'login busy');
     await refuse();
     await journey.page
       .getByRole('alert')
       .getByText('Network error. Please check your connection.')
       .waitFor();
     await screenshot(journey.page, 'login-unreachable');
+    await expectNoAxeViolations(journey.page, 'login unreachable');
+    // A failure of the connection concerns no field.
+    expect(await shown().locator('[aria-invalid]').count()).toBe(0);
   });
 
   it('goes from the splash straight to the home screen for a stored student', async () => {

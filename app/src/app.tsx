@@ -1,6 +1,6 @@
 // ZorviApp: the app root. It builds the service registry (with the single AuthProvider), the
 // theme, the navigator's screen stack and the hosts of bottom messages and dialogs.
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppServicesContext, type AppServices } from './app_context';
 import { loadSettings } from './config';
@@ -23,6 +23,7 @@ import { ApiService } from './services/api_service';
 import { useNotifier } from './ui/use_screen_state';
 import { DialogView } from './ui/dialog_view';
 import { MessageView } from './ui/message_view';
+import { focusScreenHeading } from './ui/screen_heading';
 
 export interface ZorviAppProps {
   services: AppServices;
@@ -34,29 +35,39 @@ export interface ZorviAppProps {
 export function ZorviApp(props: ZorviAppProps) {
   const { navigator } = props;
   useNotifier(navigator);
+  useNotifier(props.dialogHost);
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => navigator.onHistoryMove(event.state);
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, [navigator]);
   const entries = navigator.entries;
+  const screens = useRef<HTMLDivElement>(null);
+  // A screen uncovered again by a pop starts, like a new one, at its heading.
+  const topId = entries.at(-1)?.id;
+  useEffect(() => {
+    if (screens.current) focusScreenHeading(screens.current);
+  }, [topId]);
   return (
     <AppServicesContext.Provider value={props.services}>
       <div className="app-frame">
-        {entries.map((entry, index) => {
-          const isTop = index === entries.length - 1;
-          return (
-            <div
-              key={entry.id}
-              className="screen"
-              data-screen={entry.screen.name}
-              inert={!isTop}
-              aria-hidden={!isTop}
-            >
-              <ScreenView screen={entry.screen} />
-            </div>
-          );
-        })}
+        {/* Everything under an open dialog is out of reach until it closes. */}
+        <div ref={screens} className="screens" inert={props.dialogHost.shown !== undefined}>
+          {entries.map((entry, index) => {
+            const isTop = index === entries.length - 1;
+            return (
+              <div
+                key={entry.id}
+                className="screen"
+                data-screen={entry.screen.name}
+                inert={!isTop}
+                aria-hidden={!isTop}
+              >
+                <ScreenView screen={entry.screen} />
+              </div>
+            );
+          })}
+        </div>
         <MessageView host={props.messageHost} />
         <DialogView host={props.dialogHost} />
       </div>

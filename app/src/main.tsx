@@ -6,6 +6,7 @@ import '@fontsource/roboto/latin-900.css';
 import '@fontsource/roboto/latin-900-italic.css';
 import 'material-icons/iconfont/filled.css';
 import 'virtual:zorvi-scheme.css';
+import './theme/palette.css';
 import './app.css';
 import { startZorviApp } from './app';
 

@@ -190,6 +190,25 @@ describe('AuthProvider', () => {
       ]);
     });
 
+    it.each([
+      ['names the fields a refusal concerns', { success: false, fields: ['phone'] }, ['phone']],
+      ['ignores fields that are not texts', { success: false, fields: ['email', 3] }, ['email']],
+      ['names none without fields', { success: false, fields: 'email' }, []],
+    ])('%s', async (_case, body, fields) => {
+      const { auth } = setup(json(200, body));
+      await auth.register('n', 'e', 'p', 'w');
+      expect(auth.errorFields).toEqual(fields);
+    });
+
+    it('forgets the fields of a refusal when the next attempt fails to connect', async () => {
+      const { auth, http } = setup(json(200, { success: false, fields: ['email', 'password'] }));
+      await auth.login('a@novu.ac.in', 'x');
+      expect(auth.errorFields).toEqual(['email', 'password']);
+      http.answer(socketFailure);
+      await auth.login('a@novu.ac.in', 'x');
+      expect(auth.errorFields).toEqual([]);
+    });
+
     it('shares its failure text with the login screen until the next sign-in clears it', async () => {
       const { auth, http } = setup(json(200, { success: false, message: 'taken' }));
       await auth.register('n', 'e', 'p', 'w');

@@ -1,5 +1,6 @@
 // The one session object: whether a student is signed in, whether a sign-in or registration is
-// running, and the text of the last failure. The signed-in student lives in the preference store.
+// running, and the text of the last failure with the form fields it concerns. The signed-in
+// student lives in the preference store.
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Preferences } from '../platform/preferences';
 import { SESSION_TOKEN_KEY, type ApiService } from '../services/api_service';
@@ -24,6 +25,11 @@ function optionalText(value: unknown, key: string): string | null {
   return value;
 }
 
+/** The form fields a refusal names (`fields`, a list of texts); none when it names none. */
+function fieldsOf(value: unknown): readonly string[] {
+  return Array.isArray(value) ? value.filter((field) => typeof field === 'string') : [];
+}
+
 function answerObject(answer: unknown) {
   if (!isJsonObject(answer)) throw new TypeError('the answer is not a JSON object');
   return answer;
@@ -33,6 +39,7 @@ export class AuthProvider extends ChangeNotifier {
   private _isLoading = false;
   private _isAuthenticated = false;
   private _errorMessage: string | null = null;
+  private _errorFields: readonly string[] = [];
 
   constructor(
     private readonly preferences: Preferences,
@@ -50,6 +57,10 @@ export class AuthProvider extends ChangeNotifier {
   get errorMessage(): string | null {
     return this._errorMessage;
   }
+  /** The fields ("email", "password", …) that `errorMessage` concerns, as the server named them. */
+  get errorFields(): readonly string[] {
+    return this._errorFields;
+  }
 
   async checkAuthStatus(): Promise<void> {
     try {
@@ -63,6 +74,7 @@ export class AuthProvider extends ChangeNotifier {
   async login(email: string, password: string): Promise<boolean> {
     this._isLoading = true;
     this._errorMessage = null;
+    this._errorFields = [];
     this.notifyListeners();
     try {
       const answer = answerObject(await this.api.post(ENDPOINTS.login, { email, password }));
@@ -83,8 +95,10 @@ export class AuthProvider extends ChangeNotifier {
         return true;
       }
       this._errorMessage = optionalText(answer.message, 'message') ?? AUTH_TEXTS.loginFailed;
+      this._errorFields = fieldsOf(answer.fields);
     } catch {
       this._errorMessage = AUTH_TEXTS.loginNetworkError;
+      this._errorFields = [];
     }
     this._isLoading = false;
     this.notifyListeners();
@@ -94,6 +108,7 @@ export class AuthProvider extends ChangeNotifier {
   async register(name: string, email: string, phone: string, password: string): Promise<boolean> {
     this._isLoading = true;
     this._errorMessage = null;
+    this._errorFields = [];
     this.notifyListeners();
     try {
       const answer = answerObject(
@@ -105,8 +120,10 @@ export class AuthProvider extends ChangeNotifier {
         return true;
       }
       this._errorMessage = optionalText(answer.message, 'message') ?? AUTH_TEXTS.registrationFailed;
+      this._errorFields = fieldsOf(answer.fields);
     } catch {
       this._errorMessage = AUTH_TEXTS.registrationNetworkError;
+      this._errorFields = [];
     }
     this._isLoading = false;
     this.notifyListeners();

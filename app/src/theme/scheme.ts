@@ -1,6 +1,7 @@
 // The app-wide colours: Material 3's tonal-spot light scheme from the brand seed, as CSS custom
-// properties (--md-sys-color-primary, --md-sys-color-on-primary, …). Computed at build time
-// (see vite.config.ts), so the colour library stays out of the app's code.
+// properties (--md-sys-color-primary, --md-sys-color-on-primary, …), at standard contrast and, for
+// phones that ask for more contrast, at high contrast. Computed at build time (see
+// vite.config.ts), so the colour library stays out of the app's code.
 import {
   Hct,
   MaterialDynamicColors,
@@ -10,8 +11,14 @@ import {
 
 export const SEED_COLOR = 0xff005bbf;
 
-export function schemeVariables(seed = SEED_COLOR): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0.0);
+/** Material's contrast levels: 0 standard, 1 high. */
+export type ContrastLevel = 0 | 1;
+
+export function schemeVariables(
+  seed = SEED_COLOR,
+  contrast: ContrastLevel = 0,
+): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, contrast);
   const variables: Record<string, string> = {};
   for (const color of new MaterialDynamicColors().allColors) {
     variables[`--md-sys-color-${color.name.replace(/_/g, '-')}`] = hexFromArgb(
@@ -22,8 +29,12 @@ export function schemeVariables(seed = SEED_COLOR): Record<string, string> {
 }
 
 export function schemeCss(seed = SEED_COLOR): string {
-  const lines = Object.entries(schemeVariables(seed)).map(
-    ([name, value]) => `  ${name}: ${value};`,
+  const block = (contrast: ContrastLevel, indent: string) =>
+    Object.entries(schemeVariables(seed, contrast))
+      .map(([name, value]) => `${indent}${name}: ${value};`)
+      .join('\n');
+  return (
+    `:root {\n${block(0, '  ')}\n}\n` +
+    `@media (prefers-contrast: more) {\n  :root {\n${block(1, '    ')}\n  }\n}\n`
   );
-  return `:root {\n${lines.join('\n')}\n}\n`;
 }

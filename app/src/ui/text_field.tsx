@@ -4,21 +4,34 @@ import { Icon } from './icon';
 
 export type Keyboard = 'text' | 'email' | 'tel';
 
-export function TextField(props: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  placeholder: string;
-  keyboard: Keyboard;
-  leadingIcon?: string;
-  trailing?: ReactNode;
-  /** A password field: drawn as bullets while obscured, never corrected. */
-  isPassword?: boolean;
-  isObscured?: boolean;
-  autoComplete?: string;
-  /** The label of the on-screen keyboard's action key, such as "send". */
-  enterKeyHint?: 'send' | 'search' | 'go' | 'done' | 'next';
-}) {
+/** How a field is named and tied to what the form says about it. */
+export interface FieldNaming {
+  /** The field's element id, which the visible `<label htmlFor>` above it names. */
+  id?: string;
+  /** The field's name where no visible label names it. */
+  label?: string;
+  /** Ids of the texts that describe the field: its hint, the failure that concerns it. */
+  describedBy?: string;
+  /** The last failure concerns this field. */
+  isInvalid?: boolean;
+}
+
+export function TextField(
+  props: FieldNaming & {
+    value: string;
+    onChange: (text: string) => void;
+    placeholder: string;
+    keyboard: Keyboard;
+    leadingIcon?: string;
+    trailing?: ReactNode;
+    /** A password field: drawn as bullets while obscured, never corrected. */
+    isPassword?: boolean;
+    isObscured?: boolean;
+    autoComplete?: string;
+    /** The label of the on-screen keyboard's action key, such as "send". */
+    enterKeyHint?: 'send' | 'search' | 'go' | 'done' | 'next';
+  },
+) {
   const isObscured = (props.isPassword ?? false) && (props.isObscured ?? true);
   // Names may be corrected; addresses, numbers and passwords get no smart substitutions.
   const isPlainText = props.keyboard === 'text' && !props.isPassword;
@@ -26,7 +39,10 @@ export function TextField(props: {
     <div className="text-field">
       {props.leadingIcon && <Icon name={props.leadingIcon} size={22} className="leading" />}
       <input
+        id={props.id}
         aria-label={props.label}
+        aria-describedby={props.describedBy || undefined}
+        aria-invalid={props.isInvalid || undefined}
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
         placeholder={props.placeholder}
@@ -44,19 +60,23 @@ export function TextField(props: {
 }
 
 /** A password field with the eye at its end that shows or hides the typed text. */
-export function PasswordField(props: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  placeholder: string;
-  leadingIcon?: string;
-  isObscured: boolean;
-  onToggleObscured: () => void;
-  autoComplete: string;
-}) {
+export function PasswordField(
+  props: FieldNaming & {
+    value: string;
+    onChange: (text: string) => void;
+    placeholder: string;
+    leadingIcon?: string;
+    isObscured: boolean;
+    onToggleObscured: () => void;
+    autoComplete: string;
+  },
+) {
   return (
     <TextField
+      id={props.id}
       label={props.label}
+      describedBy={props.describedBy}
+      isInvalid={props.isInvalid}
       value={props.value}
       onChange={props.onChange}
       placeholder={props.placeholder}

@@ -1,5 +1,6 @@
 // The bus list after confirming a drop-off point: a spinner while the search runs, the empty view,
 // or one card per bus in the server's order. A card with free seats opens the seat plan.
+import { contrastColour } from '../../theme/palette';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Spinner } from '../../ui/spinner';
 import { arrivalSeconds } from '../../services/arrival_time';
@@ -69,7 +70,7 @@ function BusCard({ bus, onSelect }: { bus: JsonObject; onSelect: () => void }) {
         </div>
         <span
           className="bus-card-seats"
-          style={{ color: seats.colour, background: `${seats.colour}1A` }}
+          style={{ color: contrastColour(seats.colour), background: `${seats.colour}1A` }}
         >
           {seats.text}
         </span>
@@ -106,7 +107,7 @@ function BusCard({ bus, onSelect }: { bus: JsonObject; onSelect: () => void }) {
 function Dot(props: { letter: string; colour: string; label: string }) {
   return (
     <div className="bus-card-strip-stop">
-      <span className="bus-card-strip-dot" style={{ background: props.colour }}>
+      <span className="bus-card-strip-dot" style={{ background: contrastColour(props.colour) }}>
         {props.letter}
       </span>
       <span className="bus-card-strip-label">{props.label}</span>

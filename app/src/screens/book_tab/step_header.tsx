@@ -1,5 +1,7 @@
-// The white header of the bus list and the seat plan: a back arrow, the title and a grey line.
+// The white header of the bus list and the seat plan: a back arrow, the title and a grey line,
+// which together are the step's heading.
 import { Icon } from '../../ui/icon';
+import { ScreenHeading } from '../../ui/screen_heading';
 
 export function StepHeader(props: {
   title: string;
@@ -13,10 +15,10 @@ export function StepHeader(props: {
       <button type="button" className="icon-button" aria-label="Back" onClick={props.onBack}>
         <Icon name="arrow_back" size={24} />
       </button>
-      <div className="book-step-titles">
-        <div className={props.titleClassName}>{props.title}</div>
-        {props.subtitle !== '' && <div className="book-step-subtitle">{props.subtitle}</div>}
-      </div>
+      <ScreenHeading className="book-step-titles">
+        <span className={props.titleClassName}>{props.title}</span>
+        {props.subtitle !== '' && <span className="book-step-subtitle">{props.subtitle}</span>}
+      </ScreenHeading>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
 import { Icon } from '../../ui/icon';
 import { MessageView } from '../../ui/message_view';
+import { ScreenHeading } from '../../ui/screen_heading';
 import { Spinner } from '../../ui/spinner';
 import { TextField } from '../../ui/text_field';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -51,6 +52,7 @@ function MapStep({ state }: { state: BookTabState }) {
   const search = () => void state._searchLocation(state._searchController.text);
   return (
     <div className="book-map-step">
+      <ScreenHeading isHidden>Book a seat</ScreenHeading>
       <div className="book-greeting">
         <div>
           <div className="book-namaste">Namaste,</div>

@@ -1,8 +1,9 @@
 // One booking as a card: bus, route, drop point, departure, seat and booking time with a status
 // chip. An active card also carries the route strip and its two actions, and opens the tracking
 // screen when tapped; a finished one closes with its banner.
-import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
+import { useId, type CSSProperties, type MouseEvent } from 'react';
 import { cssColor, withOpacity } from '../../theme/argb';
+import { contrastColour } from '../../theme/palette';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
 import { arrivalSeconds } from '../../services/arrival_time';
@@ -29,11 +30,12 @@ export function BookingCard(props: {
   const { state, row, status } = props;
   const isBusLive = isLive(row);
   const colour = statusColour(status, isBusLive);
-  const solid = cssColor(colour);
+  const solid = contrastColour(colour);
   const tint = cssColor(withOpacity(colour, 0.12));
   const texts = cardTexts(row);
   const isActive = status === 'Active';
   const open = () => state._openTracking(row);
+  const titleId = useId();
   // The buttons act on their own; the card's tap is for the rest of it.
   const only = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
@@ -45,30 +47,17 @@ export function BookingCard(props: {
       className={`booking-card ${isActive ? 'booking-card-active' : ''}`}
       style={{ '--status-colour': solid } as CSSProperties}
       data-status={status}
-      {...(isActive
-        ? {
-            role: 'button',
-            tabIndex: 0,
-            'aria-label': `${texts.busName}, ${texts.seat}`,
-            onClick: open,
-            onKeyDown: (event: KeyboardEvent) => {
-              if (
-                event.target === event.currentTarget &&
-                (event.key === 'Enter' || event.key === ' ')
-              ) {
-                event.preventDefault();
-                open();
-              }
-            },
-          }
-        : {})}
+      onClick={isActive ? open : undefined}
     >
+      <span className="booking-card-stripe" aria-hidden="true" />
       <div className="booking-card-header">
         <div className="booking-card-icon" style={{ background: tint }}>
           <Icon name="directions_bus" size={24} color={solid} />
         </div>
         <div className="booking-card-titles">
-          <div className="booking-card-bus">{texts.busName}</div>
+          <div className="booking-card-bus" id={titleId}>
+            {texts.busName}
+          </div>
           <div className="booking-card-route">{texts.route}</div>
         </div>
         <span className="booking-chip" style={{ background: tint, color: solid }}>
@@ -86,7 +75,16 @@ export function BookingCard(props: {
         <>
           <div className="booking-strip">
             <RouteStrip inputs={routeStripInputs(row)} />
-            <div className="booking-strip-shade">{STRIP_CAPTION}</div>
+            {/* A tap anywhere on the card opens the route; this is its control for keyboards
+                and screen readers. */}
+            <button
+              type="button"
+              className="booking-strip-shade"
+              aria-describedby={titleId}
+              onClick={only(open)}
+            >
+              {STRIP_CAPTION}
+            </button>
           </div>
           <div className="booking-actions">
             <button
@@ -118,7 +116,7 @@ export function BookingCard(props: {
 function InfoRow(props: { icon: string; text: string; className?: string }) {
   return (
     <div className={`booking-info ${props.className ?? ''}`}>
-      <Icon name={props.icon} size={14} color="#727785" />
+      <Icon name={props.icon} size={14} color={contrastColour(0xff727785)} />
       <span className="booking-info-text">{props.text}</span>
     </div>
   );

@@ -4,9 +4,11 @@ import { useEffect, useState } from 'react';
 import { useAppServices } from '../../app_context';
 import { hasValue, jsonText, type JsonObject } from '../../services/server_values';
 import { cssColor, withOpacity, type Argb } from '../../theme/argb';
+import { contrastColour } from '../../theme/palette';
 import { Icon } from '../../ui/icon';
 import { MessageView } from '../../ui/message_view';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { ScreenHeading } from '../../ui/screen_heading';
 import { Spinner } from '../../ui/spinner';
 import { useScreenState } from '../../ui/use_screen_state';
 import type { GlobalKey } from '../home_screen/global_key';
@@ -46,7 +48,7 @@ export function HistoryTab(props: {
     <div className="history-tab">
       <header className="history-header">
         <Icon name="history" size={24} color={ACCENT} />
-        <h1 className="history-title">My Bookings</h1>
+        <ScreenHeading className="history-title">My Bookings</ScreenHeading>
         <button
           type="button"
           className="icon-button"
@@ -116,7 +118,7 @@ function HistoryBody({ state }: { state: HistoryTabState }) {
 }
 
 function SectionLabel(props: { title: string; colour: Argb; count: number }) {
-  const solid = cssColor(props.colour);
+  const solid = contrastColour(props.colour);
   return (
     <div className="history-section-label" style={{ color: solid }}>
       <span className="history-section-dot" style={{ background: solid }} />

@@ -1,17 +1,23 @@
 // The floating tab bar: a frosted pill group with Book, History and Ivra AI under a sliding white
-// selection pill, and the frosted profile circle beside it.
-import type { CSSProperties } from 'react';
+// selection pill, and the frosted profile circle beside it. To assistive technology the four are
+// one tab list; arrow keys move between them and Enter or Space chooses one.
+import type { CSSProperties, KeyboardEvent } from 'react';
+import { contrastColour } from '../../theme/palette';
 import { Icon } from '../../ui/icon';
 import type { TabIndex } from './state';
 
 const BRAND_BLUE = '#005BBF';
-const GREY = '#727785';
+const GREY = contrastColour(0xff727785);
 
 const PILL_ITEMS: { index: 0 | 1 | 2; icon: string; label: string }[] = [
   { index: 0, icon: 'directions_bus', label: 'Book' },
   { index: 1, icon: 'schedule', label: 'History' },
   { index: 2, icon: 'auto_awesome', label: 'Ivra AI' },
 ];
+const TAB_COUNT = 4;
+
+/** The element id of a tab, which its panel names as its label. */
+export const tabId = (index: TabIndex) => `home-tab-${index}`;
 
 export function FloatingTabBar(props: {
   currentIndex: TabIndex;
@@ -25,61 +31,69 @@ export function FloatingTabBar(props: {
     left: `calc(${pillSlot} * 100% / 3 + 2px)`,
     opacity: isProfile ? 0 : 1,
   };
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const tabs = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const focused = tabs.findIndex((tab) => tab === document.activeElement);
+    if (focused < 0) return;
+    const next = {
+      ArrowRight: (focused + 1) % TAB_COUNT,
+      ArrowLeft: (focused + TAB_COUNT - 1) % TAB_COUNT,
+      Home: 0,
+      End: TAB_COUNT - 1,
+    }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    tabs[next]?.focus();
+  };
+  const tabProps = (index: TabIndex) => ({
+    id: tabId(index),
+    role: 'tab',
+    'aria-selected': index === currentIndex,
+    // One stop in the tab order: the tab shown; the arrows reach the others.
+    tabIndex: index === currentIndex ? 0 : -1,
+    onClick: () => onSelect(index),
+  });
   return (
     <nav className="tab-bar" aria-label="Tabs">
-      <div className="tab-bar-pills glass">
-        <div className="tab-bar-slots">
-          <div className="tab-bar-selection" style={pillStyle} data-slot={pillSlot} />
-          {PILL_ITEMS.map((item) => (
-            <PillItem
-              key={item.index}
-              {...item}
-              isSelected={item.index === currentIndex}
-              onSelect={() => onSelect(item.index)}
-            />
-          ))}
+      <div className="tab-bar-row" role="tablist" aria-label="Tabs" onKeyDown={onKeyDown}>
+        <div className="tab-bar-pills glass">
+          <div className="tab-bar-slots">
+            <div className="tab-bar-selection" style={pillStyle} data-slot={pillSlot} />
+            {PILL_ITEMS.map((item) => {
+              const isSelected = item.index === currentIndex;
+              const colour = isSelected ? BRAND_BLUE : GREY;
+              return (
+                <button
+                  key={item.index}
+                  type="button"
+                  className="tab-bar-item"
+                  {...tabProps(item.index)}
+                >
+                  <Icon name={item.icon} size={isSelected ? 26 : 24} color={colour} />
+                  <span
+                    className="tab-bar-label"
+                    style={{
+                      fontSize: isSelected ? 11 : 10,
+                      fontWeight: isSelected ? 800 : 600,
+                      color: colour,
+                    }}
+                  >
+                    {item.label}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
         </div>
+        <button
+          type="button"
+          className="tab-bar-profile glass"
+          aria-label="Profile"
+          {...tabProps(3)}
+        >
+          <Icon name="person" size={28} color={isProfile ? BRAND_BLUE : GREY} />
+        </button>
       </div>
-      <button
-        type="button"
-        className="tab-bar-profile glass"
-        aria-label="Profile"
-        aria-pressed={isProfile}
-        onClick={() => onSelect(3)}
-      >
-        <Icon name="person" size={28} color={isProfile ? BRAND_BLUE : GREY} />
-      </button>
     </nav>
-  );
-}
-
-function PillItem(props: {
-  icon: string;
-  label: string;
-  isSelected: boolean;
-  onSelect: () => void;
-}) {
-  const { isSelected } = props;
-  const colour = isSelected ? BRAND_BLUE : GREY;
-  return (
-    <button
-      type="button"
-      className="tab-bar-item"
-      aria-label={props.label}
-      aria-pressed={isSelected}
-      onClick={props.onSelect}
-    >
-      <Icon name={props.icon} size={isSelected ? 26 : 24} color={colour} />
-      <span
-        className="tab-bar-label"
-        style={{
-          fontSize: isSelected ? 11 : 10,
-          fontWeight: isSelected ? 800 : 600,
-          color: colour,
-        }}
-      >
-        {props.label}
-      </span>
-    </button>
   );
 }

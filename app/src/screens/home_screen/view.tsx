@@ -8,7 +8,7 @@ import { BookTab } from '../book_tab/view';
 import { HistoryTab } from '../history_tab/view';
 import { IvraTab } from '../ivra_tab/view';
 import { ProfileTab } from '../profile_tab/view';
-import { FloatingTabBar } from './floating_tab_bar';
+import { FloatingTabBar, tabId } from './floating_tab_bar';
 import { HomeScreenState, type BuiltTab } from './state';
 import './home_screen.css';
 
@@ -39,7 +39,7 @@ export function HomeScreen() {
   const isFirstTab = state._leavingTabs.length === 0 && state._currentTab.id === 1;
   return (
     <div className="home-screen">
-      <div className="home-content">
+      <main className="home-content">
         {/* One keyed list, so that the tab being left keeps its element, and with it all it
             holds, while it fades out. */}
         {[...state._leavingTabs, state._currentTab].map((tab) => {
@@ -50,6 +50,8 @@ export function HomeScreen() {
               key={tab.id}
               className={`home-tab ${fade}`}
               data-tab={isCurrent ? tab.index : undefined}
+              role="tabpanel"
+              aria-labelledby={tabId(tab.index)}
               inert={!isCurrent}
               aria-hidden={!isCurrent || undefined}
             >
@@ -57,7 +59,7 @@ export function HomeScreen() {
             </div>
           );
         })}
-      </div>
+      </main>
       <FloatingTabBar currentIndex={state._currentIndex} onSelect={state._handleNavigationChange} />
     </div>
   );

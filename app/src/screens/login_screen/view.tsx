@@ -1,7 +1,9 @@
 import { useAppServices } from '../../app_context';
 import { BusyButton } from '../../ui/busy_button';
 import { FailureBox } from '../../ui/failure_box';
+import { useFormNaming } from '../../ui/form_naming';
 import { Icon } from '../../ui/icon';
+import { ScreenHeading } from '../../ui/screen_heading';
 import { PasswordField, TextField } from '../../ui/text_field';
 import { useNotifier, useScreenState } from '../../ui/use_screen_state';
 import { LoginScreenState } from './state';
@@ -11,8 +13,12 @@ export function LoginScreen() {
   const { auth, navigator, settings } = useAppServices();
   const state = useScreenState(() => new LoginScreenState({ auth, navigator }));
   useNotifier(auth);
+  const form = useFormNaming<'email' | 'password'>({
+    message: auth.errorMessage,
+    fields: auth.errorFields,
+  });
   return (
-    <div className="login-screen">
+    <main className="login-screen">
       <div className="login-circle top-left" aria-hidden="true" />
       <div className="login-circle bottom-right" aria-hidden="true" />
       <div className="login-scroll">
@@ -20,14 +26,16 @@ export function LoginScreen() {
           <div className="login-tile">
             <Icon name="directions_bus" size={44} color="#005BBF" />
           </div>
-          <h1 className="login-title">Zorvi</h1>
+          <p className="login-title">Zorvi</p>
           <form className="login-card" onSubmit={(event) => event.preventDefault()}>
-            <h2 className="login-welcome">Welcome Back</h2>
+            <ScreenHeading className="login-welcome">Welcome Back</ScreenHeading>
             <p className="login-subtitle">Login to book your bus seat</p>
-            <FailureBox message={auth.errorMessage} />
-            <label className="login-label">UNIVERSITY EMAIL</label>
+            <FailureBox message={auth.errorMessage} id={form.failureId} />
+            <label className="login-label" htmlFor={form.fieldId('email')}>
+              UNIVERSITY EMAIL
+            </label>
             <TextField
-              label="University email"
+              {...form.naming('email')}
               value={state._emailController.text}
               onChange={(text) => state.setEmail(text)}
               placeholder={`student@${settings.universityEmailDomain}`}
@@ -35,9 +43,11 @@ export function LoginScreen() {
               leadingIcon="mail_outline"
               autoComplete="username"
             />
-            <label className="login-label">PASSWORD</label>
+            <label className="login-label" htmlFor={form.fieldId('password')}>
+              PASSWORD
+            </label>
             <PasswordField
-              label="Password"
+              {...form.naming('password')}
               value={state._passwordController.text}
               onChange={(text) => state.setPassword(text)}
               placeholder="••••••••"
@@ -68,6 +78,6 @@ export function LoginScreen() {
           </p>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

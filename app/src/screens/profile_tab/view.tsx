@@ -1,6 +1,7 @@
 // The profile tab: who is signed in, the university, and Logout.
 import { useAppServices } from '../../app_context';
 import { Icon } from '../../ui/icon';
+import { ScreenHeading } from '../../ui/screen_heading';
 import { useScreenState } from '../../ui/use_screen_state';
 import { ProfileTabState } from './state';
 import './profile_tab.css';
@@ -10,9 +11,9 @@ export function ProfileTab(props: { onLogout: () => void }) {
   const state = useScreenState(() => new ProfileTabState(preferences, props.onLogout));
   return (
     <div className="profile-tab">
-      <h1 className="profile-heading">Profile</h1>
+      <ScreenHeading className="profile-heading">Profile</ScreenHeading>
       <div className="profile-avatar-ring">
-        <div className="profile-avatar" aria-label="Avatar">
+        <div className="profile-avatar" role="img" aria-label="Avatar">
           {state.avatarLetter}
         </div>
       </div>

@@ -1,7 +1,9 @@
 import { useAppServices } from '../../app_context';
 import { BusyButton } from '../../ui/busy_button';
 import { FailureBox } from '../../ui/failure_box';
+import { useFormNaming } from '../../ui/form_naming';
 import { Icon } from '../../ui/icon';
+import { ScreenHeading } from '../../ui/screen_heading';
 import { PasswordField, TextField } from '../../ui/text_field';
 import { useNotifier, useScreenState } from '../../ui/use_screen_state';
 import { RegisterScreenState } from './state';
@@ -12,6 +14,11 @@ export function RegisterScreen() {
   const state = useScreenState(() => new RegisterScreenState({ auth, navigator, messages }));
   useNotifier(auth);
   const domain = settings.universityEmailDomain;
+  const form = useFormNaming<'name' | 'email' | 'phone' | 'password'>({
+    message: auth.errorMessage,
+    fields: auth.errorFields,
+  });
+  const domainNoteId = `${form.fieldId('email')}-note`;
   return (
     <div className="register-screen">
       <header className="register-bar">
@@ -24,16 +31,18 @@ export function RegisterScreen() {
           <Icon name="arrow_back" color="#191C1F" />
         </button>
       </header>
-      <div className="register-scroll">
+      <main className="register-scroll">
         <div className="register-column">
           <Icon name="directions_bus" size={60} color="#1A73E8" />
-          <h1 className="register-title">Create Account</h1>
+          <ScreenHeading className="register-title">Create Account</ScreenHeading>
           <p className="register-subtitle">Join Zorvi to book your seats</p>
           <form className="register-card" onSubmit={(event) => event.preventDefault()}>
-            <FailureBox message={auth.errorMessage} />
-            <label className="register-label">Full Name</label>
+            <FailureBox message={auth.errorMessage} id={form.failureId} />
+            <label className="register-label" htmlFor={form.fieldId('name')}>
+              Full Name
+            </label>
             <TextField
-              label="Full Name"
+              {...form.naming('name')}
               value={state._nameController.text}
               onChange={(text) => state.setField('_nameController', text)}
               placeholder="Aarav Mehta"
@@ -41,29 +50,37 @@ export function RegisterScreen() {
               autoComplete="name"
             />
             <div className="register-label-row">
-              <label className="register-label">University Email</label>
-              <span className="register-domain-note">@{domain} only</span>
+              <label className="register-label" htmlFor={form.fieldId('email')}>
+                University Email
+              </label>
+              <span className="register-domain-note" id={domainNoteId}>
+                @{domain} only
+              </span>
             </div>
             <TextField
-              label="University Email"
+              {...form.naming('email', domainNoteId)}
               value={state._emailController.text}
               onChange={(text) => state.setField('_emailController', text)}
               placeholder={`aarav.123@${domain}`}
               keyboard="email"
               autoComplete="email"
             />
-            <label className="register-label">Phone Number</label>
+            <label className="register-label" htmlFor={form.fieldId('phone')}>
+              Phone Number
+            </label>
             <TextField
-              label="Phone Number"
+              {...form.naming('phone')}
               value={state._phoneController.text}
               onChange={(text) => state.setField('_phoneController', text)}
               placeholder="10-digit mobile number"
               keyboard="tel"
               autoComplete="tel"
             />
-            <label className="register-label">Password</label>
+            <label className="register-label" htmlFor={form.fieldId('password')}>
+              Password
+            </label>
             <PasswordField
-              label="Password"
+              {...form.naming('password')}
               value={state._passwordController.text}
               onChange={(text) => state.setField('_passwordController', text)}
               placeholder="Create a password"
@@ -81,7 +98,7 @@ export function RegisterScreen() {
             </BusyButton>
           </form>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useAppServices } from '../../app_context';
 import { Icon } from '../../ui/icon';
+import { ScreenHeading } from '../../ui/screen_heading';
 import { useScreenState } from '../../ui/use_screen_state';
 import { SplashScreenState } from './state';
 import './splash_screen.css';
@@ -8,16 +9,16 @@ export function SplashScreen() {
   const { auth, navigator, frames } = useAppServices();
   const state = useScreenState(() => new SplashScreenState({ auth, navigator, frames }));
   return (
-    <div className="splash-screen">
+    <main className="splash-screen">
       <div className="splash-mark" style={{ transform: `scale(${state._animation.value})` }}>
         <div className="splash-tile">
           <Icon name="directions_bus" size={56} color="#005BBF" />
         </div>
-        <div className="splash-title">Zorvi</div>
+        <ScreenHeading className="splash-title">Zorvi</ScreenHeading>
       </div>
       <div className="splash-company" style={{ opacity: state.companyOpacity }}>
         AN ELVANTRIC COMPANY
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,0 +1,95 @@
+// The accessibility check of the journeys: axe-core (bundled with @axe-core/playwright, run in the
+// page, no download) on the screen state the page shows, once as it is and once under
+// prefers-contrast: more. Only the texts of axe_exceptions.ts may fall short, and only in the
+// first run.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { CONTRAST_EXCEPTIONS } from './axe_exceptions.js';
+
+type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
+type Violation = AxeResults['violations'][number];
+type ViolationNode = Violation['nodes'][number];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+/** Waits until every animation and transition that ends has ended; spinners go on. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+async function nodeText(page: Page, node: ViolationNode): Promise<string> {
+  const selector = node.target.at(-1);
+  if (typeof selector !== 'string') return '';
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => (element.textContent ?? '').trim())
+    .catch(() => '');
+}
+
+async function isExcepted(page: Page, node: ViolationNode): Promise<boolean> {
+  const data = (node.any[0]?.data ?? {}) as ContrastData;
+  const text = await nodeText(page, node);
+  return CONTRAST_EXCEPTIONS.some(
+    (exception) =>
+      exception.foreground === data.fgColor &&
+      exception.background === data.bgColor &&
+      exception.text.test(text),
+  );
+}
+
+function describe(violation: Violation, nodes: readonly ViolationNode[]): string {
+  const lines = nodes.map((node) => {
+    const data = (node.any[0]?.data ?? {}) as ContrastData;
+    const colours =
+      violation.id === 'color-contrast'
+        ? ` [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]`
+        : '';
+    return `    ${node.target.join(' ')}${colours}\n      ${node.html.slice(0, 160)}`;
+  });
+  return `  ${violation.id}: ${violation.help}\n${lines.join('\n')}`;
+}
+
+async function violationsOf(page: Page, allowExceptions: boolean): Promise<string[]> {
+  await settle(page);
+  // The legacy mode runs in the page itself, without opening a page of its own in the phone.
+  const results = await new AxeBuilder({ page }).setLegacyMode().analyze();
+  const found: string[] = [];
+  for (const violation of results.violations) {
+    let nodes = violation.nodes;
+    if (allowExceptions && violation.id === 'color-contrast') {
+      const kept: ViolationNode[] = [];
+      for (const node of nodes) if (!(await isExcepted(page, node))) kept.push(node);
+      nodes = kept;
+    }
+    if (nodes.length > 0) found.push(describe(violation, nodes));
+  }
+  return found;
+}
+
+/**
+ * Fails with every violation axe finds in the state the page shows, as it is (the written
+ * exceptions aside) and under prefers-contrast: more (no exceptions).
+ */
+export async function expectNoAxeViolations(page: Page, stateName: string): Promise<void> {
+  const found = (await violationsOf(page, true)).map((text) => `${text}\n`);
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    const more = await violationsOf(page, false);
+    found.push(...more.map((text) => `${text} (prefers-contrast: more)\n`));
+  } finally {
+    await page.emulateMedia({ contrast: null });
+  }
+  if (found.length > 0) {
+    throw new Error(`axe found in "${stateName}":\n${found.join('')}`);
+  }
+}
