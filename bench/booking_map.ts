@@ -58,14 +58,14 @@ async function signIn(page: Page, url: string, email: string, password: string):
 
 /** Milliseconds from the tap on Book until the newest map draws every bus of the fleet. */
 async function timeToFleet(page: Page): Promise<number> {
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByText('Amberline University').waitFor();
   await page.waitForTimeout(1000);
   const mapsBefore = await page.evaluate(
     () => (globalThis as { zorviMaps?: unknown[] }).zorviMaps?.length ?? 0,
   );
   const started = await page.evaluate(() => performance.now());
-  await page.getByRole('button', { name: 'Book', exact: true }).click();
+  await page.getByRole('tab', { name: 'Book', exact: true }).click();
   await page.waitForFunction(
     ({ count, mapsBefore }) => {
       type MapLike = {

@@ -139,7 +139,7 @@ async function signIn(page: Page, server: RunningServer): Promise<void> {
   await page.getByLabel('Password', { exact: true }).fill(server.demoStudent.password);
   await page.getByRole('button', { name: /SIGN IN/ }).click();
   await page.getByText('Namaste,').waitFor();
-  await page.getByRole('button', { name: 'Ivra AI' }).click();
+  await page.getByRole('tab', { name: 'Ivra AI' }).click();
   await page.getByText('Namaste! Main Ivra AI hun').waitFor();
 }
 

@@ -26,24 +26,26 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-async function nodeText(page: Page, node: ViolationNode): Promise<string> {
-  const selector = node.target.at(-1);
-  if (typeof selector !== 'string') return '';
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => (element.textContent ?? '').trim())
-    .catch(() => '');
-}
-
 async function isExcepted(page: Page, node: ViolationNode): Promise<boolean> {
   const data = (node.any[0]?.data ?? {}) as ContrastData;
-  const text = await nodeText(page, node);
-  return CONTRAST_EXCEPTIONS.some(
-    (exception) =>
-      exception.foreground === data.fgColor &&
-      exception.background === data.bgColor &&
-      exception.text.test(text),
+  const target = node.target.at(-1);
+  if (typeof target !== 'string') return false;
+  const candidates = CONTRAST_EXCEPTIONS.filter(
+    (exception) => exception.foreground === data.fgColor && exception.background === data.bgColor,
+  );
+  const found = await page
+    .locator(target)
+    .first()
+    .evaluate(
+      (element, selectors) => ({
+        text: (element.textContent ?? '').trim(),
+        matches: selectors.map((selector) => element.matches(selector)),
+      }),
+      candidates.map((exception) => exception.element),
+    )
+    .catch(() => ({ text: '', matches: [] as boolean[] }));
+  return candidates.some(
+    (exception, index) => found.matches[index] === true && exception.text.test(found.text),
   );
 }
 

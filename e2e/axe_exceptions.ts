@@ -11,6 +11,8 @@ export interface ContrastException {
   background: string;
   /** The contrast ratio axe measures, for the record. */
   ratio: number;
+  /** The element, as a CSS selector it matches. */
+  element: string;
   /** The whole text of the element, or the texts it may carry. */
   text: RegExp;
 }
@@ -21,6 +23,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#727785',
     background: '#fdfdff',
     ratio: 4.4,
+    element: '.tab-bar-label',
     text: /^(Book|History|Ivra AI)$/,
   },
   {
@@ -28,6 +31,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#ff3b30',
     background: '#ffffff',
     ratio: 3.54,
+    element: '.register-domain-note',
     text: /^@\S+ only$/,
   },
   {
@@ -35,6 +39,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#4caf50',
     background: '#edf7ee',
     ratio: 2.53,
+    element: '.bus-card-seats',
     text: /^\d+\/\d+ seats$/,
   },
   {
@@ -42,6 +47,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#ff9800',
     background: '#fff5e6',
     ratio: 2.0,
+    element: '.bus-card-seats',
     text: /^\d+\/\d+ seats$/,
   },
   {
@@ -49,6 +55,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#f44336',
     background: '#feeceb',
     ratio: 3.23,
+    element: '.bus-card-seats',
     text: /^(\d+\/\d+ seats|Fully Booked)$/,
   },
   {
@@ -56,6 +63,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#1a73e8',
     background: '#f9f9fe',
     ratio: 4.29,
+    element: '.history-section-title',
     text: /^Active Bookings$/,
   },
   {
@@ -63,6 +71,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#1a73e8',
     background: '#e4eefc',
     ratio: 3.85,
+    element: '.booking-chip',
     text: /^Parked$/,
   },
   {
@@ -70,6 +79,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#e34234',
     background: '#fce8e7',
     ratio: 3.5,
+    element: '.booking-chip',
     text: /^On The Way$/,
   },
   {
@@ -77,6 +87,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#ff9800',
     background: '#fff3e0',
     ratio: 1.97,
+    element: '.booking-chip',
     text: /^Cancelled$/,
   },
   {
@@ -84,13 +95,15 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#727785',
     background: '#ffffff',
     ratio: 4.47,
-    text: /\S/,
+    element: '.booking-card-route',
+    text: /./,
   },
   {
     what: 'Booking card: "Booked: " and its time in light grey 0xFF9AA0A6 on the white card',
     foreground: '#9aa0a6',
     background: '#ffffff',
     ratio: 2.64,
+    element: '.booking-created',
     text: /^Booked: /,
   },
   {
@@ -98,6 +111,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#ef6c00',
     background: '#fff3e0',
     ratio: 2.81,
+    element: '.booking-banner-cancelled span',
     text: /^Booking cancelled — seat ab free hai$/,
   },
   {
@@ -105,13 +119,23 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#727785',
     background: '#f9f9fe',
     ratio: 4.26,
+    element: '.history-empty-text',
     text: /^Book tab se bus book karein$/,
+  },
+  {
+    what: 'Ivra AI: the header\'s "Zorvi AI Assistant" in grey 0xFF727785 on white',
+    foreground: '#727785',
+    background: '#ffffff',
+    ratio: 4.47,
+    element: '.ivra-header-subtitle',
+    text: /^Zorvi AI Assistant$/,
   },
   {
     what: 'Profile: the e-mail address in grey 0xFF727785 on the page 0xFFF9F9FE',
     foreground: '#727785',
     background: '#f9f9fe',
     ratio: 4.26,
+    element: '.profile-email',
     text: /@/,
   },
   {
@@ -119,6 +143,7 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     foreground: '#ffffff',
     background: '#ff3b30',
     ratio: 3.55,
+    element: '.profile-logout span',
     text: /^Logout$/,
   },
 ];

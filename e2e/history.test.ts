@@ -4,6 +4,7 @@
 // dialog, and a completed trip's card.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from './accessibility.js';
 import {
   openSeatPlan,
   phoneJourneys,
@@ -54,10 +55,14 @@ function serverOf(server: RunningServer) {
   };
 }
 
-/** The whole viewport as a person sees it, once the tab's fade and the strip's paint are over. */
+/**
+ * The whole viewport as a person sees it, once the tab's fade and the strip's paint are over, and
+ * what axe finds in it.
+ */
 async function look(page: Page, name: string) {
   await page.waitForTimeout(400);
   await screenshot(page, name);
+  await expectNoAxeViolations(page, name);
 }
 
 /** A pull down the list with a finger, through the browser's own touch input. */
@@ -234,7 +239,7 @@ describe('the bookings tab', () => {
 
     await page.goto(server.url);
     await signInOnLoginScreen(page, student);
-    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await page.getByRole('tab', { name: 'History', exact: true }).click();
     const card = page.locator('.booking-card');
     await card.getByText('Trip completed! Safe journey hope karte hain 🎉').waitFor();
     expect(await card.locator('.booking-chip').textContent()).toBe('Completed');

@@ -3,6 +3,7 @@
 // of map cards, each holding its map only while it is in sight.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from './accessibility.js';
 import { phoneJourneys, screenshot, signInOnLoginScreen, type RunningServer } from './harness.js';
 
 type Json = Record<string, unknown>;
@@ -125,7 +126,7 @@ describe('the Ivra AI tab', () => {
   const openIvraTab = async () => {
     await journey.page.goto(journey.server.url);
     await signInOnLoginScreen(journey.page, journey.server.demoStudent);
-    await journey.page.getByRole('button', { name: 'Ivra AI' }).click();
+    await journey.page.getByRole('tab', { name: 'Ivra AI' }).click();
     await journey.page.getByText('Namaste! Main Ivra AI hun 🤖').waitFor();
   };
   const ask = async (question: string) => {
@@ -159,6 +160,7 @@ describe('the Ivra AI tab', () => {
     expect(card?.center.lng).toBeCloseTo(card?.circles[0]?.lng ?? 0, 5);
     await journey.page.waitForTimeout(1000);
     await screenshot(journey.page, 'ivra-my-bus-card');
+    await expectNoAxeViolations(journey.page, 'Ivra AI with a map card');
 
     // A tap on the card opens the link in another window, never inside the app.
     const opened = journey.page.waitForEvent('popup');
@@ -185,6 +187,7 @@ describe('the Ivra AI tab', () => {
     expect(await journey.page.locator('.map-card').count()).toBe(0);
     expect(await journey.page.getByLabel('Message', { exact: true }).inputValue()).toBe('');
     await screenshot(journey.page, 'ivra-honest-reply');
+    await expectNoAxeViolations(journey.page, 'Ivra AI with a reply');
   });
 
   // Thirty replies, and a software-drawn map for each card that comes into sight on the way.

@@ -2,6 +2,7 @@
 // map is built only while the card is near the visible part of the list.
 import { useEffect, useRef } from 'react';
 import { LazyMapView } from '../../platform/lazy_map_view';
+import { contrastColour } from '../../theme/palette';
 import { Icon } from '../../ui/icon';
 import { useNotifier } from '../../ui/use_screen_state';
 import { MAP_CARD_ZOOM, type MapCardState } from './map_card';
@@ -58,7 +59,7 @@ export function MapCard({ state }: { state: MapCardState }) {
       {/* The map never reacts: every touch lands on this layer, and so on the card. */}
       <div className="map-card-shield" />
       <div className="map-card-label">
-        Open Map <Icon name="open_in_new" size={12} color="#1A73E8" />
+        Open Map <Icon name="open_in_new" size={12} color={contrastColour(0xff1a73e8)} />
       </div>
     </div>
   );

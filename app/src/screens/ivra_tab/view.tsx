@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../app_context';
 import { Icon } from '../../ui/icon';
+import { ScreenHeading } from '../../ui/screen_heading';
 import { TextField } from '../../ui/text_field';
 import { useScreenState } from '../../ui/use_screen_state';
 import { MapCard } from './map_card_view';
@@ -29,7 +30,7 @@ export function IvraTab() {
           🤖
         </span>
         <div>
-          <h1 className="ivra-header-title">Ivra AI</h1>
+          <ScreenHeading className="ivra-header-title">Ivra AI</ScreenHeading>
           <div className="ivra-header-subtitle">Zorvi AI Assistant</div>
         </div>
       </header>
@@ -93,8 +94,9 @@ function CardOf({ state, card }: { state: IvraTabState; card: MapLink }) {
 function TypingIndicator() {
   return (
     <div className="ivra-row ivra-row-bot">
-      <div className="ivra-bubble ivra-typing" aria-label="Ivra AI is typing">
-        ● ● ●
+      <div className="ivra-bubble ivra-typing" role="status">
+        <span aria-hidden="true">● ● ●</span>
+        <span className="visually-hidden">Ivra AI is typing</span>
       </div>
     </div>
   );
