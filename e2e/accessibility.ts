@@ -37,10 +37,18 @@ async function isExcepted(page: Page, node: ViolationNode): Promise<boolean> {
     .locator(target)
     .first()
     .evaluate(
-      (element, selectors) => ({
-        text: (element.textContent ?? '').trim(),
-        matches: selectors.map((selector) => element.matches(selector)),
-      }),
+      (element, selectors) => {
+        // The text as read: pictograms' ligature names are hidden from screen readers.
+        const walker = element.ownerDocument.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        let text = '';
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!node.parentElement?.closest('[aria-hidden="true"]')) text += node.textContent;
+        }
+        return {
+          text: text.trim(),
+          matches: selectors.map((selector) => element.matches(selector)),
+        };
+      },
       candidates.map((exception) => exception.element),
     )
     .catch(() => ({ text: '', matches: [] as boolean[] }));

@@ -2,6 +2,7 @@
 // simulator at its usual speed-up: the bus list and the booking card show it for live demo buses.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from './accessibility.js';
 import { phoneJourneys, screenshot, signInOnLoginScreen } from './harness.js';
 
 /** "Aapke stop pe ~7 min mein" as minutes; "< 1 min" is 0. */
@@ -43,6 +44,7 @@ describe('the arrival time at the stop', () => {
     // Beside "Your stop" the card draws the time alone; the words are for screen readers.
     expect(await drawnWidths(arrival)).toEqual([expect.any(Number), 1, 1]);
     await screenshot(page, 'arrival-bus-list');
+    await expectNoAxeViolations(page, 'bus list with arrival times');
 
     const busName = ((await card.locator('.bus-card-name').textContent()) ?? '').replace(
       /^🚌 /,
@@ -61,5 +63,6 @@ describe('the arrival time at the stop', () => {
     const widths = await drawnWidths(named);
     expect(Math.min(...widths)).toBeGreaterThan(10);
     await screenshot(page, 'arrival-booking-card');
+    await expectNoAxeViolations(page, 'booking card with its arrival time');
   });
 });

@@ -131,6 +131,22 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     text: /^Zorvi AI Assistant$/,
   },
   {
+    what: 'Tracking: the "Bus Parked" chip, blue 0xFF2196F3 on the same blue at 10 %',
+    foreground: '#2196f3',
+    background: '#e9f5fe',
+    ratio: 2.82,
+    element: '.tracking-chip',
+    text: /^Bus Parked$/,
+  },
+  {
+    what: 'Tracking: the "Bus Moving" chip, red 0xFFF44336 on the same red at 10 %',
+    foreground: '#f44336',
+    background: '#feeceb',
+    ratio: 3.23,
+    element: '.tracking-chip',
+    text: /^Bus Moving$/,
+  },
+  {
     what: 'Profile: the e-mail address in grey 0xFF727785 on the page 0xFFF9F9FE',
     foreground: '#727785',
     background: '#f9f9fe',

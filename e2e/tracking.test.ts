@@ -3,8 +3,10 @@
 // trip is completed, and the system back action.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from './accessibility.js';
 import {
   drawnPoints,
+  focusedText,
   phoneJourneys,
   screenshot,
   signInOnLoginScreen,
@@ -68,15 +70,20 @@ describe('the live tracking screen', () => {
     preparePage: watchMapViews,
   });
 
-  /** The active booking card of the bus and seat, on the History tab. */
-  const activeCard = (card: string) =>
-    journey.page.getByRole('button', { name: card, exact: true }).locator('.booking-card-header');
+  /** The active booking card of the bus and seat ("Shatabdi, Seat #7"), on the History tab. */
+  const activeCard = (card: string) => {
+    const [busName = '', seat = ''] = card.split(', ');
+    return journey.page
+      .locator('.booking-card-active', { has: journey.page.getByText(busName, { exact: true }) })
+      .filter({ has: journey.page.getByText(seat, { exact: true }) })
+      .locator('.booking-card-header');
+  };
 
   const openTrackingFromHistory = async (card: string) => {
     const { page } = journey;
     await page.goto(journey.server.url);
     await signInOnLoginScreen(page, journey.server.demoStudent);
-    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await page.getByRole('tab', { name: 'History', exact: true }).click();
     await activeCard(card).click();
     await page.locator('.tracking-screen').waitFor();
   };
@@ -107,6 +114,8 @@ describe('the live tracking screen', () => {
     );
     await page.waitForTimeout(1500);
     await screenshot(page, 'tracking-first-fix');
+    await expectNoAxeViolations(page, 'tracking screen');
+    expect(await focusedText(page)).toBe('Shatabdi');
 
     // Until the dialog: where the marker stands, looked at many times between the polls.
     const seen: DrawnPoint[] = [];
@@ -132,6 +141,7 @@ describe('the live tracking screen', () => {
         expect(await page.locator('.tracking-pill').textContent()).toBe('ON THE WAY');
         await screen.getByText('Bus Moving').waitFor();
         await screenshot(page, 'tracking-on-the-way');
+        await expectNoAxeViolations(page, 'tracking screen, bus on the way');
         isLiveShot = true;
       }
       await page.waitForTimeout(100);
@@ -142,6 +152,7 @@ describe('the live tracking screen', () => {
     expect(
       await page.evaluate(() => (globalThis as { zorviVibrations?: unknown[] }).zorviVibrations),
     ).toEqual([[300, 150, 300]]);
+    await expectNoAxeViolations(page, 'trip completed dialog');
 
     // The bus was reported live at several places, and the marker moved between them: it stood
     // at each reported place and at places in between, on its glides.
@@ -169,6 +180,7 @@ describe('the live tracking screen', () => {
       .getByText('Shatabdi')
       .waitFor({ timeout: 20_000 });
     await screenshot(page, 'tracking-back-on-history');
+    await expectNoAxeViolations(page, 'History tab with the completed trip');
   }, 300_000);
 
   it('closes with the system back action as with its back arrow', async () => {

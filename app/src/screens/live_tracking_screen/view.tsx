@@ -4,8 +4,10 @@ import { useAppServices } from '../../app_context';
 import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
 import type { JsonObject } from '../../services/server_values';
+import { contrastColour } from '../../theme/palette';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
+import { ScreenHeading } from '../../ui/screen_heading';
 import { Spinner } from '../../ui/spinner';
 import { useScreenState } from '../../ui/use_screen_state';
 import { GET_OFF_TEXTS, type GetOffAlert } from './get_off_alert';
@@ -50,7 +52,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
     </div>
   );
   return (
-    <div className="tracking-screen">
+    <main className="tracking-screen">
       <div className="tracking-map">
         {state._mapStyle === null ? (
           waiting
@@ -76,7 +78,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
           <Icon name="arrow_back" size={22} color="#FFFFFF" />
         </button>
         <div className="tracking-titles">
-          <h1 className="tracking-bus-name">{state._busName}</h1>
+          <ScreenHeading className="tracking-bus-name">{state._busName}</ScreenHeading>
           <div className="tracking-route">{state._busRoute}</div>
         </div>
         <div className={`tracking-pill ${state._isLive ? 'tracking-pill-live' : ''}`}>
@@ -132,7 +134,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
           </button>
         </div>
       </section>
-    </div>
+    </main>
   );
 }
 
@@ -190,9 +192,9 @@ function InfoChip(props: { icon: string; text: string; color: string }) {
   return (
     <span
       className="tracking-chip"
-      style={{ color: props.color, backgroundColor: `${props.color}1A` }}
+      style={{ color: contrastColour(props.color), backgroundColor: `${props.color}1A` }}
     >
-      <Icon name={props.icon} size={16} color={props.color} />
+      <Icon name={props.icon} size={16} color={contrastColour(props.color)} />
       {props.text}
     </span>
   );
