@@ -153,7 +153,7 @@ describe('the alert to get off', () => {
       await navigator.serviceWorker.ready;
     });
     const { busName, eta } = await bookSoonestRun(server);
-    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await page.getByRole('tab', { name: 'History', exact: true }).click();
     await page.locator('.booking-card-active', { hasText: busName }).first().click();
     const screen = page.locator('.tracking-screen');
     await screen.getByText('Navigate to Bus').waitFor();

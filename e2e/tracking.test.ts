@@ -132,6 +132,7 @@ describe('the live tracking screen', () => {
       if (alerts.size === 0 && (await getOff.count()) > 0) {
         alerts.add((await getOff.textContent()) ?? '');
         await screenshot(page, 'tracking-get-off-alert');
+        await expectNoAxeViolations(page, 'tracking screen with the alert to get off');
       }
       if (
         !isLiveShot &&
