@@ -1,11 +1,16 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { posix, resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join, posix, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
+import { COMMON_RANGE, commonPartOf, iconFontFor, REST_RANGE } from './scripts/fonts';
 
 const SCHEME_MODULE = 'virtual:zorvi-scheme.css';
+const FONTS_MODULE = 'virtual:zorvi-fonts';
 
 /** The Material 3 colour scheme as a stylesheet of custom properties, computed at build time. */
 function colourScheme(): Plugin {
@@ -19,6 +24,62 @@ function colourScheme(): Plugin {
         schemeCss: () => string;
       };
       return theme.schemeCss();
+    },
+  };
+}
+
+/** The Roboto faces the app's styles use; a weight between them is drawn with the nearest. */
+const TEXT_FACES = [
+  { weight: '400', style: 'normal' },
+  { weight: '500', style: 'normal' },
+  { weight: '700', style: 'normal' },
+  { weight: '900', style: 'normal' },
+  { weight: '900', style: 'italic' },
+];
+
+/**
+ * The app's fonts as cut by scripts/fonts.ts, with their addresses. Built, each is a file of its
+ * own; in the dev server, the cut ones are data URLs.
+ */
+function webFonts(): Plugin {
+  let isBuild = false;
+  return {
+    name: 'zorvi-fonts',
+    configResolved(config) {
+      isBuild = config.command === 'build';
+    },
+    resolveId: (id) => (id === FONTS_MODULE ? `\0${FONTS_MODULE}` : undefined),
+    async load(id) {
+      if (id !== `\0${FONTS_MODULE}`) return undefined;
+      const address = (name: string, font: Buffer) =>
+        isBuild
+          ? `import.meta.ROLLUP_FILE_URL_${this.emitFile({ type: 'asset', name, source: font })}`
+          : JSON.stringify(`data:font/woff2;base64,${font.toString('base64')}`);
+      const faces = await Promise.all(
+        TEXT_FACES.map(async ({ weight, style }) => {
+          const file = `roboto-latin-${weight}-${style}.woff2`;
+          const common = address(file.replace('latin', 'common'), await commonPartOf(file));
+          return { weight, style, file, common };
+        }),
+      );
+      const icons = address(
+        'material-icons.woff2',
+        await iconFontFor(resolve(import.meta.dirname, 'src')),
+      );
+      return [
+        ...faces.map(
+          (face, i) => `import rest${i} from '@fontsource/roboto/files/${face.file}?url';`,
+        ),
+        `export const ICON_FONT = ${icons};`,
+        `export const COMMON_RANGE = ${JSON.stringify(COMMON_RANGE)};`,
+        `export const REST_RANGE = ${JSON.stringify(REST_RANGE)};`,
+        `export const TEXT_FACES = [${faces
+          .map(
+            (face, i) =>
+              `{ weight: '${face.weight}', style: '${face.style}', common: ${face.common}, rest: rest${i} }`,
+          )
+          .join(', ')}];`,
+      ].join('\n');
     },
   };
 }
@@ -85,9 +146,49 @@ function serviceWorkers(): Plugin {
   };
 }
 
+/** Built files worth compressing: text, at least a kilobyte (fonts and images are compressed). */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg)$/;
+const COMPRESS_MIN_BYTES = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Brotli and gzip copies beside the built text files, made once at build time with the
+ * strongest settings, for the server to send to browsers that accept them.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  return {
+    name: 'zorvi-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = filesUnder(outDir).filter(
+        (file) => COMPRESSIBLE.test(file) && statSync(file).size >= COMPRESS_MIN_BYTES,
+      );
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = readFileSync(file);
+          const quality = { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY };
+          await writeFile(`${file}.br`, await brotli(bytes, { params: quality }));
+          await writeFile(`${file}.gz`, await gzipped(bytes, { level: 9 }));
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), colourScheme(), serviceWorkers()],
+  plugins: [react(), colourScheme(), webFonts(), serviceWorkers(), precompressed()],
   build: {
     outDir: 'dist',
     rolldownOptions: {

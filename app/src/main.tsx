@@ -1,14 +1,11 @@
 // Program entry: starts ZorviApp, and lets the service worker keep the app shell for offline use.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-900.css';
-import '@fontsource/roboto/latin-900-italic.css';
-import 'material-icons/iconfont/filled.css';
 import 'virtual:zorvi-scheme.css';
 import './theme/palette.css';
 import './app.css';
 import { startZorviApp } from './app';
+import { registerFonts } from './ui/fonts';
+
+registerFonts();
 
 const root = document.getElementById('root');
 if (root) void startZorviApp(root);

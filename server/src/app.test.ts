@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './test/app.js';
-import { createBuiltApp, type BuiltApp } from './test/built_app.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { createBuiltApp, SCRIPT, type BuiltApp } from './test/built_app.js';
 
 describe('the built app', () => {
   let built: BuiltApp;
@@ -26,6 +27,24 @@ describe('the built app', () => {
     expect(response.headers['content-type']).toContain(type);
     expect(response.headers['cache-control']).toContain(cache);
   });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (bytes: Buffer) => bytes],
+  ])(
+    'sends a build output asked for with "%s" in its copy compressed with %s',
+    async (accepted, encoding, decode) => {
+      const response = await server.app.inject({
+        url: '/assets/index-3f9a1c.js',
+        headers: accepted ? { 'accept-encoding': accepted } : {},
+      });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toContain('javascript');
+      expect(response.headers['cache-control']).toContain('immutable');
+      expect(decode(response.rawPayload).toString()).toBe(SCRIPT);
+    },
+  );
 
   it("leads the conductor's bare address into its folder", async () => {
     const response = await server.app.inject({ url: '/conductor' });

@@ -73,6 +73,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: settings.appDir,
       wildcard: false,
+      // The build leaves a brotli and a gzip copy beside each text file.
+      preCompressed: true,
       // The cache rules below are the only ones.
       cacheControl: false,
       setHeaders(response, path) {

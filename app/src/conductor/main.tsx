@@ -1,9 +1,5 @@
 // Entry of the conductor's page, a page of its own beside the student app: it reports this
 // phone's position for one bus to the server that served it.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import 'material-icons/iconfont/filled.css';
 import 'virtual:zorvi-scheme.css';
 import '../app.css';
 import { StrictMode } from 'react';
@@ -14,6 +10,7 @@ import { BrowserPositionSource } from './position_source';
 import type { ConductorPageDeps } from './state';
 import { ConductorPage } from './view';
 import { BrowserScreenKeeper } from './wake_lock';
+import { registerFonts } from '../ui/fonts';
 
 const deps: ConductorPageDeps = {
   preferences: new WebPreferences(),
@@ -24,6 +21,8 @@ const deps: ConductorPageDeps = {
   screen: new BrowserScreenKeeper(),
   now: () => Date.now(),
 };
+
+registerFonts();
 
 const root = document.getElementById('root');
 if (root) {

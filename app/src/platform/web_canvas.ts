@@ -1,6 +1,6 @@
 // The canvas seam in a browser: an OffscreenCanvas, with the Material Icons font loaded into the
 // document under the family name the drawing code asks for.
-import materialIconsUrl from 'material-icons/iconfont/material-icons.woff2?url';
+import { loadIconFont } from '../ui/fonts';
 import { materialIconsFamily, type CanvasFactory, type Drawing2D } from './canvas';
 
 let fontReady: Promise<void> | null = null;
@@ -8,9 +8,7 @@ let fontReady: Promise<void> | null = null;
 // Loaded once per page: canvas text silently falls back to another font while a face is loading.
 function loadMaterialIcons(): Promise<void> {
   fontReady ??= (async () => {
-    const face = new FontFace(materialIconsFamily, `url(${materialIconsUrl})`);
-    document.fonts.add(face);
-    await face.load();
+    await loadIconFont(materialIconsFamily);
     await document.fonts.load(`24px ${materialIconsFamily}`);
   })();
   return fontReady;

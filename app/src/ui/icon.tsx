@@ -1,5 +1,6 @@
 // A Material Icons pictogram, chosen by its icon name.
 import type { CSSProperties } from 'react';
+import './icon.css';
 
 export function Icon(props: { name: string; size?: number; color?: string; className?: string }) {
   const style: CSSProperties = { fontSize: props.size ?? 24, color: props.color };
