@@ -77,6 +77,14 @@ describe('the Book tab', () => {
       .toBe(answer.buses.length);
     await screenshot(journey.page, 'book-map-fleet');
     await expectNoAxeViolations(journey.page, 'booking map with the fleet');
+    // The map in words: every bus, live or parked, counted from the campus while there is no pin.
+    const inWords = journey.page.getByRole('region', { name: 'Booking map' });
+    await inWords.getByText('No drop-off pin yet.', { exact: false }).waitFor();
+    const lines = await inWords.getByRole('listitem').allTextContents();
+    expect(lines).toHaveLength(answer.buses.length);
+    for (const line of lines)
+      expect(line).toMatch(/^.+: (live|parked), \d+\.\d km from the campus$/);
+    expect(lines.some((line) => / live,/.test(line))).toBe(true);
     // Marker images are drawn at the phone's density: 64 image pixels are 32 CSS pixels here.
     const images = await journey.page.evaluate(() => {
       type MapLike = { getImage(id: string): { pixelRatio: number; data: { width: number } } };
@@ -156,6 +164,11 @@ describe('the Book tab', () => {
     await journey.page.waitForTimeout(800);
     await screenshot(journey.page, 'book-pin-by-search');
     await expectNoAxeViolations(journey.page, 'booking map with a pin');
+    const inWords = journey.page.getByRole('region', { name: 'Booking map' });
+    await inWords.getByText('Drop-off pin: Gandhi Chowk, Clocktower, Riverton').waitFor();
+    await expect
+      .poll(() => inWords.getByRole('listitem').first().textContent())
+      .toMatch(/ km from your pin$/);
 
     const mapsBefore = await mapCount();
     await confirm().click();

@@ -106,7 +106,7 @@ describe('the live tracking screen', () => {
     const screen = page.locator('.tracking-screen');
     await screen.getByText('Shatabdi', { exact: true }).waitFor();
     await screen.getByText('Seat #7').waitFor();
-    await screen.getByText(DROP_OFF.address).waitFor();
+    await screen.getByText(DROP_OFF.address, { exact: true }).waitFor();
     await expect.poll(() => busMarker(page), { timeout: 20_000 }).toBeDefined();
     // When the booked run reaches the drop-off point, beside its address.
     expect(await screen.locator('.tracking-arrival .arrival-time-text').textContent()).toMatch(
@@ -115,6 +115,12 @@ describe('the live tracking screen', () => {
     await page.waitForTimeout(1500);
     await screenshot(page, 'tracking-first-fix');
     await expectNoAxeViolations(page, 'tracking screen');
+    // The map in words: the drop-off point and the bus, counted from it.
+    const inWords = page.getByRole('region', { name: 'Tracking map' });
+    await inWords.getByText(`Drop-off: ${DROP_OFF.address}`).waitFor();
+    expect(await inWords.getByRole('listitem').allTextContents()).toEqual([
+      expect.stringMatching(/^Shatabdi: (live|parked), \d+\.\d km from your drop-off$/),
+    ]);
     expect(await focusedText(page)).toBe('Shatabdi');
 
     // Until the dialog: where the marker stands, looked at many times between the polls.

@@ -20,9 +20,12 @@ import { AuthProvider } from './providers/auth_provider';
 import type { Screen } from './screens/screen';
 import { ScreenView } from './screens/screen_view';
 import { ApiService } from './services/api_service';
+import { ENDPOINTS } from './services/endpoints';
+import { ServerReachability, watchServer } from './services/server_reachability';
 import { useNotifier } from './ui/use_screen_state';
 import { DialogView } from './ui/dialog_view';
 import { MessageView } from './ui/message_view';
+import { OfflineLine } from './ui/offline_line';
 import { focusScreenHeading } from './ui/screen_heading';
 
 export interface ZorviAppProps {
@@ -30,6 +33,7 @@ export interface ZorviAppProps {
   navigator: HistoryNavigator<Screen>;
   messageHost: MessageHost;
   dialogHost: DialogHost;
+  reachability: ServerReachability;
 }
 
 export function ZorviApp(props: ZorviAppProps) {
@@ -51,6 +55,7 @@ export function ZorviApp(props: ZorviAppProps) {
   return (
     <AppServicesContext.Provider value={props.services}>
       <div className="app-frame">
+        <OfflineLine reachability={props.reachability} />
         {/* Everything under an open dialog is out of reach until it closes. */}
         <div ref={screens} className="screens" inert={props.dialogHost.shown !== undefined}>
           {entries.map((entry, index) => {
@@ -94,6 +99,8 @@ const memoryPreferences = (): Preferences => {
   };
 };
 
+const PROBE_TIMEOUT_MS = 5000;
+
 const noLauncher: UrlLauncher = { canLaunch: async () => false, launch: async () => false };
 
 /** Builds the services, reads the settings once and shows the splash screen in `root`. */
@@ -101,13 +108,21 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
   const log = consoleLog;
   const preferences = register('preferences', () => new WebPreferences(), memoryPreferences(), log);
   const urlLauncher = register('url launcher', () => new WebUrlLauncher(), noLauncher, log);
-  const http = new WebHttp();
+  const webHttp = new WebHttp();
   const settings = await loadSettings(
-    http,
+    webHttp,
     { origin: window.location.origin, baseUrl: document.baseURI },
     import.meta.env,
   );
+  const reachability = new ServerReachability(() =>
+    api.get(ENDPOINTS.health, { timeoutMs: PROBE_TIMEOUT_MS }),
+  );
+  const http = watchServer(webHttp, settings.serverBaseUrl, reachability);
   const api = new ApiService({ http, settings, preferences, log });
+  // The phone's own network: without it no server answers; with it back, ask at once.
+  if (!window.navigator.onLine) reachability.noteUnreachable();
+  window.addEventListener('offline', () => reachability.noteUnreachable());
+  window.addEventListener('online', () => reachability.probeNow());
 
   const navigator = new HistoryNavigator<Screen>({ name: 'SplashScreen' }, window.history);
   const messageHost = new MessageHost();
@@ -133,6 +148,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
         navigator={navigator}
         messageHost={messageHost}
         dialogHost={dialogHost}
+        reachability={reachability}
       />
     </StrictMode>,
   );

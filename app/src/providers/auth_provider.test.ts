@@ -235,12 +235,13 @@ describe('AuthProvider', () => {
   });
 
   describe('logout', () => {
-    it('forgets e-mail and token, keeps name and id, and tells the server with the token', async () => {
+    it('forgets e-mail, token and kept bookings, keeps name and id, and tells the server', async () => {
       const stored = {
         user_email: 'a@novu.ac.in',
         user_name: 'A',
         user_id: '7',
         session_token: 'tok',
+        saved_active_bookings: '{"user_id":"7","savedAt":0,"rows":[]}',
       };
       // The server never answers: logout must not wait for it.
       const { auth, preferences, notices, http } = setup(

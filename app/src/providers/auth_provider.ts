@@ -6,6 +6,7 @@ import type { Preferences } from '../platform/preferences';
 import { SESSION_TOKEN_KEY, type ApiService } from '../services/api_service';
 import { isJsonObject, jsonText } from '../services/server_values';
 import { ENDPOINTS } from '../services/endpoints';
+import { SAVED_BOOKINGS_KEY } from '../services/saved_bookings';
 
 export const USER_EMAIL_KEY = 'user_email';
 export const USER_NAME_KEY = 'user_name';
@@ -136,6 +137,8 @@ export class AuthProvider extends ChangeNotifier {
       const token = await this.preferences.get(SESSION_TOKEN_KEY);
       await this.preferences.remove(USER_EMAIL_KEY);
       await this.preferences.remove(SESSION_TOKEN_KEY);
+      // The bookings kept for offline reading are this student's alone.
+      await this.preferences.remove(SAVED_BOOKINGS_KEY);
       if (token) {
         // The phone is signed out whatever the server answers; the call logs its own failure.
         this.api.post(ENDPOINTS.logout, {}, { bearer: token }).catch(() => undefined);

@@ -13,6 +13,8 @@ export const ENDPOINTS = {
   liveBusLocation: 'get_live_bus_location.php',
   busRoute: 'get_bus_route.php',
   assistant: 'ivra_api.php',
+  /** Answers while the server serves: asked only to learn when it answers again. */
+  health: 'health',
 } as const;
 
 export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];

@@ -22,6 +22,7 @@ export interface BusRecord {
 
 export interface BusPositionRecord {
   bus_id: number;
+  bus_name: string;
   parking_lat: number;
   parking_lng: number;
   /** Null when the bus has never reported a position. */
@@ -87,6 +88,7 @@ export class FleetRepository {
       .leftJoin('bus_positions', 'bus_positions.bus_id', 'buses.id')
       .select([
         'buses.id as bus_id',
+        'buses.name as bus_name',
         'buses.parking_lat',
         'buses.parking_lng',
         'bus_positions.lat',

@@ -523,6 +523,8 @@ export class FleetService {
       byBus.set(record.bus_id, position);
       return {
         bus_id: record.bus_id,
+        // Named, so the map's text alternative can say which bus stands where.
+        bus_name: record.bus_name,
         lat: position.lat,
         lng: position.lng,
         is_live: position.isLive,

@@ -192,7 +192,13 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
       t.clock.advance(1000);
       const { body } = await get(t, students[0] as Student, '/api_bus_locations.php');
       const [lat, lng] = north(4);
-      expect(body.buses).toContainEqual({ bus_id: bus['North Two'], lat, lng, is_live: true });
+      expect(body.buses).toContainEqual({
+        bus_id: bus['North Two'],
+        bus_name: 'North Two',
+        lat,
+        lng,
+        is_live: true,
+      });
     });
 
     it('a bus with no trip running stands parked where it reported', async () => {
@@ -200,7 +206,13 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
       t.clock.advance(1000);
       const { body } = await get(t, students[0] as Student, '/api_bus_locations.php');
       const [lat, lng] = offset(CAMPUS_POINT, 0, 2);
-      expect(body.buses).toContainEqual({ bus_id: bus['East One'], lat, lng, is_live: false });
+      expect(body.buses).toContainEqual({
+        bus_id: bus['East One'],
+        bus_name: 'East One',
+        lat,
+        lng,
+        is_live: false,
+      });
     });
   });
 });

@@ -287,12 +287,14 @@ describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
       expect(await positions()).toEqual([
         {
           bus_id: bus['North One'],
+          bus_name: 'North One',
           lat: northOne?.parking[0],
           lng: northOne?.parking[1],
           is_live: false,
         },
         {
           bus_id: bus['North Two'],
+          bus_name: 'North Two',
           lat: northTwo?.parking[0],
           lng: northTwo?.parking[1],
           is_live: false,
@@ -309,7 +311,13 @@ describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
       const at = offset(CAMPUS_POINT, 6.5, 0.01);
       await reportPosition(t, bus['North Two'], { at, isLive, agoMs });
       const row = (await positions()).find((found) => found.bus_id === bus['North Two']);
-      expect(row).toEqual({ bus_id: bus['North Two'], lat: at[0], lng: at[1], is_live: expected });
+      expect(row).toEqual({
+        bus_id: bus['North Two'],
+        bus_name: 'North Two',
+        lat: at[0],
+        lng: at[1],
+        is_live: expected,
+      });
     });
 
     it('serves a list at most one second old', async () => {

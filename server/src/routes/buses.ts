@@ -46,6 +46,7 @@ const busLocationsSchema = {
         type: 'object',
         properties: {
           bus_id: { type: 'integer' },
+          bus_name: { type: 'string' },
           lat: { type: 'number' },
           lng: { type: 'number' },
           is_live: { type: 'boolean' },

@@ -61,6 +61,26 @@ describe('LiveFleet', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it('tells its listeners after each pass which buses it shows, named, and forgets one gone', async () => {
+    const { fleet, world } = startFleet();
+    world.fleet = {
+      success: true,
+      buses: [{ ...bus(3, 30.28, 78.0, true), bus_name: 'Shatabdi' }, bus(4, 30.29, 78.1)],
+    };
+    let notices = 0;
+    fleet.subscribe(() => notices++);
+    await showMap(fleet);
+    expect(notices).toBe(1);
+    expect(fleet.shownBuses).toEqual([
+      { name: 'Shatabdi', isLive: true, position: { lat: 30.28, lng: 78.0 } },
+      { name: 'Bus 4', isLive: false, position: { lat: 30.29, lng: 78.1 } },
+    ]);
+    world.fleet = { success: true, buses: [bus(4, 30.29, 78.1)] };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(notices).toBe(2);
+    expect(fleet.shownBuses.map((shown) => shown.name)).toEqual(['Bus 4']);
+  });
+
   it.each([
     [true, 'bus-live'],
     ['true', 'bus-live'],

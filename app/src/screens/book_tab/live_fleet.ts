@@ -1,8 +1,11 @@
 // The whole fleet on the booking map, polled every 5 s: a parked bus stands (and jumps when it
 // moved), a live one pulses and glides to its new position. One per Book tab; each new map view of
-// the map step is handed over with `showOn`, and `dispose` ends every timer.
+// the map step is handed over with `showOn`, and `dispose` ends every timer. It notifies its
+// listeners after each pass, for the map's text alternative.
 import { createCustomMarkerBitmap, type Argb } from '../../maps/marker_images';
+import type { ShownBus } from '../../maps/map_summary';
 import { linear, Pulse, runGlide, type GlideShape } from '../../maps/marker_motion';
+import { ChangeNotifier } from '../../platform/change_notifier';
 import type { CanvasFactory } from '../../platform/canvas';
 import {
   latLng,
@@ -13,7 +16,13 @@ import {
 import { Timers, type Timer } from '../../platform/timers';
 import type { ApiService } from '../../services/api_service';
 import { ENDPOINTS } from '../../services/endpoints';
-import { decimalOf, integerOf, isJsonObject, isLiveFlag } from '../../services/server_values';
+import {
+  decimalOf,
+  integerOf,
+  isJsonObject,
+  isLiveFlag,
+  textOr,
+} from '../../services/server_values';
 
 export const POLL_INTERVAL_MS = 5000;
 export const PULSE_INTERVAL_MS = 700;
@@ -40,7 +49,7 @@ function imageFor(isLive: boolean, isPulseOn: boolean): BusImage {
   return isPulseOn ? 'bus-live-pulse' : 'bus-live';
 }
 
-export class LiveFleet {
+export class LiveFleet extends ChangeNotifier {
   /** The map view the fleet draws on: the latest one handed over, even once it is gone. */
   _mapController: MapController | null = null;
   _pollTimer: Timer | null = null;
@@ -48,6 +57,8 @@ export class LiveFleet {
   readonly _busLive = new Map<number, boolean>();
   readonly _busPositions = new Map<number, LatLng>();
   readonly _glideTimers = new Map<number, Timer>();
+  /** Each bus's name, as the position list gives it. */
+  readonly _busNames = new Map<number, string>();
   private readonly timers = new Timers();
   private readonly pulse = new Pulse(this.timers, PULSE_INTERVAL_MS, () =>
     this._updateLiveBusAnimations(),
@@ -56,7 +67,18 @@ export class LiveFleet {
   private readonly addingSymbols = new Map<number, Promise<MapSymbol>>();
   private isDisposed = false;
 
-  constructor(private readonly deps: LiveFleetDeps) {}
+  constructor(private readonly deps: LiveFleetDeps) {
+    super();
+  }
+
+  /** The buses the map shows, where the latest pass put them. */
+  get shownBuses(): ShownBus[] {
+    return [...this._busPositions].map(([id, position]) => ({
+      name: this._busNames.get(id) ?? `Bus ${id}`,
+      isLive: this._busLive.get(id) ?? false,
+      position,
+    }));
+  }
 
   /** The pulse phase of live markers: true shows "bus-live-pulse". */
   get _pulseOn(): boolean {
@@ -110,6 +132,7 @@ export class LiveFleet {
         const isLive = isLiveFlag(element.is_live);
         seen.add(id);
         this._busLive.set(id, isLive);
+        this._busNames.set(id, textOr(element.bus_name, `Bus ${id}`));
         const image = imageFor(isLive, this._pulseOn);
         const position = latLng(decimalOf(element.lat), decimalOf(element.lng));
         const previous = this._busPositions.get(id);
@@ -140,6 +163,7 @@ export class LiveFleet {
     } catch {
       // Silent: what this pass changed stays; the rest waits for the next pass.
     }
+    if (!this.isDisposed) this.notifyListeners();
   }
 
   private currentMap(): MapController {
@@ -174,6 +198,7 @@ export class LiveFleet {
       this._busSymbols.delete(id);
       this._busLive.delete(id);
       this._busPositions.delete(id);
+      this._busNames.delete(id);
     }
   }
 

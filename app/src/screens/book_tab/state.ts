@@ -79,6 +79,8 @@ export class BookTabState extends ScreenState {
   _step: BookStep = 0;
   _userName = '';
   _mapStyle: string | null = null;
+  /** The style load failed: the map area says so instead of spinning for ever. */
+  _mapStyleFailed = false;
   _mapController: MapController | null = null;
   readonly _searchController = new TextEditingController();
   _pinLat: number | null = null;
@@ -148,8 +150,9 @@ export class BookTabState extends ScreenState {
 
   async _fetchOlaStyle(): Promise<void> {
     const style = await loadMapStyle(this.deps.http, this.deps.settings);
-    if (style === null || !this.mounted) return;
-    this.setState(() => (this._mapStyle = style));
+    if (!this.mounted) return;
+    if (style === null) this.setState(() => (this._mapStyleFailed = true));
+    else this.setState(() => (this._mapStyle = style));
   }
 
   _showSnack(message: string): void {

@@ -1,14 +1,18 @@
 // The Book tab's view: the map step (greeting, place search, map with the fleet, confirm panel),
 // then the bus list, then the seat plan.
 import { useAppServices } from '../../app_context';
+import { summariseMap } from '../../maps/map_summary';
+import { latLng } from '../../platform/map_controller';
 import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
 import { Icon } from '../../ui/icon';
+import { MapUnavailable } from '../../ui/map_unavailable';
+import { MapSummaryView } from '../../ui/map_summary_view';
 import { MessageView } from '../../ui/message_view';
 import { ScreenHeading } from '../../ui/screen_heading';
 import { Spinner } from '../../ui/spinner';
 import { TextField } from '../../ui/text_field';
-import { useScreenState } from '../../ui/use_screen_state';
+import { useNotifier, useScreenState } from '../../ui/use_screen_state';
 import type { TabIndex } from '../home_screen/state';
 import { BusListStep } from './bus_list_step';
 import { SeatStep } from './seat_step';
@@ -17,6 +21,8 @@ import { BookTabState } from './state';
 import './book_tab.css';
 
 const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
+/** Without the map the search still sets the pin. */
+const MAP_HINT = 'Location search se drop point chun sakte hain.';
 
 export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
   const { preferences, api, http, settings, dialogs } = useAppServices();
@@ -86,9 +92,13 @@ function MapStep({ state }: { state: BookTabState }) {
       </div>
       <div className="book-map">
         {state._mapStyle === null ? (
-          <div className="book-map-waiting">
-            <Spinner size={36} />
-          </div>
+          state._mapStyleFailed ? (
+            <MapUnavailable hint={MAP_HINT} />
+          ) : (
+            <div className="book-map-waiting">
+              <Spinner size={36} />
+            </div>
+          )
         ) : (
           <LazyMapView
             mapStyle={state._mapStyle}
@@ -96,6 +106,7 @@ function MapStep({ state }: { state: BookTabState }) {
             showsOwnPosition
             onMapCreated={(controller) => void state._onMapCreated(controller)}
             onMapClick={state._onMapClick}
+            unavailable={<MapUnavailable hint={MAP_HINT} />}
             placeholder={
               <div className="book-map-waiting">
                 <Spinner size={36} />
@@ -103,6 +114,7 @@ function MapStep({ state }: { state: BookTabState }) {
             }
           />
         )}
+        <BookMapSummary state={state} />
       </div>
       <div className="book-panel">
         {state.hasPin && <div className="book-pin-text">{state.pinText}</div>}
@@ -116,5 +128,24 @@ function MapStep({ state }: { state: BookTabState }) {
         </button>
       </div>
     </div>
+  );
+}
+
+/** The booking map in words: the pin's place, or how to choose one without the map, and the fleet. */
+function BookMapSummary({ state }: { state: BookTabState }) {
+  useNotifier(state._fleet);
+  const pin =
+    state._pinLat !== null && state._pinLng !== null ? latLng(state._pinLat, state._pinLng) : null;
+  const place = pin
+    ? `Drop-off pin: ${state._pinLabel === '' ? 'Location selected on map' : state._pinLabel}`
+    : 'No drop-off pin yet. Tap the map to choose one, or, without the map, use the location search above.';
+  const from = pin
+    ? { name: 'your pin', position: pin }
+    : { name: 'the campus', position: CAMPUS_POINT };
+  return (
+    <MapSummaryView
+      label="Booking map"
+      summary={summariseMap(place, state._fleet.shownBuses, from)}
+    />
   );
 }

@@ -188,6 +188,57 @@ describe('HistoryTabState', () => {
     });
   });
 
+  describe('offline', () => {
+    const refused = () => {
+      throw new HttpSocketError('Connection refused');
+    };
+
+    it('keeps the active bookings, and shows them with their age when a new tab cannot fetch', async () => {
+      vi.setSystemTime(new Date(2026, 0, 5, 9, 41));
+      const first = startHistory({ history: [() => rowsAnswer([active(3), cancelled(4)])] });
+      await settle();
+      expect(first.tab.staleNote).toBeNull();
+      first.tab.dispose();
+
+      vi.setSystemTime(new Date(2026, 0, 5, 9, 53));
+      const stored = Object.fromEntries(first.server.preferences.values);
+      const offline = startHistory({ stored, history: [refused] });
+      await settle();
+      expect(ids(offline.tab._rows)).toEqual(['3 Active']);
+      expect(offline.tab.staleNote).toBe('Last updated 9:41 AM · 12 min ago');
+      // The age goes on with the clock, redrawn with every refresh.
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(offline.tab.staleNote).toBe('Last updated 9:41 AM · 1 hour ago');
+    });
+
+    it('marks rows already shown as of their time when a refresh fails, and not once one succeeds', async () => {
+      const { tab } = startHistory({
+        history: [() => rowsAnswer([active(3)]), refused, () => rowsAnswer([active(5)])],
+      });
+      await settle();
+      await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+      expect({ rows: ids(tab._rows), note: tab.staleNote }).toEqual({
+        rows: ['3 Active'],
+        note: expect.stringMatching(/^Last updated .* · just now$/),
+      });
+      await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+      expect({ rows: ids(tab._rows), note: tab.staleNote }).toEqual({
+        rows: ['5 Active'],
+        note: null,
+      });
+    });
+
+    it("shows no other student's kept bookings", async () => {
+      const first = startHistory({ history: [() => rowsAnswer([active(3)])] });
+      await settle();
+      const stored = { ...Object.fromEntries(first.server.preferences.values), user_id: '8' };
+      const other = startHistory({ stored, history: [refused] });
+      await settle();
+      expect(other.tab._rows).toEqual([]);
+      expect(other.tab.staleNote).toBeNull();
+    });
+  });
+
   describe('overlapping requests', () => {
     it('drops an older answer that arrives after a newer request was sent', async () => {
       const tick = heldAnswer();

@@ -12,10 +12,11 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import { USER_ID_KEY } from '../../providers/auth_provider';
 import type { ApiService } from '../../services/api_service';
 import { ENDPOINTS } from '../../services/endpoints';
+import { ageText, readSavedBookings, saveBookings } from '../../services/saved_bookings';
 import { integerOf, isJsonObject, jsonText, type JsonObject } from '../../services/server_values';
 import { cssColor } from '../../theme/argb';
 import { ScreenState } from '../screen_state';
-import { navigationTarget } from './booking_row';
+import { navigationTarget, sections } from './booking_row';
 
 export const HISTORY_TIMEOUT_MS = 12_000;
 export const REFRESH_INTERVAL_MS = 10_000;
@@ -50,6 +51,10 @@ export interface HistoryTabDeps {
 
 export class HistoryTabState extends ScreenState {
   _rows: JsonObject[] = [];
+  /** When the server gave the rows shown; null before any came. */
+  _rowsAt: number | null = null;
+  /** The latest request failed: the rows shown are as of `_rowsAt`, and say so. */
+  _isStale = false;
   _loading = true;
   _refreshTimer: Timer | null = null;
   /** The bottom messages of this tab. */
@@ -89,22 +94,56 @@ export class HistoryTabState extends ScreenState {
     this.setState();
   }
 
-  /** Replaces the rows with the newest request's answer; a failure keeps what was shown. */
+  /**
+   * Replaces the rows with the newest request's answer, and keeps the active ones on the phone. A
+   * failure keeps what was shown; with nothing shown yet it shows the kept ones, with their age.
+   */
   async _fetchRows(): Promise<void> {
     const ticket = ++this.latestFetch;
+    const userId = (await this.deps.preferences.get(USER_ID_KEY).catch(() => null)) ?? '0';
+    const rows = await this.requestRows(userId);
+    if (ticket !== this.latestFetch) return;
+    if (rows) {
+      const savedAt = Date.now();
+      this._rows = rows;
+      this._rowsAt = savedAt;
+      this._isStale = false;
+      const active = sections(rows).active;
+      await saveBookings(this.deps.preferences, userId, { savedAt, rows: active }).catch(() => {});
+      return;
+    }
+    this._isStale = true;
+    if (this._rowsAt !== null) return;
+    const saved = await readSavedBookings(this.deps.preferences, userId).catch(() => null);
+    if (saved && ticket === this.latestFetch && this._rowsAt === null) {
+      this._rows = [...saved.rows];
+      this._rowsAt = saved.savedAt;
+    }
+  }
+
+  /** The history's rows, or null for every failure (silent: the next tick tries again). */
+  private async requestRows(userId: string): Promise<JsonObject[] | null> {
     try {
-      const userId = (await this.deps.preferences.get(USER_ID_KEY)) ?? '0';
       const answer = await this.deps.api.get(ENDPOINTS.history, {
         query: { user_id: userId },
         timeoutMs: HISTORY_TIMEOUT_MS,
       });
-      if (ticket !== this.latestFetch) return;
-      if (!isJsonObject(answer) || answer.success !== true) return;
+      if (!isJsonObject(answer) || answer.success !== true) return null;
       const rows = answer.rows;
-      if (Array.isArray(rows) && rows.every(isJsonObject)) this._rows = rows;
+      return Array.isArray(rows) && rows.every(isJsonObject) ? rows : null;
     } catch {
-      // Silent: the list stays as it was and the next tick tries again.
+      return null;
     }
+  }
+
+  /** How old the rows shown are, while the server does not give newer ones; null otherwise. */
+  get staleNote(): string | null {
+    if (!this._isStale || this._rowsAt === null) return null;
+    const clock = new Date(this._rowsAt).toLocaleTimeString('en-US', {
+      hour: 'numeric',
+      minute: '2-digit',
+    });
+    return `Last updated ${clock} · ${ageText(this._rowsAt, Date.now())}`;
   }
 
   /** "Cancel" of an active card: asks first; only "Haan, Cancel Karein" cancels. */

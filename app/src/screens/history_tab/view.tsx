@@ -85,13 +85,28 @@ function HistoryBody({ state }: { state: HistoryTabState }) {
       </div>
     );
   }
-  if (state._rows.length === 0) return <EmptyState />;
+  const staleNote = state.staleNote;
+  const stale = staleNote && (
+    <p className="history-stale">
+      <Icon name="update" size={16} />
+      {staleNote}
+    </p>
+  );
+  if (state._rows.length === 0) {
+    return (
+      <>
+        {stale}
+        <EmptyState />
+      </>
+    );
+  }
   const { active, history } = sections(state._rows);
   // Keyed by booking, so a card's strip is never another booking's strip repainted or not.
   const key = (row: JsonObject, index: number) =>
     hasValue(row.booking_id) ? `booking-${jsonText(row.booking_id)}` : `row-${index}`;
   return (
     <PullToRefresh onRefresh={pull} color={ACCENT} className="history-list">
+      {stale}
       {active.length > 0 && (
         <section aria-label="Active Bookings">
           <SectionLabel title="Active Bookings" colour={ACTIVE_COLOUR} count={active.length} />

@@ -101,6 +101,8 @@ export interface LiveTrackingDeps {
 export class LiveTrackingScreenState extends ScreenState {
   _mapController: MapController | null = null;
   _mapStyle: string | null = null;
+  /** The style load failed: the map layer says so instead of spinning for ever. */
+  _mapStyleFailed = false;
   _pollTimer: Timer | null = null;
   _busSymbol: MapSymbol | null = null;
   _routeLine: MapLine | null = null;
@@ -217,8 +219,9 @@ export class LiveTrackingScreenState extends ScreenState {
 
   async _fetchMapStyle(): Promise<void> {
     const style = await loadMapStyle(this.deps.http, this.deps.settings);
-    if (style === null || !this.mounted) return;
-    this.setState(() => (this._mapStyle = style));
+    if (!this.mounted) return;
+    if (style === null) this.setState(() => (this._mapStyleFailed = true));
+    else this.setState(() => (this._mapStyle = style));
   }
 
   /** The map view is ready: images, pins, route, the first position, then polling. */

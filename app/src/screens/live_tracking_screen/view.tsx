@@ -1,12 +1,17 @@
 // The live tracking screen's view: the map filling the screen, the top bar with the breathing
 // status pill laid over it, the centre button once the bus is known, and the trip panel.
 import { useAppServices } from '../../app_context';
+import { CAMPUS_POINT } from '../../maps/geo';
+import { summariseMap } from '../../maps/map_summary';
+import { latLng } from '../../platform/map_controller';
 import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
 import type { JsonObject } from '../../services/server_values';
 import { contrastColour } from '../../theme/palette';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
+import { MapUnavailable } from '../../ui/map_unavailable';
+import { MapSummaryView } from '../../ui/map_summary_view';
 import { ScreenHeading } from '../../ui/screen_heading';
 import { Spinner } from '../../ui/spinner';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -55,7 +60,11 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
     <main className="tracking-screen">
       <div className="tracking-map">
         {state._mapStyle === null ? (
-          waiting
+          state._mapStyleFailed ? (
+            <MapUnavailable isOnDark />
+          ) : (
+            waiting
+          )
         ) : (
           <LazyMapView
             mapStyle={state._mapStyle}
@@ -64,8 +73,10 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
             attributionRight={ATTRIBUTION_RIGHT}
             onMapCreated={(controller) => void state._onMapCreated(controller).catch(() => {})}
             placeholder={waiting}
+            unavailable={<MapUnavailable isOnDark />}
           />
         )}
+        <TrackingMapSummary state={state} />
       </div>
 
       <header className="tracking-top-bar">
@@ -198,4 +209,24 @@ function InfoChip(props: { icon: string; text: string; color: string }) {
       {props.text}
     </span>
   );
+}
+
+/** The tracking map in words: the drop-off point and where the bus is, once it is known. */
+function TrackingMapSummary({ state }: { state: LiveTrackingScreenState }) {
+  const { dropOff } = state;
+  const bus =
+    state._busLat !== null && state._busLng !== null
+      ? [
+          {
+            name: state._busName,
+            isLive: state._isLive,
+            position: latLng(state._busLat, state._busLng),
+          },
+        ]
+      : [];
+  const from = dropOff
+    ? { name: 'your drop-off', position: dropOff }
+    : { name: 'the campus', position: CAMPUS_POINT };
+  const place = `Drop-off: ${state.dropAddressText}`;
+  return <MapSummaryView label="Tracking map" summary={summariseMap(place, bus, from)} />;
 }
