@@ -61,6 +61,7 @@ describe.each(databaseTargets())('conductor position reports on %s', (dialect) =
     const { body: board } = await get(t, student, '/api_bus_locations.php');
     expect(board.buses).toContainEqual({
       bus_id: bus['North One'],
+      bus_name: 'North One',
       lat: position[0],
       lng: position[1],
       is_live: true,
