@@ -38,6 +38,19 @@ describe('the next trip of a bus', () => {
       ['2026-12-18', '23:30:00', 5],
     ],
     [
+      'a booked run whose bus is late, within the hour after its departure',
+      '14:25:00',
+      [trip(11, TODAY, '13:30:00', 'scheduled'), trip(12, TODAY, '17:15:00', 'scheduled')],
+      [TODAY, '13:30:00', 11],
+    ],
+    [
+      'a booked run more than an hour past its departure is left behind',
+      '14:31:00',
+      [trip(11, TODAY, '13:30:00', 'scheduled')],
+      [TODAY, '17:15:00', null],
+    ],
+    ['a departure nobody booked is not waited for', '13:40:00', [], [TODAY, '17:15:00', null]],
+    [
       'a run that ended early is skipped',
       '17:00:00',
       [trip(10, TODAY, '17:15:00', 'completed')],

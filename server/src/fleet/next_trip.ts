@@ -1,5 +1,6 @@
-// Which run of a bus a student books now: the one on the road, else the next departure today,
-// else tomorrow's first. Seat counts, booked seats and new bookings all use this one choice.
+// Which run of a bus a student books now: the one on the road, else a booked run whose bus is
+// late, else the next departure today, else tomorrow's first. Seat counts, booked seats, new
+// bookings and the run a bus starts all use this one choice.
 import type { TripStatus } from '../db/schema.js';
 import { nextDate, type LocalMoment } from './campus_time.js';
 
@@ -9,6 +10,12 @@ export interface KnownTrip {
   departure_time: string;
   status: TripStatus;
 }
+
+/**
+ * How long after its departure a booked run that has not set out is still the bus's next run: a
+ * bus that leaves a little late carries the students who booked it, not the next run's.
+ */
+export const LATE_DEPARTURE_MINUTES = 60;
 
 export interface NextTrip {
   serviceDate: string;
@@ -32,6 +39,17 @@ export function chooseNextTrip(
   }
   if (running) return toNextTrip(running);
 
+  const late = trips
+    .filter(
+      (trip) =>
+        trip.status === 'scheduled' &&
+        trip.service_date === now.date &&
+        trip.departure_time < now.time &&
+        minutesOf(now.time) - minutesOf(trip.departure_time) <= LATE_DEPARTURE_MINUTES,
+    )
+    .sort((a, b) => a.departure_time.localeCompare(b.departure_time))[0];
+  if (late) return toNextTrip(late);
+
   const find = (serviceDate: string, departureTime: string) =>
     trips.find(
       (trip) => trip.service_date === serviceDate && trip.departure_time === departureTime,
@@ -49,6 +67,12 @@ export function chooseNextTrip(
     }
   }
   return null;
+}
+
+/** Minutes since midnight of an 'HH:MM:SS' time. */
+function minutesOf(time: string): number {
+  const [hours = 0, minutes = 0, seconds = 0] = time.split(':').map(Number);
+  return hours * 60 + minutes + seconds / 60;
 }
 
 const key = (trip: KnownTrip) => `${trip.service_date} ${trip.departure_time}`;

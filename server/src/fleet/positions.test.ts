@@ -163,6 +163,20 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
     });
   });
 
+  describe('a bus that sets out late', () => {
+    it('carries the students who booked its run, not the next run', async () => {
+      const [booking] = await bookNorthOne(3);
+      // Booked at 10:00 on the 12:00 run; the bus leaves twenty minutes late.
+      t.clock.advance((2 * 60 + 20) * 60_000);
+      expect(await report(bus['North One'], north(0), true)).toBe('running');
+      expect((await trips()).map((trip) => [trip.departure_time, trip.status])).toEqual([
+        ['12:00:00', 'running'],
+      ]);
+      expect(await report(bus['North One'], north(3.5), true)).toBe('running');
+      expect((await bookingStates())[0]).toMatchObject({ id: booking, completed: 1 });
+    });
+  });
+
   describe('a trip booked while the bus is out on a run nobody had booked', () => {
     it('waits for the next run, so the bus having passed the stop completes nothing', async () => {
       expect(await report(bus['North One'], north(6), true)).toBe('none');

@@ -216,11 +216,18 @@ describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
       expect(await bookedSeats(t, other, bus['North One'])).toEqual([1]);
     });
 
-    it('moves on to the next departure once a trip has left, unless it is still running', async () => {
+    it('waits up to an hour for a booked run that has not set out, then moves on unless it runs', async () => {
       await book(t, student, bus['North One'], { seats: [2] });
       const [booking] = await history(t, student);
 
-      t.clock.advance(2 * 3_600_000 + 1000); // 12:00:01, the noon trip's departure has passed
+      t.clock.advance(2 * 3_600_000 + 1000); // 12:00:01: the bus of the booked noon run is late
+      expect(await bookedSeats(t, student, bus['North One'])).toEqual([2]);
+      expect((await search(near)).find((row) => row.bus_name === 'North One')).toMatchObject({
+        departure_time: '12:00:00',
+        available_seats: 3,
+      });
+
+      t.clock.advance(3_600_000); // 13:00:01: the noon run is left behind
       expect(await bookedSeats(t, student, bus['North One'])).toEqual([]);
       expect((await search(near)).find((row) => row.bus_name === 'North One')).toMatchObject({
         departure_time: '17:00:00',
