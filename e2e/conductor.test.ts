@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from './accessibility.js';
 import { haversineKm } from '../server/src/fleet/route_geometry.js';
 import {
   drawnPoints,
@@ -58,6 +59,7 @@ describe("the conductor's page", () => {
         .poll(() => conductor.locator('[data-fact="last-report"]').textContent())
         .toMatch(/^Sent (just now|\d+ s ago)$/);
       await screenshot(conductor, 'conductor-trip-running');
+      await expectNoAxeViolations(conductor, 'conductor trip running');
 
       await journey.page.goto(journey.server.url);
       await signInOnLoginScreen(journey.page, journey.server.demoStudent);
@@ -75,6 +77,7 @@ describe("the conductor's page", () => {
         .poll(async () => (await busesAt(MOVED)).map((bus) => bus.image), { timeout: 20_000 })
         .toEqual(['bus-parked']);
       await screenshot(conductor, 'conductor-trip-ended');
+      await expectNoAxeViolations(conductor, 'conductor trip ended');
     } finally {
       await phone.close();
     }
@@ -86,6 +89,7 @@ describe("the conductor's page", () => {
       await page.goto(`${journey.server.url}/conductor/`);
       await page.getByLabel('Bus number', { exact: true }).waitFor();
       await screenshot(page, 'conductor-key-form');
+      await expectNoAxeViolations(page, 'conductor key form');
       await enterKey(page, BUS_ID + 1);
       await page.getByRole('button', { name: 'Start trip' }).click();
       await page
@@ -97,6 +101,7 @@ describe("the conductor's page", () => {
       await page.getByRole('button', { name: 'End trip' }).click();
       await page.getByRole('button', { name: 'Enter the key again' }).waitFor();
       await screenshot(page, 'conductor-key-refused');
+      await expectNoAxeViolations(page, 'conductor key refused');
     } finally {
       await phone.close();
     }

@@ -181,8 +181,19 @@ describe('the Ivra AI tab', () => {
     expect(await botBubbles().count()).toBe(1);
     expect(await journey.page.getByLabel('Message', { exact: true }).inputValue()).toBe('   ');
 
+    // The reply is held back a moment: the typing bubble stands meanwhile.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await journey.page.route('**/ivra_api.php', async (route) => {
+      await held;
+      await route.continue();
+    });
     await ask('Aaj canteen mein kya bana hai?');
+    await journey.page.locator('.ivra-typing').waitFor();
+    await expectNoAxeViolations(journey.page, 'Ivra AI typing');
+    release();
     await botBubbles().nth(1).getByText('Sorry, iska jawab mere paas nahi hai').waitFor();
+    await journey.page.unroute('**/ivra_api.php');
     await expect(botBubbles().nth(1).textContent()).resolves.toContain('Meri bus kahan hai?');
     expect(await journey.page.locator('.map-card').count()).toBe(0);
     expect(await journey.page.getByLabel('Message', { exact: true }).inputValue()).toBe('');

@@ -50,6 +50,22 @@ describe('signing in and registering', () => {
     );
   });
 
+  it('shows the splash as one landmark named by its heading, which axe finds sound', async () => {
+    // The splash's two-second pause is stretched, so that axe looks at the splash alone.
+    await journey.page.addInitScript(() => {
+      const wait = window.setTimeout;
+      window.setTimeout = ((action: () => void, ms?: number) =>
+        wait(action, ms === 2000 ? 600_000 : ms)) as typeof window.setTimeout;
+    });
+    await journey.page.goto(journey.server.url);
+    await journey.page.getByRole('main').getByRole('heading', { name: 'Zorvi' }).waitFor();
+    // Its entrance, two seconds of frames, has ended.
+    await journey.page.waitForTimeout(2200);
+    await expectNoAxeViolations(journey.page, 'splash');
+    expect(await focusedText(journey.page)).toBe('Zorvi');
+    expect(await journey.page.getByText('Welcome Back').count()).toBe(0);
+  });
+
   it('registers a new student, returns to the login screen and signs in', async () => {
     await journey.page.goto(journey.server.url);
     await expect.poll(() => journey.page.getByText('AN ELVANTRIC COMPANY').isVisible()).toBe(true);

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Drawing2D, Gradient } from '../../platform/canvas';
 import type { RouteStripInputs } from './booking_row';
-import { _MiniRoutePainter } from './mini_route_painter';
+import {
+  STRIP_COLOURS_MORE_CONTRAST,
+  _MiniRoutePainter,
+  type StripColours,
+} from './mini_route_painter';
 
 const CAMPUS = { lat: 30.2685, lng: 77.9941 };
 const SIZE = { width: 360, height: 110 };
@@ -152,6 +156,24 @@ describe('_MiniRoutePainter', () => {
   ])('live %s: the bus in %s, with a halo %s', (isLive, colour, hasHalo) => {
     const painted = paintAt360(inputs({ isLive, bus: north(3), drop: north(5) }));
     expect({ colour: painted.busColour, hasHalo: painted.hasHalo }).toEqual({ colour, hasHalo });
+  });
+
+  it('draws the captions in deeper shades for more contrast', () => {
+    const captions = (colours?: StripColours) => {
+      const { canvas, drawn } = recordingCanvas();
+      new _MiniRoutePainter(inputs({ drop: north(5) }), colours).paint(canvas, SIZE);
+      return drawn.flatMap((d) => (d.kind === 'text' && d.text !== '🚌' ? [d.colour] : []));
+    };
+    expect(captions()).toEqual([
+      'rgba(0, 110, 28, 1)',
+      'rgba(243, 156, 18, 1)',
+      'rgba(114, 119, 133, 1)',
+    ]);
+    expect(captions(STRIP_COLOURS_MORE_CONTRAST)).toEqual([
+      'rgba(0, 110, 28, 1)',
+      'rgba(138, 70, 0, 1)',
+      'rgba(79, 83, 96, 1)',
+    ]);
   });
 
   it.each<[string, Partial<RouteStripInputs>, boolean]>([

@@ -4,6 +4,7 @@
 import { CAMPUS_POINT, greatCircleKm } from '../../maps/geo';
 import type { Drawing2D } from '../../platform/canvas';
 import { cssColor, withOpacity, type Argb } from '../../theme/argb';
+import { deeperShade } from '../../theme/palette';
 import type { RouteStripInputs } from './booking_row';
 
 export const STRIP_HEIGHT = 110;
@@ -15,7 +16,7 @@ const DASH_GAP = 5;
 export const LABEL_FONT = 'bold 9px Roboto, system-ui, sans-serif';
 const EMOJI_FONT = '10px system-ui, sans-serif';
 
-const COLOURS = {
+export const STRIP_COLOURS = {
   backgroundLeft: 0xffe8f4fd,
   backgroundRight: 0xffd6eaff,
   grid: withOpacity(0xff1a73e8, 0.06),
@@ -27,6 +28,17 @@ const COLOURS = {
   end: 0xff727785,
   white: 0xffffffff,
 } as const satisfies Record<string, Argb>;
+
+export type StripColours = Record<keyof typeof STRIP_COLOURS, Argb>;
+
+/** For phones that ask for more contrast: the line, dots and captions in deeper shades. */
+export const STRIP_COLOURS_MORE_CONTRAST: StripColours = {
+  ...STRIP_COLOURS,
+  live: deeperShade(STRIP_COLOURS.live),
+  parked: deeperShade(STRIP_COLOURS.parked),
+  stop: deeperShade(STRIP_COLOURS.stop),
+  end: deeperShade(STRIP_COLOURS.end),
+};
 
 interface Point {
   x: number;
@@ -52,7 +64,10 @@ export interface StripLayout {
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 export class _MiniRoutePainter {
-  constructor(readonly inputs: RouteStripInputs) {}
+  constructor(
+    readonly inputs: RouteStripInputs,
+    readonly colours: StripColours = STRIP_COLOURS,
+  ) {}
 
   /** Only a moved bus or a change of live state redraws the strip. */
   shouldRepaint(old: _MiniRoutePainter): boolean {
@@ -82,25 +97,25 @@ export class _MiniRoutePainter {
       endX: size.width - LINE_INSET,
       busX: LINE_INSET + span * busFraction,
       stopX: LINE_INSET + span * stopFraction,
-      colour: isLive ? COLOURS.live : COLOURS.parked,
+      colour: isLive ? this.colours.live : this.colours.parked,
     };
   }
 
   paint(canvas: Drawing2D, size: StripSize): void {
     const { width, height } = size;
     const background = canvas.createLinearGradient(0, 0, width, 0);
-    background.addColorStop(0, cssColor(COLOURS.backgroundLeft));
-    background.addColorStop(1, cssColor(COLOURS.backgroundRight));
+    background.addColorStop(0, cssColor(this.colours.backgroundLeft));
+    background.addColorStop(1, cssColor(this.colours.backgroundRight));
     canvas.fillStyle = background;
     canvas.fillRect(0, 0, width, height);
 
-    canvas.fillStyle = cssColor(COLOURS.grid);
+    canvas.fillStyle = cssColor(this.colours.grid);
     for (let x = 0; x < width; x += GRID_STEP) {
       for (let y = 0; y < height; y += GRID_STEP) canvas.fillRect(x, y, 2, 2);
     }
 
     const { mid, startX, endX, busX, stopX, colour } = this.layout(size);
-    line(canvas, startX, mid, endX, mid, COLOURS.baseLine, 3);
+    line(canvas, startX, mid, endX, mid, this.colours.baseLine, 3);
     if (busX > startX) line(canvas, startX, mid, busX, mid, colour, 4);
     this._drawDashedLine(
       canvas,
@@ -109,14 +124,14 @@ export class _MiniRoutePainter {
       withOpacity(colour, 0.4),
     );
 
-    this._dot(canvas, { x: startX, y: mid }, COLOURS.campus);
-    this._dot(canvas, { x: stopX, y: mid }, COLOURS.stop);
-    this._dot(canvas, { x: endX, y: mid }, COLOURS.end);
+    this._dot(canvas, { x: startX, y: mid }, this.colours.campus);
+    this._dot(canvas, { x: stopX, y: mid }, this.colours.stop);
+    this._dot(canvas, { x: endX, y: mid }, this.colours.end);
     this._drawBus(canvas, { x: busX, y: mid }, colour, this.inputs.isLive);
 
-    this._label(canvas, { x: startX, y: mid + 20 }, 'NOVU', COLOURS.campus);
-    this._label(canvas, { x: stopX, y: mid + 20 }, 'Your Stop', COLOURS.stop);
-    this._label(canvas, { x: endX, y: mid + 20 }, 'End', COLOURS.end);
+    this._label(canvas, { x: startX, y: mid + 20 }, 'NOVU', this.colours.campus);
+    this._label(canvas, { x: stopX, y: mid + 20 }, 'Your Stop', this.colours.stop);
+    this._label(canvas, { x: endX, y: mid + 20 }, 'End', this.colours.end);
   }
 
   _dot(canvas: Drawing2D, centre: Point, colour: Argb): void {
@@ -132,7 +147,7 @@ export class _MiniRoutePainter {
     canvas.direction = 'ltr';
     canvas.textAlign = 'left';
     canvas.textBaseline = 'alphabetic';
-    canvas.fillStyle = cssColor(COLOURS.white);
+    canvas.fillStyle = cssColor(this.colours.white);
     // The text box (advance by ascent plus descent) centred on the point.
     const box = canvas.measureText('🚌');
     const boxHeight = box.fontBoundingBoxAscent + box.fontBoundingBoxDescent;
@@ -197,7 +212,7 @@ function circle(canvas: Drawing2D, centre: Point, radius: number, colour: Argb):
 function ring(canvas: Drawing2D, centre: Point, radius: number, width: number): void {
   canvas.beginPath();
   canvas.arc(centre.x, centre.y, radius, 0, 2 * Math.PI);
-  canvas.strokeStyle = cssColor(COLOURS.white);
+  canvas.strokeStyle = cssColor(STRIP_COLOURS.white);
   canvas.lineWidth = width;
   canvas.stroke();
 }

@@ -1,9 +1,16 @@
 // The route strip on a canvas as wide as the card and 110 high, drawn at the screen's pixel
-// density so it stays crisp. It is drawn again when the painter asks for it, when its width or
-// the pixel density changes, and once the label font has arrived.
+// density so it stays crisp. It is drawn again when the painter asks for it, when its width, the
+// pixel density or the contrast asked for changes, and once the label font has arrived.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { usePrefersMoreContrast } from '../../ui/use_prefers_more_contrast';
 import type { RouteStripInputs } from './booking_row';
-import { LABEL_FONT, STRIP_HEIGHT, _MiniRoutePainter } from './mini_route_painter';
+import {
+  LABEL_FONT,
+  STRIP_COLOURS,
+  STRIP_COLOURS_MORE_CONTRAST,
+  STRIP_HEIGHT,
+  _MiniRoutePainter,
+} from './mini_route_painter';
 
 interface Painted {
   painter: _MiniRoutePainter;
@@ -16,6 +23,7 @@ export function RouteStrip(props: { inputs: RouteStripInputs }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState(0);
   const [isFontReady, setFontReady] = useState(false);
+  const isMoreContrast = usePrefersMoreContrast();
   const last = useRef<Painted | null>(null);
 
   useEffect(() => {
@@ -40,12 +48,19 @@ export function RouteStrip(props: { inputs: RouteStripInputs }) {
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || width === 0) return;
-    const painter = new _MiniRoutePainter(props.inputs);
+    const painter = new _MiniRoutePainter(
+      props.inputs,
+      isMoreContrast ? STRIP_COLOURS_MORE_CONTRAST : STRIP_COLOURS,
+    );
     const ratio = window.devicePixelRatio || 1;
     const old = last.current;
     last.current = { painter, width, ratio, isFontReady };
     const isSameCanvas =
-      old !== null && old.width === width && old.ratio === ratio && old.isFontReady === isFontReady;
+      old !== null &&
+      old.width === width &&
+      old.ratio === ratio &&
+      old.isFontReady === isFontReady &&
+      old.painter.colours === painter.colours;
     if (isSameCanvas && !painter.shouldRepaint(old.painter)) return;
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(STRIP_HEIGHT * ratio);
