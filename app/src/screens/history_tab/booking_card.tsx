@@ -6,7 +6,6 @@ import { cssColor, withOpacity } from '../../theme/argb';
 import { contrastColour } from '../../theme/palette';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
-import { arrivalSeconds } from '../../services/arrival_time';
 import type { JsonObject } from '../../services/server_values';
 import {
   bookingIdOf,
@@ -68,7 +67,7 @@ export function BookingCard(props: {
       <InfoRow icon="location_on" text={texts.dropAddress} className="booking-card-drop" />
       {texts.departs !== null && <InfoRow icon="access_time" text={texts.departs} />}
       {isActive && (
-        <ArrivalTime seconds={arrivalSeconds(row)} isNamed className="booking-arrival" />
+        <ArrivalTime seconds={state.arrivalSecondsOf(row)} isNamed className="booking-arrival" />
       )}
       <span className="booking-seat">{texts.seat}</span>
       {isActive ? (

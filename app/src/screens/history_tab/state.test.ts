@@ -228,6 +228,17 @@ describe('HistoryTabState', () => {
       });
     });
 
+    it('counts the arrival time of kept bookings on from when they came, then no longer shows it', async () => {
+      const soon = { ...active(3), eta_seconds: 600 };
+      const { tab } = startHistory({ history: [() => rowsAnswer([soon]), refused] });
+      await settle();
+      expect(tab.arrivalSecondsOf(soon)).toBe(600);
+      await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+      expect(tab.arrivalSecondsOf(soon)).toBe(590);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(tab.arrivalSecondsOf(soon)).toBeNull();
+    });
+
     it("shows no other student's kept bookings", async () => {
       const first = startHistory({ history: [() => rowsAnswer([active(3)])] });
       await settle();

@@ -12,6 +12,7 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import { USER_ID_KEY } from '../../providers/auth_provider';
 import type { ApiService } from '../../services/api_service';
 import { ENDPOINTS } from '../../services/endpoints';
+import { arrivalSeconds } from '../../services/arrival_time';
 import { ageText, readSavedBookings, saveBookings } from '../../services/saved_bookings';
 import { integerOf, isJsonObject, jsonText, type JsonObject } from '../../services/server_values';
 import { cssColor } from '../../theme/argb';
@@ -134,6 +135,17 @@ export class HistoryTabState extends ScreenState {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Seconds until the row's bus reaches the stop. While the rows are old, counted on from when
+   * they came, and unknown once that time has gone by.
+   */
+  arrivalSecondsOf(row: JsonObject): number | null {
+    const seconds = arrivalSeconds(row);
+    if (seconds === null || !this._isStale || this._rowsAt === null) return seconds;
+    const left = seconds - Math.floor((Date.now() - this._rowsAt) / 1000);
+    return left >= 0 ? left : null;
   }
 
   /** How old the rows shown are, while the server does not give newer ones; null otherwise. */
