@@ -5,30 +5,20 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './accessibility.js';
 import {
+  drawnPoints,
   focusedText,
   newPhone,
   openSeatPlan,
   phoneJourneys,
   screenshot,
   signInOnLoginScreen,
+  watchMapViews,
 } from './harness.js';
-
-interface DrawnFeature {
-  id: number;
-  image: string;
-  lng: number;
-  lat: number;
-}
 
 describe('the Book tab', () => {
   const journey = phoneJourneys({
     serverEnv: { SIMULATOR_SPEEDUP: '60', SIMULATOR_REPORT_SECONDS: '1' },
-    // The map views of the page, so a journey can read what they draw.
-    preparePage: async (page) => {
-      await page.addInitScript(() => {
-        (globalThis as { zorviMaps?: unknown[] }).zorviMaps = [];
-      });
-    },
+    preparePage: watchMapViews,
   });
 
   const signIn = async () => {
@@ -36,26 +26,8 @@ describe('the Book tab', () => {
     await signInOnLoginScreen(journey.page, journey.server.demoStudent);
   };
 
-  /** The features of one annotation source of the newest map view: what that map draws. */
-  const drawn = (source: 'zorvi-symbols' | 'zorvi-circles' | 'zorvi-lines') =>
-    journey.page.evaluate(async (sourceId) => {
-      type Data = {
-        features: {
-          id?: number;
-          properties: { iconImage?: string };
-          geometry: { type: string; coordinates: number[] };
-        }[];
-      };
-      type MapLike = { getSource(id: string): { getData(): Promise<Data> } | undefined };
-      const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
-      const data = await map?.getSource(sourceId)?.getData();
-      return (data?.features ?? []).map((feature): DrawnFeature => ({
-        id: feature.id ?? 0,
-        image: feature.properties.iconImage ?? '',
-        lng: feature.geometry.type === 'Point' ? (feature.geometry.coordinates[0] ?? 0) : 0,
-        lat: feature.geometry.type === 'Point' ? (feature.geometry.coordinates[1] ?? 0) : 0,
-      }));
-    }, source);
+  /** What one annotation source of the newest map view draws. */
+  const drawn = (source: 'zorvi-symbols' | 'zorvi-circles') => drawnPoints(journey.page, source);
 
   const mapCount = () =>
     journey.page.evaluate(() => (globalThis as { zorviMaps?: unknown[] }).zorviMaps?.length ?? 0);
