@@ -29,6 +29,12 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+/**
+ * Route options of an answer sent with `sendReady`: it is compressed already, so the plugin's
+ * per-request hooks have nothing to do there.
+ */
+export const SENDS_READY = { compress: false, decompress: false } as const;
+
 /** How hard brotli works: quick for values remade every second, thorough for lasting ones. */
 export type Effort = 'quick' | 'thorough';
 const BROTLI_QUALITY: Record<Effort, number> = { quick: 5, thorough: 11 };

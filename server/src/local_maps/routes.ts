@@ -1,7 +1,7 @@
 // The local map provider's endpoints, at the provider's own paths, so the app's map-provider
 // origin can point at this server. Everything but the fallback style asks for the map key.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ReadyBody, sendReady } from '../http/compression.js';
+import { ReadyBody, SENDS_READY, sendReady } from '../http/compression.js';
 import { GlyphRanges, fontOfStack, rangeStart } from './glyphs.js';
 import { isSameKey } from './map_key.js';
 import { autocomplete, MAX_INPUT_LENGTH } from './place_search.js';
@@ -52,8 +52,7 @@ export const localMapRoutes: FastifyPluginAsync<{
       }
     };
   const keyed = { onRequest: requireKey(serverRefusal) };
-  // Sent in their ready compressed forms.
-  const keyedReady = { ...keyed, compress: false as const };
+  const keyedReady = { ...keyed, ...SENDS_READY };
   const notFound = (reply: FastifyReply, message: string) =>
     reply.code(404).send(serverRefusal(message));
 

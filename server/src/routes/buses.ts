@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { parseLatLng } from '../fleet/route_geometry.js';
-import { sendReady } from '../http/compression.js';
+import { SENDS_READY, sendReady } from '../http/compression.js';
 import { Refusal } from '../http/refusal.js';
 import { answerSchema as answer, arrivalProperties } from '../http/schemas.js';
 import { requireSession } from '../http/session.js';
@@ -76,7 +76,7 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
 
   app.get<{ Querystring: { drop_lat?: string; drop_lng?: string } }>(
     '/api_buses_by_location.php',
-    { schema: busesByLocationSchema, preHandler, compress: false },
+    { schema: busesByLocationSchema, preHandler, ...SENDS_READY },
     async (request, reply) => {
       const point = parseLatLng(request.query.drop_lat, request.query.drop_lng);
       if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
@@ -86,7 +86,7 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
 
   app.get(
     '/api_bus_locations.php',
-    { schema: busLocationsSchema, preHandler, compress: false },
+    { schema: busLocationsSchema, preHandler, ...SENDS_READY },
     // Serialised and compressed once per refresh: hundreds of phones poll this every few seconds.
     async (request, reply) => sendReady(request, reply, await fleet.busLocations()),
   );
