@@ -250,11 +250,11 @@ export class AuthService {
     { fresh = false }: { fresh?: boolean } = {},
   ): Promise<Session> {
     if (!token) throw new Refusal(MESSAGES.noSession, 401);
+    const cached = fresh ? undefined : this.cachedSession(token);
+    if (cached) return cached;
     const { sessions, clock, sessionCache } = this.deps;
     const tokenHash = this.tokenHashes.get(token) ?? hashToken(token);
     const now = clock.now();
-    const cached = fresh ? undefined : sessionCache.get(tokenHash, now);
-    if (cached) return { userId: cached.userId, tokenHash };
     const mark = sessionCache.mark();
     const row = await sessions.find(tokenHash);
     if (!row || row.expires_at <= now) {
@@ -272,6 +272,14 @@ export class AuthService {
     if (this.tokenHashes.size >= TOKEN_HASHES_LIMIT) this.tokenHashes.clear();
     this.tokenHashes.set(token, tokenHash);
     return { userId: row.user_id, tokenHash };
+  }
+
+  /** The session the token opens, when this instance may take it from memory; else undefined. */
+  cachedSession(token: string): Session | undefined {
+    const tokenHash = this.tokenHashes.get(token);
+    if (tokenHash === undefined) return undefined;
+    const cached = this.deps.sessionCache.get(tokenHash, this.deps.clock.now());
+    return cached && { userId: cached.userId, tokenHash };
   }
 
   async logout(token: string): Promise<void> {

@@ -1,5 +1,5 @@
 // The caller's session, checked from `Authorization: Bearer <token>`.
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { AuthService, Session } from '../auth/auth_service.js';
 import { Refusal } from './refusal.js';
 
@@ -20,10 +20,21 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * that changes something is checked against the database itself: a session signed out on
  * another instance a moment ago books no seat here.
  */
-export function requireSession(auth: AuthService): preHandlerAsyncHookHandler {
-  return async (request) => {
+export function requireSession(auth: AuthService): preHandlerHookHandler {
+  return (request, _reply, done) => {
+    const token = bearerToken(request);
     const fresh = request.method !== 'GET' && request.method !== 'HEAD';
-    request.session = await auth.authenticate(bearerToken(request), { fresh });
+    // Phones poll with a session this instance knows: answered at once, without a promise.
+    const cached = token && !fresh ? auth.cachedSession(token) : undefined;
+    if (cached) {
+      request.session = cached;
+      done();
+      return;
+    }
+    auth.authenticate(token, { fresh }).then((session) => {
+      request.session = session;
+      done();
+    }, done);
   };
 }
 
