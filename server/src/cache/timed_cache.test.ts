@@ -64,6 +64,36 @@ describe('a value cached for a while', () => {
     expect(await cache.get()).toBe(2);
   });
 
+  it('keeps a change this instance made, and drops a read from before the change', async () => {
+    const clock = new FakeClock();
+    let stored = 10;
+    const reads: Array<() => void> = [];
+    const cache = new TimedCache(
+      () => {
+        const seen = stored;
+        return new Promise<{ seats: number }>((resolve) =>
+          reads.push(() => resolve({ seats: seen })),
+        );
+      },
+      1000,
+      clock,
+    );
+    const first = cache.get();
+    reads.shift()?.();
+    expect(await first).toEqual({ seats: 10 });
+    clock.advance(800);
+    await cache.get(); // starts a read ahead of the expiry, which sees 10
+    stored = 11;
+    cache.amend((value) => value.seats++);
+    reads.shift()?.();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await cache.get()).toEqual({ seats: 11 });
+    clock.advance(200);
+    const fresh = cache.get();
+    reads.shift()?.();
+    expect(await fresh).toEqual({ seats: 11 });
+  });
+
   it('reads again after a failed read', async () => {
     const clock = new FakeClock();
     let attempts = 0;

@@ -43,6 +43,17 @@ export class TimedCache<T> {
     return this.pending;
   }
 
+  /**
+   * Brings the value up to date with a change this instance made (when it holds one), so that
+   * it need not be read again; a read under way from before the change is not kept.
+   */
+  amend(change: (value: T) => void): void {
+    if (this.value === undefined) return;
+    change(this.value);
+    this.generation++;
+    this.pending = undefined;
+  }
+
   /** Forgets the value: this instance changed what it was built from. */
   invalidate(): void {
     this.generation++;

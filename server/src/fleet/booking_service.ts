@@ -122,7 +122,7 @@ export class BookingService {
       // The write stored the run's trip, or found it ended.
       if (next.tripId === null || outcome.kind === 'trip-over') fleet.tripsChanged(bus.id);
       if (outcome.kind === 'booked') {
-        fleet.seatsChanged();
+        fleet.seatBooked(bus.id, run);
         return FLEET_MESSAGES.booked(seat);
       }
       if (outcome.kind === 'trip-over') {

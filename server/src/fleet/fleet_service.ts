@@ -219,6 +219,24 @@ export class FleetService {
     this.seatBoard.invalidate();
   }
 
+  /**
+   * This instance booked a seat of the bus's run: the bus search counts it at once, without
+   * reading every bus's seats again (bookings come many a second at busy times).
+   */
+  seatBooked(busId: number, run: { serviceDate: string; departureTime: string }): void {
+    this.seatBoard.amend((boards) => {
+      for (const board of [boards.next, boards.afterRunning]) {
+        const seats = board.get(busId);
+        const isThisRun =
+          seats?.trip.serviceDate === run.serviceDate &&
+          seats.trip.departureTime === run.departureTime;
+        if (seats && isThisRun) seats.booked++;
+      }
+    });
+    // Answers made from the board before the change are not served again.
+    this.searchAnswers.second = NaN;
+  }
+
   /** This instance stored, started or ended a trip of the bus (or found one ended). */
   tripsChanged(busId: number): void {
     this.tripsByBus.get(busId)?.invalidate();
