@@ -113,6 +113,8 @@ export interface PhonesResult {
   errors: number;
   p50: number;
   p99: number;
+  /** The bookings among them, which wait for their commit to reach the disk. */
+  writes: { requests: number; p99: number };
 }
 
 /**
@@ -130,6 +132,7 @@ export async function phoneLoad(
 ): Promise<PhonesResult> {
   const base = new URL(url);
   const latencies: number[] = [];
+  const writeLatencies: number[] = [];
   let errors = 0;
   const stopAt = performance.now() + seconds * 1000;
   const agents: Agent[] = [];
@@ -152,8 +155,10 @@ export async function phoneLoad(
         (res) => {
           res.on('data', () => undefined);
           res.on('end', () => {
-            if (res.statusCode === 200) latencies.push(performance.now() - started);
-            else errors++;
+            if (res.statusCode === 200) {
+              latencies.push(performance.now() - started);
+              if (method === 'POST') writeLatencies.push(performance.now() - started);
+            } else errors++;
             resolve();
           });
         },
@@ -176,14 +181,45 @@ export async function phoneLoad(
   };
   await Promise.all(Array.from({ length: phones }, (_, phone) => runPhone(phone)));
   for (const agent of agents) agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (share: number) => latencies[Math.floor(share * (latencies.length - 1))] ?? NaN;
-  return { requests: latencies.length + errors, errors, p50: at(0.5), p99: at(0.99) };
+  return {
+    requests: latencies.length + errors,
+    errors,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    writes: { requests: writeLatencies.length, p99: percentile(writeLatencies, 0.99) },
+  };
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(share * (sorted.length - 1))] ?? NaN;
 }
 
 function sleepUntil(due: number): Promise<void> {
   const wait = due - performance.now();
   return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : Promise.resolve();
+}
+
+/**
+ * Measures the baseline and the target `rounds` times each, taking turns, the one that goes
+ * first changing every round (so neither gains from going first); resolves to the pairs.
+ */
+export async function alternately<T>(
+  rounds: number,
+  baseline: () => Promise<T>,
+  target: () => Promise<T>,
+): Promise<Array<{ baseline: T; target: T }>> {
+  const pairs: Array<{ baseline: T; target: T }> = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      const first = await baseline();
+      pairs.push({ baseline: first, target: await target() });
+    } else {
+      const first = await target();
+      pairs.push({ baseline: await baseline(), target: first });
+    }
+  }
+  return pairs;
 }
 
 export const median = (values: readonly number[]) => {

@@ -10,7 +10,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BareRoute } from './bare_server.js';
 import { bareInsertsPerSecond } from './bare_sqlite.js';
-import { bookingJob, bookingRun, median, phoneLoad, throughput, type PhoneScript } from './load.js';
+import {
+  alternately,
+  bookingJob,
+  bookingRun,
+  median,
+  phoneLoad,
+  throughput,
+  type PhonesResult,
+  type PhoneScript,
+} from './load.js';
 import {
   BOOKERS,
   BUS_COUNT,
@@ -21,16 +30,16 @@ import {
 import { appTransfers, type Transfer } from './transfer.js';
 import { startZorvi, type ZorviProcess } from './zorvi_process.js';
 
-const ROUNDS = 5;
-const READ_SECONDS = 3;
-const BOOKING_ROUNDS = 3;
+const ROUNDS = 10;
+const READ_SECONDS = 2;
+const BOOKING_ROUNDS = 4;
 const BOOKING_CONNECTIONS = 48;
 const BARE_INSERT_SECONDS = 2;
 const PHONES = 2000;
 /** Each phone asks once per period: 2,000 phones every 2 s make 1,000 requests a second. */
 const PHONE_PERIOD_MS = 2000;
 const MIXED_SECONDS = 10;
-const MIXED_ROUNDS = 3;
+const MIXED_ROUNDS = 4;
 const STARTS = 3;
 
 interface Figure {
@@ -46,6 +55,12 @@ const format = (n: number, digits = 0) =>
 const kb = (bytes: number) => `${format(bytes / 1024, 0)} KB`;
 const mb = (bytes: number) => `${format(bytes / 1024 / 1024, 0)} MB`;
 const log = (line: string) => console.log(line);
+/** The round whose figure is nearest the median, to show its own numbers beside it. */
+const nearestIndex = (values: number[], to: number) =>
+  values.reduce(
+    (best, value, i) => (Math.abs(value - to) < Math.abs((values[best] ?? NaN) - to) ? i : best),
+    0,
+  );
 
 interface Bare {
   url: string;
@@ -104,24 +119,20 @@ async function readFigure(
 ): Promise<void> {
   const body = await get(zorvi.url + path, token);
   const bare = await startBare(dir, [{ method: 'GET', path: path.split('?')[0] ?? '', body }]);
-  const ratios: number[] = [];
-  const rates: Array<[number, number]> = [];
+  let pairs: Array<{ baseline: number; target: number }>;
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      const bareRate = await throughput(bare.url + path, {}, READ_SECONDS);
-      const zorviRate = await throughput(
-        zorvi.url + path,
-        { authorization: `Bearer ${token}` },
-        READ_SECONDS,
-      );
-      ratios.push(zorviRate / bareRate);
-      rates.push([zorviRate, bareRate]);
-    }
+    pairs = await alternately(
+      ROUNDS,
+      () => throughput(bare.url + path, {}, READ_SECONDS),
+      () => throughput(zorvi.url + path, { authorization: `Bearer ${token}` }, READ_SECONDS),
+    );
   } finally {
     bare.stop();
   }
+  const ratios = pairs.map((pair) => pair.target / pair.baseline);
+  const rates = pairs.map((pair): [number, number] => [pair.target, pair.baseline]);
   const ratio = median(ratios);
-  const [zorviRate, bareRate] = rates[ratios.indexOf(ratio)] ?? [NaN, NaN];
+  const [zorviRate, bareRate] = rates[nearestIndex(ratios, ratio)] ?? [NaN, NaN];
   figures.push({
     name: `${name} (${format(body.length)} B) vs a bare route sending it as a ready string`,
     value: `${format(ratio, 2)} (${format(zorviRate)} vs ${format(bareRate)} req/s)`,
@@ -144,15 +155,19 @@ async function bookingFigure(
   bareDir: string | null,
 ): Promise<{ perSecond: number; bare: number | null; ratio: number | null }> {
   const bookers = fleet.students.slice(0, BOOKERS).map((student) => student.userId);
-  const rates: number[] = [];
-  const bares: number[] = [];
-  for (let round = 0; round < BOOKING_ROUNDS; round++) {
-    if (bareDir) bares.push(bareInsertsPerSecond(bareDir, BARE_INSERT_SECONDS));
+  const zorviRun = async () => {
     await deleteBookings(bench, bookers);
     const run = await bookingRun(zorvi.url, fleet, BOOKING_CONNECTIONS);
     if (run.refused > 0) throw new Error(`${run.refused} bookings of distinct seats were refused`);
-    rates.push(run.perSecond);
-  }
+    return run.perSecond;
+  };
+  const pairs = await alternately(
+    BOOKING_ROUNDS,
+    async () => (bareDir ? bareInsertsPerSecond(bareDir, BARE_INSERT_SECONDS) : NaN),
+    zorviRun,
+  );
+  const rates = pairs.map((pair) => pair.target);
+  const bares = bareDir ? pairs.map((pair) => pair.baseline) : [];
   await deleteBookings(bench, bookers);
   const ratios = bares.map((bare, i) => (rates[i] ?? NaN) / bare);
   log(
@@ -166,7 +181,10 @@ async function bookingFigure(
   };
 }
 
-/** The phones' requests: most poll the fleet; some follow a booking, read history, search, book. */
+/**
+ * The phones' requests: six in ten poll the fleet, two follow a booking of their own, one reads
+ * its history, and one searches, opens a seat plan or (one request in two hundred) books.
+ */
 function phoneScript(fleet: BenchFleet, trackers: Map<number, string>): PhoneScript {
   let bookingJobs = 0;
   return (phone, turn) => {
@@ -175,7 +193,7 @@ function phoneScript(fleet: BenchFleet, trackers: Map<number, string>): PhoneScr
     if (role < 6) return { method: 'GET', path: '/api_bus_locations.php' };
     if (role < 8) return { method: 'GET', path: trackers.get(phone) ?? '/api_bus_locations.php' };
     if (role === 8) return { method: 'GET', path: `/api_history.php?user_id=${student?.userId}` };
-    if (turn % 4 === 3) {
+    if (turn % 20 === 19) {
       const { token, body } = bookingJob(fleet, bookingJobs++);
       return { method: 'POST', path: '/api_book_seat.php', body, token };
     }
@@ -226,7 +244,7 @@ async function mixedFigure(
   const examples = new Map<string, BareRoute>();
   const script = phoneScript(fleet, trackers);
   for (let phone = 0; phone < 20; phone++) {
-    for (let turn = 0; turn < 4; turn++) {
+    for (let turn = 0; turn < 20; turn++) {
       const request = script(phone, turn);
       const path = request.path.split('?')[0] ?? '';
       if (examples.has(`${request.method} ${path}`)) continue;
@@ -242,44 +260,33 @@ async function mixedFigure(
   }
   const bookers = fleet.students.slice(0, BOOKERS).map((student) => student.userId);
   const bare = await startBare(dir, [...examples.values()]);
-  const ratios: number[] = [];
-  const p99s: Array<[number, number]> = [];
+  const load = (url: string) => () =>
+    phoneLoad(url, PHONES, PHONE_PERIOD_MS, MIXED_SECONDS, phoneScript(fleet, trackers), tokens);
+  let pairs: Array<{ baseline: PhonesResult; target: PhonesResult }>;
   try {
-    for (let round = 0; round < MIXED_ROUNDS; round++) {
-      const bareRun = await phoneLoad(
-        bare.url,
-        PHONES,
-        PHONE_PERIOD_MS,
-        MIXED_SECONDS,
-        phoneScript(fleet, trackers),
-        tokens,
-      );
+    pairs = await alternately(MIXED_ROUNDS, load(bare.url), async () => {
       await deleteBookings(bench, bookers);
-      const zorviRun = await phoneLoad(
-        zorvi.url,
-        PHONES,
-        PHONE_PERIOD_MS,
-        MIXED_SECONDS,
-        phoneScript(fleet, trackers),
-        tokens,
-      );
-      if (zorviRun.errors > 0 || bareRun.errors > 0) {
-        throw new Error(`mixed load: ${zorviRun.errors} Zorvi and ${bareRun.errors} bare errors`);
-      }
-      ratios.push(zorviRun.p99 / bareRun.p99);
-      p99s.push([zorviRun.p99, bareRun.p99]);
-      log(
-        `  mixed round ${round + 1}: ${format(zorviRun.requests / MIXED_SECONDS)} req/s, p99 ` +
-          `${format(zorviRun.p99, 1)} vs ${format(bareRun.p99, 1)} ms (p50 ` +
-          `${format(zorviRun.p50, 1)} vs ${format(bareRun.p50, 1)} ms)`,
-      );
-    }
+      return load(zorvi.url)();
+    });
   } finally {
     bare.stop();
   }
+  for (const [round, { baseline, target }] of pairs.entries()) {
+    if (target.errors > 0 || baseline.errors > 0) {
+      throw new Error(`mixed load: ${target.errors} Zorvi and ${baseline.errors} bare errors`);
+    }
+    log(
+      `  mixed round ${round + 1}: ${format(target.requests / MIXED_SECONDS)} req/s, p99 ` +
+        `${format(target.p99, 1)} vs ${format(baseline.p99, 1)} ms (p50 ` +
+        `${format(target.p50, 1)} vs ${format(baseline.p50, 1)} ms); its ${target.writes.requests} ` +
+        `bookings p99 ${format(target.writes.p99, 1)} ms`,
+    );
+  }
+  const ratios = pairs.map((pair) => pair.target.p99 / pair.baseline.p99);
+  const p99s = pairs.map((pair): [number, number] => [pair.target.p99, pair.baseline.p99]);
   await deleteBookings(bench, bookers);
   const ratio = median(ratios);
-  const [zorviP99, bareP99] = p99s[ratios.indexOf(ratio)] ?? [NaN, NaN];
+  const [zorviP99, bareP99] = p99s[nearestIndex(ratios, ratio)] ?? [NaN, NaN];
   figures.push({
     name: `mixed load of ${format(PHONES)} phones (${format((PHONES * 1000) / PHONE_PERIOD_MS)} req/s), p99 vs a bare server with the same bodies`,
     value: `× ${format(ratio, 2)} (${format(zorviP99, 1)} vs ${format(bareP99, 1)} ms)`,
