@@ -1,5 +1,6 @@
-// The baseline: a bare Fastify app in a process of its own, each route sending a body fixed in
-// advance as a ready string. Started by run.ts with a JSON file of `BareRoute`s; prints its address.
+// The baseline: a bare Fastify app in a process of its own, each route sending a body and headers
+// fixed in advance, the body as a ready string. Started by run.ts with a JSON file of
+// `BareRoute`s; prints its address.
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 
@@ -8,16 +9,18 @@ export interface BareRoute {
   /** The path, without the query: any query is answered with the same body. */
   path: string;
   body: string;
+  /** Zorvi's headers of that answer (its security headers among them), sent alike. */
+  headers: Record<string, string>;
 }
 
 const routes = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as BareRoute[];
 const app = Fastify({ logger: false });
-for (const { method, path, body } of routes) {
+for (const { method, path, body, headers } of routes) {
   app.route({
     method,
     url: path,
     handler: (_request, reply) => {
-      void reply.type('application/json; charset=utf-8').send(body);
+      void reply.headers(headers).send(body);
     },
   });
 }

@@ -4,7 +4,13 @@
 // share of main-thread time over 30 s (CDP `Performance.getMetrics` TaskDuration). With
 // `--profile`, also the functions that took the most main-thread time. Figures only; no goal fails.
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startServer } from '../e2e/harness.js';
+import {
+  launchBrowser,
+  newPhone,
+  signInOnLoginScreen,
+  startServer,
+  watchMapViews,
+} from '../e2e/harness.js';
 
 const BUS_COUNT = 200;
 const MEASURE_SECONDS = 30;
@@ -44,16 +50,10 @@ function syntheticFleet() {
   };
 }
 
-async function signIn(page: Page, url: string, email: string, password: string): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as { zorviMaps?: unknown[] }).zorviMaps = [];
-  });
+async function signIn(page: Page, url: string, student: { email: string; password: string }) {
+  await watchMapViews(page);
   await page.goto(url);
-  await page.getByText('Welcome Back').waitFor();
-  await page.getByLabel('UNIVERSITY EMAIL', { exact: true }).fill(email);
-  await page.getByLabel('PASSWORD', { exact: true }).fill(password);
-  await page.getByRole('button', { name: /SIGN IN/ }).click();
-  await page.getByText('Namaste,').waitFor();
+  await signInOnLoginScreen(page, student);
 }
 
 /** Milliseconds from the tap on Book until the newest map draws every bus of the fleet. */
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
     await page.route('**/api_bus_locations.php', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: fleetAnswer() }),
     );
-    await signIn(page, server.url, server.demoStudent.email, server.demoStudent.password);
+    await signIn(page, server.url, server.demoStudent);
     const fleetMs = await timeToFleet(page);
 
     const cdp = await page.context().newCDPSession(page);

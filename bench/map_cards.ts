@@ -5,7 +5,13 @@
 // only; no goal fails.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startServer, type RunningServer } from '../e2e/harness.js';
+import {
+  launchBrowser,
+  newPhone,
+  signInOnLoginScreen,
+  startServer,
+  type RunningServer,
+} from '../e2e/harness.js';
 
 const CARD_COUNT = 30;
 const PLACES = ['Clocktower', 'Railway Station', 'Hillview Bazaar', 'Lakeside', 'Millgate'];
@@ -134,11 +140,7 @@ async function measure(
 
 async function signIn(page: Page, server: RunningServer): Promise<void> {
   await page.goto(server.url);
-  await page.getByText('Welcome Back').waitFor();
-  await page.getByLabel('University email', { exact: true }).fill(server.demoStudent.email);
-  await page.getByLabel('Password', { exact: true }).fill(server.demoStudent.password);
-  await page.getByRole('button', { name: /SIGN IN/ }).click();
-  await page.getByText('Namaste,').waitFor();
+  await signInOnLoginScreen(page, server.demoStudent);
   await page.getByRole('tab', { name: 'Ivra AI' }).click();
   await page.getByText('Namaste! Main Ivra AI hun').waitFor();
 }

@@ -87,26 +87,50 @@ async function startBare(dir: string, routes: BareRoute[]): Promise<Bare> {
   return { url, stop: () => child.kill() };
 }
 
-async function get(url: string, token: string): Promise<string> {
-  const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-  if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
-  return response.text();
+/** The headers that belong to the connection or the moment, not to the answer. */
+const CONNECTION_HEADERS = new Set([
+  'connection',
+  'content-length',
+  'date',
+  'keep-alive',
+  'transfer-encoding',
+]);
+
+/** An answer of Zorvi, as a bare route repeats it: its body and its own headers. */
+async function answer(
+  url: string,
+  init: RequestInit = {},
+): Promise<Omit<BareRoute, 'method' | 'path'>> {
+  const response = await fetch(url, init);
+  if (init.method !== 'POST' && !response.ok) throw new Error(`${url} answered ${response.status}`);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!CONNECTION_HEADERS.has(name)) headers[name] = value;
+  });
+  return { body: await response.text(), headers };
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(url, {
+const bearer = (token: string | undefined): Record<string, string> =>
+  token ? { authorization: `Bearer ${token}` } : {};
+
+async function get(url: string, token: string): Promise<string> {
+  return (await answer(url, { headers: bearer(token) })).body;
+}
+
+const post = (url: string, body: string, token?: string) =>
+  answer(url, {
     method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...bearer(token) },
+    body,
   });
-  return (await response.json()) as Record<string, unknown>;
+
+async function postJson(url: string, body: unknown, token?: string) {
+  return JSON.parse((await post(url, JSON.stringify(body), token)).body) as Record<string, unknown>;
 }
 
 /**
- * Throughput of `path` on Zorvi against the bare route answering its body as a ready string,
+ * Throughput of `path` on Zorvi against the bare route answering its body as a ready string
+ * with the same headers,
  * measured alternately; the figure is the median of the rounds' ratios.
  */
 async function readFigure(
@@ -117,8 +141,10 @@ async function readFigure(
   name: string,
   goal: number,
 ): Promise<void> {
-  const body = await get(zorvi.url + path, token);
-  const bare = await startBare(dir, [{ method: 'GET', path: path.split('?')[0] ?? '', body }]);
+  const { body, headers } = await answer(zorvi.url + path, { headers: bearer(token) });
+  const bare = await startBare(dir, [
+    { method: 'GET', path: path.split('?')[0] ?? '', body, headers },
+  ]);
   let pairs: Array<{ baseline: number; target: number }>;
   try {
     pairs = await alternately(
@@ -134,7 +160,7 @@ async function readFigure(
   const ratio = median(ratios);
   const [zorviRate, bareRate] = rates[nearestIndex(ratios, ratio)] ?? [NaN, NaN];
   figures.push({
-    name: `${name} (${format(body.length)} B) vs a bare route sending it as a ready string`,
+    name: `${name} (${format(body.length)} B) vs a bare route sending it and its headers ready`,
     value: `${format(ratio, 2)} (${format(zorviRate)} vs ${format(bareRate)} req/s)`,
     goal: `≥ ${goal}`,
     met: ratio >= goal,
@@ -193,7 +219,8 @@ function phoneScript(fleet: BenchFleet, trackers: Map<number, string>): PhoneScr
     if (role < 6) return { method: 'GET', path: '/api_bus_locations.php' };
     if (role < 8) return { method: 'GET', path: trackers.get(phone) ?? '/api_bus_locations.php' };
     if (role === 8) return { method: 'GET', path: `/api_history.php?user_id=${student?.userId}` };
-    if (turn % 20 === 19) {
+    // Each turn a twentieth of these phones books, a different twentieth every turn.
+    if ((Math.floor(phone / 10) + turn) % 20 === 0) {
       const { token, body } = bookingJob(fleet, bookingJobs++);
       return { method: 'POST', path: '/api_book_seat.php', body, token };
     }
@@ -217,7 +244,7 @@ async function bookForTrackers(url: string, fleet: BenchFleet): Promise<Map<numb
     const seat = BOOKERS + 1 + Math.floor(slot / fleet.busIds.length);
     slot++;
     const [dropLat, dropLng] = fleet.dropPoints.get(busId) ?? [0, 0];
-    const answer = await post(
+    const answer = await postJson(
       `${url}/api_book_seat.php`,
       { user_id: student?.userId, busId, seats: [seat], dropLat, dropLng, dropAddress: 'Stop' },
       student?.token,
@@ -249,13 +276,11 @@ async function mixedFigure(
       const path = request.path.split('?')[0] ?? '';
       if (examples.has(`${request.method} ${path}`)) continue;
       const token = request.token ?? tokens[phone] ?? '';
-      const body =
+      const example =
         request.method === 'GET'
-          ? await get(zorvi.url + request.path, token)
-          : JSON.stringify(
-              await post(zorvi.url + request.path, JSON.parse(request.body ?? '{}'), token),
-            );
-      examples.set(`${request.method} ${path}`, { method: request.method, path, body });
+          ? await answer(zorvi.url + request.path, { headers: bearer(token) })
+          : await post(zorvi.url + request.path, request.body ?? '{}', token);
+      examples.set(`${request.method} ${path}`, { method: request.method, path, ...example });
     }
   }
   const bookers = fleet.students.slice(0, BOOKERS).map((student) => student.userId);
@@ -337,7 +362,7 @@ async function demoFigures(dir: string): Promise<void> {
     });
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const idle = zorvi.memory().rss;
-    const signedIn = await post(`${zorvi.url}/api_login.php`, demoStudent);
+    const signedIn = await postJson(`${zorvi.url}/api_login.php`, demoStudent);
     const token = String(signedIn.token);
     const buses = (
       JSON.parse(await get(`${zorvi.url}/api_bus_locations.php`, token)) as {

@@ -3,7 +3,7 @@
 // first screen, and from the tap on SIGN IN until the booking map shows the fleet.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhone } from '../e2e/harness.js';
+import { launchBrowser, newPhone, signInOnLoginScreen, watchMapViews } from '../e2e/harness.js';
 
 const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 /** The network counts as settled once nothing was in flight for this long. */
@@ -120,9 +120,7 @@ export async function appTransfers(
     const phone = await newPhone(browser, { serviceWorkers: 'block' });
     await phone.setExtraHTTPHeaders({ 'accept-encoding': PHONE_ACCEPT_ENCODING });
     const page = await phone.newPage();
-    await page.addInitScript(() => {
-      (globalThis as { zorviMaps?: unknown[] }).zorviMaps = [];
-    });
+    await watchMapViews(page);
     const cdp = await phone.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     const answers = new LargestAnswers(phone);
@@ -132,9 +130,7 @@ export async function appTransfers(
     await wire.quiet(page);
     const firstScreen = { bytes: wire.take(), largest: answers.take() };
 
-    await page.getByLabel('UNIVERSITY EMAIL', { exact: true }).fill(student.email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(student.password);
-    await page.getByRole('button', { name: /SIGN IN/ }).click();
+    await signInOnLoginScreen(page, student);
     await page.waitForFunction(
       async (count) => {
         type MapLike = {

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installCompression } from './http/compression.js';
 import { installErrorHandling } from './http/errors.js';
-import { installRequestLog, loggerOptions } from './http/logging.js';
+import { installRequestLog, loggerOptions, requestLoggerFactory } from './http/logging.js';
 import { installRequestLimits, requestTimeLimits } from './http/request_limits.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { appConfigRoutes } from './routes/app_config.js';
@@ -39,6 +39,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.log === false ? false : loggerOptions(settings.logLevel, deps.log),
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: BODY_LIMIT_BYTES,
     // Only the balancer right in front is trusted: earlier X-Forwarded-For entries are whatever
     // the client wrote, and the per-address limits must not take its word.

@@ -25,22 +25,27 @@ export class TimedCache<T> {
   ) {}
 
   get(): Promise<T> {
-    const age = this.clock.now() - this.builtAt;
-    if (this.value !== undefined && age < this.maxAgeMs) {
-      if (
-        age >= REFRESH_AHEAD_SHARE * this.maxAgeMs &&
-        !this.pending &&
-        this.refreshedAheadAt !== this.builtAt
-      ) {
-        this.refreshedAheadAt = this.builtAt;
-        // Should it fail, the caller after the expiry reads again.
-        this.pending = this.rebuild();
-        this.pending.catch(() => undefined);
-      }
-      return Promise.resolve(this.value);
-    }
+    const value = this.peek();
+    if (value !== undefined) return Promise.resolve(value);
     this.pending ??= this.rebuild();
     return this.pending;
+  }
+
+  /** The value while it is young enough to serve, at once; undefined when `get` must wait. */
+  peek(): T | undefined {
+    const age = this.clock.now() - this.builtAt;
+    if (this.value === undefined || age >= this.maxAgeMs) return undefined;
+    if (
+      age >= REFRESH_AHEAD_SHARE * this.maxAgeMs &&
+      !this.pending &&
+      this.refreshedAheadAt !== this.builtAt
+    ) {
+      this.refreshedAheadAt = this.builtAt;
+      // Should it fail, the caller after the expiry reads again.
+      this.pending = this.rebuild();
+      this.pending.catch(() => undefined);
+    }
+    return this.value;
   }
 
   /**

@@ -248,6 +248,11 @@ export class FleetService {
     return (await this.positions.get()).answer;
   }
 
+  /** The fleet list when it is ready to send without waiting, as it is between refreshes. */
+  busLocationsNow(): ReadyBody | undefined {
+    return this.positions.peek()?.answer;
+  }
+
   /** Where the bus is (or parks) as the position list shows it; undefined when not in service. */
   async busPosition(busId: number): Promise<BusPosition | undefined> {
     return (await this.positions.get()).byBus.get(busId);

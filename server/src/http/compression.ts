@@ -43,6 +43,7 @@ const BROTLI_QUALITY: Record<Effort, number> = { quick: 5, thorough: 11 };
 export class ReadyBody {
   readonly bytes: Buffer;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private readonly made = new Map<Encoding, Buffer>();
 
   constructor(
     content: string | Uint8Array,
@@ -53,6 +54,11 @@ export class ReadyBody {
       typeof content === 'string'
         ? Buffer.from(content)
         : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+  }
+
+  /** The body in `encoding` when it is made already. */
+  encodedNow(encoding: Encoding): Buffer | undefined {
+    return this.made.get(encoding);
   }
 
   /** The body in `encoding`; compressed off the event loop, once. */
@@ -69,25 +75,45 @@ export class ReadyBody {
             })
           : gzipAsync(this.bytes, { level: this.effort === 'quick' ? 6 : 9 });
       this.encoded.set(encoding, encoded);
+      encoded.then(
+        (bytes) => this.made.set(encoding, bytes),
+        () => this.encoded.delete(encoding),
+      );
     }
     return encoded;
   }
 }
 
-/** Sends a ready body, compressed when the client accepts an encoding and the body is worth it. */
-export async function sendReady(
+/**
+ * Sends a ready body, compressed when the client accepts an encoding and the body is worth it.
+ * It is sent at once unless its encoding is still being made; only then is a promise returned,
+ * so a route handler can pass on what this returns.
+ */
+export function sendReady(
   request: FastifyRequest,
   reply: FastifyReply,
   body: ReadyBody,
-): Promise<FastifyReply> {
+): Promise<FastifyReply> | undefined {
   void reply.type(body.contentType);
-  if (body.bytes.length < COMPRESS_MIN_BYTES) return reply.send(body.bytes);
+  if (body.bytes.length < COMPRESS_MIN_BYTES) {
+    void reply.send(body.bytes);
+    return undefined;
+  }
   void reply.header('vary', 'accept-encoding');
   const accepted = request.headers['accept-encoding'];
   const encoding = accepted ? encodingFor(accepted) : null;
-  if (!encoding) return reply.send(body.bytes);
-  const encoded = await body.encode(encoding);
-  return reply.header('content-encoding', encoding).send(encoded);
+  if (!encoding) {
+    void reply.send(body.bytes);
+    return undefined;
+  }
+  const encoded = body.encodedNow(encoding);
+  if (encoded) {
+    void reply.header('content-encoding', encoding).send(encoded);
+    return undefined;
+  }
+  return body
+    .encode(encoding)
+    .then((bytes) => reply.header('content-encoding', encoding).send(bytes));
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, registerAndSignIn } from '../test/app.js';
 
-/** The request lines an app at `logLevel` writes for a few requests, as `METHOD path status`. */
-async function requestLines(logLevel: string): Promise<string[]> {
+interface RequestLine {
+  msg: string;
+  method: string;
+  url: string;
+  status: number;
+  reqId?: string;
+}
+
+/** The request lines an app at `logLevel` writes for a few requests. */
+async function requestEntries(logLevel: string): Promise<RequestLine[]> {
   const lines: string[] = [];
   const t = await createTestApp('sqlite', {
     settings: { logLevel },
@@ -17,10 +25,13 @@ async function requestLines(logLevel: string): Promise<string[]> {
     await t.close();
   }
   return lines
-    .map((line) => JSON.parse(line) as { msg: string; method: string; url: string; status: number })
-    .filter((entry) => entry.msg === 'request')
-    .map((entry) => `${entry.method} ${entry.url} ${entry.status}`);
+    .map((line) => JSON.parse(line) as RequestLine)
+    .filter((entry) => entry.msg === 'request');
 }
+
+/** The request lines as `METHOD path status`. */
+const requestLines = async (logLevel: string) =>
+  (await requestEntries(logLevel)).map((entry) => `${entry.method} ${entry.url} ${entry.status}`);
 
 describe('the request log', () => {
   it('writes writes and refusals at info, and successful reads only at debug', async () => {
@@ -35,5 +46,11 @@ describe('the request log', () => {
       'GET /api_bus_locations.php 200',
       'GET /api_bus_locations.php 401',
     ]);
+  });
+
+  it('names the request each line is about', async () => {
+    const ids = (await requestEntries('debug')).map((entry) => entry.reqId);
+    expect(ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

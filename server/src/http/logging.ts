@@ -1,6 +1,6 @@
 // Request logging that never writes a password, token or key: bodies are not logged, the
 // Authorization header is not logged, and secret query parameters are masked in URLs.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 
 const SECRET_QUERY_KEYS = /([?&](?:api_key|key|token|password|conductor_key)=)[^&#]*/gi;
 
@@ -26,6 +26,84 @@ export function loggerOptions(
   };
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+/** The server's logger is pino's, which tells whether a level is written. */
+type LevelLogger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+/**
+ * A request's logger, which makes its child of the server's logger (with the request id) only
+ * when a line is written at an enabled level. Most requests write none, and making the child
+ * costs more than the rest of answering a ready fleet list.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: LevelLogger | undefined;
+
+  constructor(
+    private readonly parent: LevelLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get logger(): LevelLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options) as LevelLogger);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    // A route's own level needs the child; otherwise the server's logger answers.
+    const logger = this.made ?? (this.options?.level ? this.logger : this.parent);
+    return logger.isLevelEnabled(level);
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (!this.isLevelEnabled(level)) return;
+    (this.logger[level] as (...args: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  options,
+) =>
+  // Without a log (tests), Fastify's stand-in logger has no levels and its child is itself.
+  typeof (logger as Partial<LevelLogger>).isLevelEnabled === 'function'
+    ? new RequestLogger(logger as LevelLogger, bindings, options)
+    : logger.child(bindings, options);
+
 /**
  * One line per answered request, with the masked URL, status and time. Successful reads, which
  * every phone repeats every few seconds, are written at debug level; writes, refusals and
@@ -36,7 +114,7 @@ export function installRequestLog(app: FastifyInstance): void {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     const level = isRead && reply.statusCode < 400 ? 'debug' : 'info';
     // Checked first, so that a line that is not written costs nothing to make.
-    if ((request.log as { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.(level)) {
+    if ((request.log as Partial<LevelLogger>).isLevelEnabled?.(level)) {
       request.log[level](
         {
           method: request.method,

@@ -87,8 +87,13 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
   app.get(
     '/api_bus_locations.php',
     { schema: busLocationsSchema, preHandler, ...SENDS_READY },
-    // Serialised and compressed once per refresh: hundreds of phones poll this every few seconds.
-    async (request, reply) => sendReady(request, reply, await fleet.busLocations()),
+    // Serialised and compressed once per refresh, and sent without a promise between refreshes:
+    // hundreds of phones poll this every few seconds.
+    (request, reply) => {
+      const ready = fleet.busLocationsNow();
+      if (ready) return sendReady(request, reply, ready);
+      return fleet.busLocations().then((body) => sendReady(request, reply, body));
+    },
   );
 
   // With the drop-off point, the seats of the run a booking of that point lands on, so the seat
