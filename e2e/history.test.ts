@@ -179,10 +179,13 @@ describe('the bookings tab', () => {
     const at = `${onTheWay.lat},${onTheWay.lng}`;
     await expect.poll(() => handedOff(page)).toEqual([`geo:${at}?q=${at}`]);
 
-    // The card opens the tracking screen of its booking above the shell; back returns to it.
+    // The card opens the tracking screen of its booking above the shell; back returns to it,
+    // and the tab, resting while covered, asks for its bookings at once.
     await card.locator('.booking-card-bus').click();
     await page.locator('.screen:not([inert])').getByRole('heading', { name: busName }).waitFor();
+    const uncovered = page.waitForResponse((r) => r.url().includes('/api_history.php'));
     await page.getByRole('button', { name: 'Back' }).click();
+    await uncovered;
     await active.locator('.booking-card').waitFor();
 
     // Cancel asks first: "Nahi" keeps the booking, "Haan, Cancel Karein" cancels it.

@@ -23,6 +23,7 @@ import { ApiService } from './services/api_service';
 import { ENDPOINTS } from './services/endpoints';
 import { ServerReachability, watchServer } from './services/server_reachability';
 import { useNotifier } from './ui/use_screen_state';
+import { VisibilityScope } from './ui/visibility_scope';
 import { DialogView } from './ui/dialog_view';
 import { MessageView } from './ui/message_view';
 import { OfflineLine } from './ui/offline_line';
@@ -68,7 +69,9 @@ export function ZorviApp(props: ZorviAppProps) {
                 inert={!isTop}
                 aria-hidden={!isTop}
               >
-                <ScreenView screen={entry.screen} />
+                <VisibilityScope isOutOfSight={!isTop}>
+                  <ScreenView screen={entry.screen} />
+                </VisibilityScope>
               </div>
             );
           })}

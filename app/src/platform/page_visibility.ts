@@ -16,3 +16,44 @@ export const webPageVisibility: PageVisibility = {
     return () => document.removeEventListener('visibilitychange', onVisibilityChange);
   },
 };
+
+/**
+ * What one part of the app sees: hidden while the page is, and while the part itself is out of
+ * sight (a screen under the one above it, a tab being left). Each screen and tab gets its own, so
+ * its timers rest the same way whichever of the two hides it.
+ */
+export class PartVisibility implements PageVisibility {
+  private readonly followers = new Set<() => void>();
+
+  constructor(
+    private readonly page: PageVisibility,
+    private isOutOfSight: boolean,
+  ) {}
+
+  get isHidden(): boolean {
+    return this.isOutOfSight || this.page.isHidden;
+  }
+
+  onChange(listener: (isHidden: boolean) => void): () => void {
+    let wasHidden = this.isHidden;
+    // Told only of real changes: the page hidden while the part is out of sight changes nothing.
+    const follow = () => {
+      const isHidden = this.isHidden;
+      if (isHidden === wasHidden) return;
+      wasHidden = isHidden;
+      listener(isHidden);
+    };
+    this.followers.add(follow);
+    const stopFollowingPage = this.page.onChange(follow);
+    return () => {
+      this.followers.delete(follow);
+      stopFollowingPage();
+    };
+  }
+
+  setOutOfSight(isOutOfSight: boolean): void {
+    if (this.isOutOfSight === isOutOfSight) return;
+    this.isOutOfSight = isOutOfSight;
+    for (const follow of [...this.followers]) follow();
+  }
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs } from '../../platform/fake_dialogs';
+import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../../platform/http';
@@ -39,6 +40,7 @@ function startHistory(
     history?: ((request: HttpRequest) => HttpResponse | Promise<HttpResponse>)[];
     cancel?: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
     launcher?: FakeUrlLauncher;
+    isHidden?: boolean;
   } = {},
 ) {
   const history = options.history ?? [() => rowsAnswer([])];
@@ -55,12 +57,14 @@ function startHistory(
   const dialogs = new FakeDialogs();
   const launcher = options.launcher ?? new FakeUrlLauncher();
   const opened: JsonObject[] = [];
+  const visibility = new FakePageVisibility(options.isHidden);
   const tab = new HistoryTabState({
     preferences: server.preferences,
     api: server.api,
     urlLauncher: launcher,
     dialogs,
     settings: { mapsWebOrigin: MAPS },
+    visibility,
     openTracking: (booking) => opened.push(booking),
   });
   let redraws = 0;
@@ -68,7 +72,16 @@ function startHistory(
   tab.initState();
   const requests = (path: string) =>
     server.http.requests.filter((request) => new URL(request.url).pathname === path);
-  return { tab, server, dialogs, launcher, opened, requests, redraws: () => redraws };
+  return {
+    tab,
+    server,
+    dialogs,
+    launcher,
+    opened,
+    visibility,
+    requests,
+    redraws: () => redraws,
+  };
 }
 
 const ids = (rows: JsonObject[]) => rows.map((row) => `${bookingIdOf(row)} ${statusOf(row)}`);
@@ -171,7 +184,7 @@ describe('HistoryTabState', () => {
 
     it('stops with the tab: no further requests and no redraw after dispose', async () => {
       const slow = heldAnswer();
-      const { tab, requests, redraws } = startHistory({
+      const { tab, requests, redraws, visibility } = startHistory({
         history: [() => rowsAnswer([]), () => slow.response],
       });
       await settle();
@@ -185,6 +198,47 @@ describe('HistoryTabState', () => {
         redraws: before,
       });
       expect(tab._refreshTimer?.isActive).toBe(false);
+      expect(visibility.listenerCount).toBe(0);
+    });
+  });
+
+  describe('out of sight', () => {
+    it('asks nothing while hidden, then once at once when shown and every 10 s again', async () => {
+      const { tab, visibility, requests, redraws } = startHistory({
+        history: [() => rowsAnswer([active(1)]), () => rowsAnswer([cancelled(1)])],
+      });
+      await settle();
+      visibility.hide();
+      await vi.advanceTimersByTimeAsync(5 * REFRESH_INTERVAL_MS);
+      expect(requests('/api_history.php')).toHaveLength(1);
+      const before = redraws();
+      visibility.show();
+      await settle();
+      expect({
+        requests: requests('/api_history.php').length,
+        rows: ids(tab._rows),
+        isLoading: tab._loading,
+        redrew: redraws() > before,
+      }).toEqual({ requests: 2, rows: ['1 Cancelled'], isLoading: false, redrew: true });
+      await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - 1);
+      expect(requests('/api_history.php')).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests('/api_history.php')).toHaveLength(3);
+    });
+
+    it('loads once when made out of sight, and starts ticking only once shown', async () => {
+      const { tab, visibility, requests } = startHistory({
+        history: [() => rowsAnswer([active(2)])],
+        isHidden: true,
+      });
+      await vi.advanceTimersByTimeAsync(3 * REFRESH_INTERVAL_MS);
+      expect({ requests: requests('/api_history.php').length, rows: ids(tab._rows) }).toEqual({
+        requests: 1,
+        rows: ['2 Active'],
+      });
+      visibility.show();
+      await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+      expect(requests('/api_history.php')).toHaveLength(3);
     });
   });
 
@@ -443,7 +497,7 @@ describe('HistoryTabState', () => {
       ]);
     });
 
-    it('opens the tracking screen with the row as it came, and keeps refreshing', async () => {
+    it('opens the tracking screen with the row as it came, and keeps refreshing while shown', async () => {
       const { tab, opened, requests } = startHistory({ history: [() => rowsAnswer([row])] });
       await settle();
       tab._openTracking(tab._rows[0] ?? {});

@@ -1,11 +1,12 @@
 // The bookings tab ("My Bookings"): every booking of the signed-in student, active ones first,
-// kept current by a silent refetch every 10 s, a refresh button and pull-to-refresh. An active
+// kept current by a silent refetch every 10 s while shown, a refresh button and pull-to-refresh. An active
 // card cancels its booking, hands its bus to the maps application, or opens the tracking screen.
 // `load()` is what the shell calls through its key when History is chosen while shown.
 import type { Settings } from '../../config';
 import { openDirections } from '../../maps/directions';
 import type { Dialogs } from '../../platform/dialog_host';
 import { MessageHost } from '../../platform/message_host';
+import type { PageVisibility } from '../../platform/page_visibility';
 import type { Preferences } from '../../platform/preferences';
 import type { Timer } from '../../platform/timers';
 import type { UrlLauncher } from '../../platform/url_launcher';
@@ -46,6 +47,8 @@ export interface HistoryTabDeps {
   urlLauncher: UrlLauncher;
   dialogs: Dialogs;
   settings: Pick<Settings, 'mapsWebOrigin'>;
+  /** Hidden while the page is, or while the tab is out of sight (the tracking screen above it). */
+  visibility: PageVisibility;
   /** Opens the live tracking screen of one booking above the home screen. */
   openTracking: (booking: JsonObject) => void;
 }
@@ -63,6 +66,7 @@ export class HistoryTabState extends ScreenState {
   // Numbers the history requests: only the answer of the newest one is applied, so an older
   // answer that comes late cannot bring back a booking the student has just cancelled.
   private latestFetch = 0;
+  private stopWatchingVisibility: (() => void) | null = null;
 
   constructor(private readonly deps: HistoryTabDeps) {
     super();
@@ -70,11 +74,15 @@ export class HistoryTabState extends ScreenState {
 
   override initState(): void {
     super.initState();
+    this.stopWatchingVisibility = this.deps.visibility.onChange((isHidden) =>
+      isHidden ? this.restRefresh() : this.wakeRefresh(),
+    );
     void this.load();
-    this._refreshTimer = this.every(REFRESH_INTERVAL_MS, () => void this._silentRefresh());
+    if (!this.deps.visibility.isHidden) this.startRefresh();
   }
 
   override dispose(): void {
+    this.stopWatchingVisibility?.();
     const shown = this._snacks.current;
     if (shown) this._snacks.hide(shown.id);
     super.dispose();
@@ -86,6 +94,24 @@ export class HistoryTabState extends ScreenState {
     await this._fetchRows();
     if (!this.mounted) return;
     this.setState(() => (this._loading = false));
+  }
+
+  private startRefresh(): void {
+    this._refreshTimer?.cancel();
+    this._refreshTimer = this.every(REFRESH_INTERVAL_MS, () => void this._silentRefresh());
+  }
+
+  /** Out of sight: no one reads the bookings, so the server is not asked for them. */
+  private restRefresh(): void {
+    this._refreshTimer?.cancel();
+    this._refreshTimer = null;
+  }
+
+  /** In sight again: the rows may be old, so ask at once, then every 10 s again. */
+  private wakeRefresh(): void {
+    if (!this.mounted) return;
+    void this._silentRefresh();
+    this.startRefresh();
   }
 
   /** Refetches and redraws without the spinner: the 10-second timer's work. */

@@ -25,7 +25,7 @@ export function HistoryTab(props: {
   historyKey: GlobalKey<HistoryTabState> | null;
   openTracking: (booking: JsonObject) => void;
 }) {
-  const { preferences, api, urlLauncher, dialogs, settings } = useAppServices();
+  const { preferences, api, urlLauncher, dialogs, settings, visibility } = useAppServices();
   const state = useScreenState(
     () =>
       new HistoryTabState({
@@ -34,6 +34,7 @@ export function HistoryTab(props: {
         urlLauncher,
         dialogs,
         settings,
+        visibility,
         openTracking: props.openTracking,
       }),
   );

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs } from '../../platform/fake_dialogs';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeNavigator } from '../../platform/fake_navigator';
+import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { AuthProvider } from '../../providers/auth_provider';
 import { fakeServer } from '../../services/test_server';
@@ -37,6 +38,7 @@ function showHistoryTab(home: HomeScreenState, server: ReturnType<typeof fakeSer
     urlLauncher: new FakeUrlLauncher(),
     dialogs: new FakeDialogs(),
     settings: { mapsWebOrigin: 'https://maps.test' },
+    visibility: new FakePageVisibility(),
     openTracking: home._openTracking,
   });
   history.initState();

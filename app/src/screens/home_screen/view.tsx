@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { useAppServices } from '../../app_context';
 import { preloadMapView } from '../../platform/lazy_map_view';
 import { useScreenState } from '../../ui/use_screen_state';
+import { VisibilityScope } from '../../ui/visibility_scope';
 import { BookTab } from '../book_tab/view';
 import { HistoryTab } from '../history_tab/view';
 import { IvraTab } from '../ivra_tab/view';
@@ -55,7 +56,9 @@ export function HomeScreen() {
               inert={!isCurrent}
               aria-hidden={!isCurrent || undefined}
             >
-              {renderTab(tab, isCurrent)}
+              <VisibilityScope isOutOfSight={!isCurrent}>
+                {renderTab(tab, isCurrent)}
+              </VisibilityScope>
             </div>
           );
         })}
