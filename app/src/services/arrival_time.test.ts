@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrivalSeconds, arrivalText } from './arrival_time';
+import { arrivalSeconds, arrivalSecondsLeft, arrivalText } from './arrival_time';
 
 describe('the arrival time at the stop', () => {
   it.each([
@@ -26,5 +26,18 @@ describe('the arrival time at the stop', () => {
     ['negative', -5],
   ])('shows nothing when eta_seconds is %s', (_case, sent) => {
     expect(arrivalSeconds(sent === undefined ? {} : { eta_seconds: sent })).toBeNull();
+  });
+
+  it.each([
+    // [eta_seconds as sent, milliseconds since the answer, seconds left]
+    [600, 0, 600],
+    [600, 999, 600],
+    [600, 10_000, 590],
+    [600, 600_000, 0],
+    [600, 601_000, null],
+    [null, 0, null],
+  ])('counts eta_seconds %j on by %j ms to %j', (sent, elapsed, left) => {
+    const answeredAt = Date.UTC(2026, 11, 20, 9);
+    expect(arrivalSecondsLeft({ eta_seconds: sent }, answeredAt, answeredAt + elapsed)).toBe(left);
   });
 });

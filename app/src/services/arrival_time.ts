@@ -10,6 +10,22 @@ export function arrivalSeconds(object: JsonObject): number | null {
   return seconds >= 0 ? seconds : null;
 }
 
+/**
+ * The arrival time of an answer that came at `answeredAt`, counted on to `now` (both epoch
+ * milliseconds): what a screen shows while it holds an answer no newer one has replaced. Null
+ * when nobody can tell, and once that time has gone by.
+ */
+export function arrivalSecondsLeft(
+  object: JsonObject,
+  answeredAt: number,
+  now: number,
+): number | null {
+  const seconds = arrivalSeconds(object);
+  if (seconds === null) return null;
+  const left = seconds - Math.floor((now - answeredAt) / 1000);
+  return left >= 0 ? left : null;
+}
+
 /** "~7 min", "~1 h 20 min"; "< 1 min" once the bus is about there. */
 export function arrivalText(seconds: number): string {
   const minutes = Math.round(seconds / 60);

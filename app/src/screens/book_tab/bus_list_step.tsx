@@ -3,7 +3,6 @@
 import { contrastColour } from '../../theme/palette';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Spinner } from '../../ui/spinner';
-import { arrivalSeconds } from '../../services/arrival_time';
 import { shownAsSent, type JsonObject } from '../../services/server_values';
 import { busSeats, departureText, hasLiveBadge, routeEnd } from './bus_row';
 import { firstTwoParts, type BookTabState } from './state';
@@ -43,7 +42,12 @@ export function BusListStep({ state }: { state: BookTabState }) {
         ) : (
           <ul className="bus-list">
             {state._buses.map((bus, index) => (
-              <BusCard key={index} bus={bus} onSelect={() => state._selectBus(bus)} />
+              <BusCard
+                key={index}
+                bus={bus}
+                arrivalSeconds={state.arrivalSecondsOf(bus)}
+                onSelect={() => state._selectBus(bus)}
+              />
             ))}
           </ul>
         )}
@@ -52,7 +56,13 @@ export function BusListStep({ state }: { state: BookTabState }) {
   );
 }
 
-function BusCard({ bus, onSelect }: { bus: JsonObject; onSelect: () => void }) {
+function BusCard(props: {
+  bus: JsonObject;
+  /** Counted down from the search's answer: `arrivalSecondsOf`. */
+  arrivalSeconds: number | null;
+  onSelect: () => void;
+}) {
+  const { bus, onSelect } = props;
   const seats = busSeats(bus);
   const select = seats.isSelectable ? onSelect : undefined;
   const studentKm = shownAsSent(bus.student_distance);
@@ -78,7 +88,7 @@ function BusCard({ bus, onSelect }: { bus: JsonObject; onSelect: () => void }) {
       <div className="bus-card-times">
         <span>🕐 {departureText(bus)}</span>
         <span>Your stop: ~{studentKm} km</span>
-        <ArrivalTime seconds={arrivalSeconds(bus)} className="bus-card-arrival" />
+        <ArrivalTime seconds={props.arrivalSeconds} className="bus-card-arrival" />
       </div>
       <div className="bus-card-strip">
         <Dot letter="N" colour="#1A73E8" label="NOVU" />

@@ -11,7 +11,7 @@ import {
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import { fakeServer } from '../../services/test_server';
 import { CAMPUS_POINT } from '../../maps/geo';
-import { BookTabState, BOOK_TEXTS } from './state';
+import { ARRIVAL_REDRAW_MS, BookTabState, BOOK_TEXTS } from './state';
 
 const MAP_ORIGIN = 'https://maps.test';
 const MAP_KEY = 'k'.repeat(40);
@@ -322,6 +322,35 @@ describe('BookTabState', () => {
         },
         insets: { left: 50, top: 50, right: 50, bottom: 50 },
       });
+    });
+
+    it('counts the arrival times down from the answer while the list may be shown, then shows none', async () => {
+      const { book, world } = startBookTab();
+      const soon = { bus_id: 7, available_seats: 5, eta_seconds: 600 };
+      const unknown = { bus_id: 8, available_seats: 5, eta_seconds: null };
+      world.busSearch = () => json({ success: true, buses: [soon, unknown] });
+      book._onMapClick(30.29, 78.01);
+      await settle();
+      await book._confirmLocation();
+      let redraws = 0;
+      book.subscribe(() => redraws++);
+      const shown = () => book._buses.map((bus) => book.arrivalSecondsOf(bus));
+      expect(shown()).toEqual([600, null]);
+      await vi.advanceTimersByTimeAsync(ARRIVAL_REDRAW_MS);
+      expect({ shown: shown(), redraws }).toEqual({ shown: [590, null], redraws: 1 });
+      // Through the seat plan and back, the list goes on counting.
+      book._selectBus(soon);
+      await vi.advanceTimersByTimeAsync(300_000);
+      book._backToBusList();
+      expect(shown()).toEqual([290, null]);
+      await vi.advanceTimersByTimeAsync(290_000);
+      expect(shown()).toEqual([0, null]);
+      await vi.advanceTimersByTimeAsync(ARRIVAL_REDRAW_MS);
+      expect(shown()).toEqual([null, null]);
+      // Back on the map the list is gone, and so is its redraw.
+      book._backToMap();
+      await vi.advanceTimersByTimeAsync(ARRIVAL_REDRAW_MS);
+      expect(book._arrivalTimer?.isActive).toBe(false);
     });
 
     it.each([

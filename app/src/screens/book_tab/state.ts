@@ -16,8 +16,10 @@ import {
 import type { Dialogs } from '../../platform/dialog_host';
 import { MessageHost } from '../../platform/message_host';
 import type { Preferences } from '../../platform/preferences';
+import type { Timer } from '../../platform/timers';
 import { USER_ID_KEY, USER_NAME_KEY } from '../../providers/auth_provider';
 import type { ApiService } from '../../services/api_service';
+import { arrivalSecondsLeft } from '../../services/arrival_time';
 import { ENDPOINTS } from '../../services/endpoints';
 import { integerOf, isJsonObject, jsonText, type JsonObject } from '../../services/server_values';
 import type { TabIndex } from '../home_screen/state';
@@ -40,6 +42,9 @@ export const SUCCESS_DIALOG = {
 } as const;
 
 const MIN_QUERY_LENGTH = 3;
+
+/** How often the bus list redraws its arrival times, which count down from the search's answer. */
+export const ARRIVAL_REDRAW_MS = 10_000;
 
 export const DROP_CIRCLE = {
   circleRadius: 8,
@@ -89,6 +94,10 @@ export class BookTabState extends ScreenState {
   _dropCircle: MapCircle | null = null;
   _routeLine: MapLine | null = null;
   _buses: JsonObject[] = [];
+  /** When the bus search answered with `_buses`; null before an answer came. */
+  _busesAt: number | null = null;
+  /** Redraws the bus list while its arrival times count down. */
+  _arrivalTimer: Timer | null = null;
   _loadingBuses = false;
   _selectedBus: JsonObject | null = null;
   _bookedSeats = new Set<number>();
@@ -213,7 +222,9 @@ export class BookTabState extends ScreenState {
       this._step = 1;
       this._loadingBuses = true;
       this._buses = [];
+      this._busesAt = null;
     });
+    this._arrivalTimer?.cancel();
     void this._drawRoute().catch(() => undefined);
     try {
       const answer = await this.deps.api.get(ENDPOINTS.busesByLocation, {
@@ -221,13 +232,32 @@ export class BookTabState extends ScreenState {
       });
       if (this.mounted && isJsonObject(answer) && answer.success === true) {
         const buses = answer.buses;
-        if (Array.isArray(buses)) this.setState(() => (this._buses = buses.filter(isJsonObject)));
+        if (Array.isArray(buses)) this.showBuses(buses.filter(isJsonObject));
       }
     } catch {
       // Silent: the bus list shows its empty view.
     }
     if (!this.mounted) return;
     this.setState(() => (this._loadingBuses = false));
+  }
+
+  /** The buses of the search's answer, their arrival times counting down from now on. */
+  private showBuses(buses: JsonObject[]): void {
+    this.setState(() => {
+      this._buses = buses;
+      this._busesAt = Date.now();
+    });
+    // Redraws the list while it may come back: the seat step returns to it, the map step does not.
+    this._arrivalTimer?.cancel();
+    this._arrivalTimer = this.every(ARRIVAL_REDRAW_MS, () => {
+      if (this._step === 0) this._arrivalTimer?.cancel();
+      else if (this._step === 1) this.setState();
+    });
+  }
+
+  /** Seconds until the bus reaches the student's stop, as of now; null when unknown or passed. */
+  arrivalSecondsOf(bus: JsonObject): number | null {
+    return this._busesAt === null ? null : arrivalSecondsLeft(bus, this._busesAt, Date.now());
   }
 
   async _drawRoute(): Promise<void> {

@@ -13,7 +13,7 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import { USER_ID_KEY } from '../../providers/auth_provider';
 import type { ApiService } from '../../services/api_service';
 import { ENDPOINTS } from '../../services/endpoints';
-import { arrivalSeconds } from '../../services/arrival_time';
+import { arrivalSeconds, arrivalSecondsLeft } from '../../services/arrival_time';
 import { ageText, readSavedBookings, saveBookings } from '../../services/saved_bookings';
 import { integerOf, isJsonObject, jsonText, type JsonObject } from '../../services/server_values';
 import { cssColor } from '../../theme/argb';
@@ -168,10 +168,8 @@ export class HistoryTabState extends ScreenState {
    * they came, and unknown once that time has gone by.
    */
   arrivalSecondsOf(row: JsonObject): number | null {
-    const seconds = arrivalSeconds(row);
-    if (seconds === null || !this._isStale || this._rowsAt === null) return seconds;
-    const left = seconds - Math.floor((Date.now() - this._rowsAt) / 1000);
-    return left >= 0 ? left : null;
+    if (!this._isStale || this._rowsAt === null) return arrivalSeconds(row);
+    return arrivalSecondsLeft(row, this._rowsAt, Date.now());
   }
 
   /** How old the rows shown are, while the server does not give newer ones; null otherwise. */
