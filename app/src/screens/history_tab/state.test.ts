@@ -86,6 +86,16 @@ function startHistory(
 
 const ids = (rows: JsonObject[]) => rows.map((row) => `${bookingIdOf(row)} ${statusOf(row)}`);
 
+/** What a silent refresh leaves on screen: requests so far, rows, spinner, a redraw since `before`. */
+function silentRefreshSeen(started: ReturnType<typeof startHistory>, before: number) {
+  return {
+    requests: started.requests('/api_history.php').length,
+    rows: ids(started.tab._rows),
+    isLoading: started.tab._loading,
+    redrew: started.redraws() > before,
+  };
+}
+
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -151,18 +161,18 @@ describe('HistoryTabState', () => {
 
   describe('the silent refresh', () => {
     it('refetches and redraws every 10 s without the spinner', async () => {
-      const { tab, requests, redraws } = startHistory({
+      const started = startHistory({
         history: [() => rowsAnswer([active(1)]), () => rowsAnswer([cancelled(1)])],
       });
       await settle();
-      const before = redraws();
+      const before = started.redraws();
       await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
-      expect({
-        requests: requests('/api_history.php').length,
-        rows: ids(tab._rows),
-        isLoading: tab._loading,
-        redrew: redraws() > before,
-      }).toEqual({ requests: 2, rows: ['1 Cancelled'], isLoading: false, redrew: true });
+      expect(silentRefreshSeen(started, before)).toEqual({
+        requests: 2,
+        rows: ['1 Cancelled'],
+        isLoading: false,
+        redrew: true,
+      });
     });
 
     it('keeps ticking while a manual load waits for its answer', async () => {
@@ -204,22 +214,23 @@ describe('HistoryTabState', () => {
 
   describe('out of sight', () => {
     it('asks nothing while hidden, then once at once when shown and every 10 s again', async () => {
-      const { tab, visibility, requests, redraws } = startHistory({
+      const started = startHistory({
         history: [() => rowsAnswer([active(1)]), () => rowsAnswer([cancelled(1)])],
       });
+      const { visibility, requests } = started;
       await settle();
       visibility.hide();
       await vi.advanceTimersByTimeAsync(5 * REFRESH_INTERVAL_MS);
       expect(requests('/api_history.php')).toHaveLength(1);
-      const before = redraws();
+      const before = started.redraws();
       visibility.show();
       await settle();
-      expect({
-        requests: requests('/api_history.php').length,
-        rows: ids(tab._rows),
-        isLoading: tab._loading,
-        redrew: redraws() > before,
-      }).toEqual({ requests: 2, rows: ['1 Cancelled'], isLoading: false, redrew: true });
+      expect(silentRefreshSeen(started, before)).toEqual({
+        requests: 2,
+        rows: ['1 Cancelled'],
+        isLoading: false,
+        redrew: true,
+      });
       await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - 1);
       expect(requests('/api_history.php')).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(1);
