@@ -1,6 +1,7 @@
 // The bookings tab ("My Bookings"): every booking of the signed-in student, active ones first,
-// kept current by a silent refetch every 10 s while shown, a refresh button and pull-to-refresh. An active
-// card cancels its booking, hands its bus to the maps application, or opens the tracking screen.
+// kept current by a silent refetch every 10 s while in sight, a refresh button and
+// pull-to-refresh. An active card cancels its booking, hands its bus to the maps application, or
+// opens the tracking screen.
 // `load()` is what the shell calls through its key when History is chosen while shown.
 import type { Settings } from '../../config';
 import { openDirections } from '../../maps/directions';
