@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasFactory } from '../../platform/canvas';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeMapController } from '../../platform/fake_map_controller';
+import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import type { HttpResponse } from '../../platform/http';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import { fakeServer } from '../../services/test_server';
@@ -24,7 +25,10 @@ interface World {
   holdFleet?: Promise<void>;
 }
 
-function startFleet(canvases: CanvasFactory = nodeCanvasFactory) {
+function startFleet(
+  canvases: CanvasFactory = nodeCanvasFactory,
+  visibility = new FakePageVisibility(),
+) {
   const world: World = { fleet: { success: true, buses: [] } };
   const { api, http } = fakeServer(async (request) => {
     if (new URL(request.url).pathname !== '/api_bus_locations.php') return httpResponse(404, '{}');
@@ -32,10 +36,10 @@ function startFleet(canvases: CanvasFactory = nodeCanvasFactory) {
     await world.holdFleet;
     return json(answer);
   });
-  const fleet = new LiveFleet({ api, canvases });
+  const fleet = new LiveFleet({ api, canvases, visibility });
   const requests = (path: string) =>
     http.requests.filter((request) => new URL(request.url).pathname === path);
-  return { fleet, world, requests };
+  return { fleet, world, requests, visibility };
 }
 
 /** What the student sees of the fleet: every bus symbol with its image and position. */
@@ -305,5 +309,39 @@ describe('LiveFleet', () => {
     expect(shownBuses(map)).toEqual(frozen);
     expect(requests('/api_bus_locations.php').length).toBe(polls);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('rests while the tab cannot be seen, then polls at once and every 5 s again', async () => {
+    const { fleet, world, requests, visibility } = startFleet();
+    world.fleet = { success: true, buses: [bus(1, 30.0, 78.0, true)] };
+    const map = await showMap(fleet);
+    const polls = () => requests('/api_bus_locations.php').length;
+    expect(polls()).toBe(1);
+    visibility.hide();
+    world.fleet = { success: true, buses: [bus(1, 30.3, 78.3, true)] };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect({ polls: polls(), timers: vi.getTimerCount() }).toEqual({ polls: 1, timers: 0 });
+    visibility.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(polls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls()).toBe(3);
+    expect(shownBuses(map)).toEqual([{ image: expect.any(String), lat: 30.3, lng: 78.3 }]);
+    fleet.dispose();
+    expect(visibility.listenerCount).toBe(0);
+  });
+
+  it('waits, with a map view handed over while hidden, until the tab is shown', async () => {
+    const { fleet, requests, visibility } = startFleet(
+      nodeCanvasFactory,
+      new FakePageVisibility(true),
+    );
+    await showMap(fleet);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(requests('/api_bus_locations.php')).toEqual([]);
+    visibility.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests('/api_bus_locations.php')).toHaveLength(1);
+    fleet.dispose();
   });
 });

@@ -1,12 +1,14 @@
 // The whole fleet on the booking map, polled every 5 s: a parked bus stands (and jumps when it
 // moved), a live one pulses and glides to its new position. One per Book tab; each new map view of
-// the map step is handed over with `showOn`, and `dispose` ends every timer. It notifies its
+// the map step is handed over with `showOn`, and `dispose` ends every timer. Polling and pulse rest
+// while the tab cannot be seen and resume, with a poll at once, when it can. It notifies its
 // listeners after each pass, for the map's text alternative.
 import { createCustomMarkerBitmap, type Argb } from '../../maps/marker_images';
 import type { ShownBus } from '../../maps/map_summary';
 import { linear, Pulse, runGlide, type GlideShape } from '../../maps/marker_motion';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { CanvasFactory } from '../../platform/canvas';
+import type { PageVisibility } from '../../platform/page_visibility';
 import {
   latLng,
   type LatLng,
@@ -42,6 +44,7 @@ export const BUS_MARKERS: readonly { name: BusImage; color: Argb; size: number }
 export interface LiveFleetDeps {
   api: ApiService;
   canvases: CanvasFactory;
+  visibility: PageVisibility;
 }
 
 function imageFor(isLive: boolean, isPulseOn: boolean): BusImage {
@@ -66,9 +69,16 @@ export class LiveFleet extends ChangeNotifier {
   // Symbols being added, so a pass that overlaps another keeps one symbol per bus.
   private readonly addingSymbols = new Map<number, Promise<MapSymbol>>();
   private isDisposed = false;
+  /** Whether a map view has been handed over, so polling runs whenever the tab can be seen. */
+  private isPolling = false;
+  private readonly stopWatchingVisibility: () => void;
 
   constructor(private readonly deps: LiveFleetDeps) {
     super();
+    this.stopWatchingVisibility = deps.visibility.onChange((isHidden) => {
+      if (isHidden) this.restPolling();
+      else if (this.isPolling) this._startBusLocationPolling();
+    });
   }
 
   /** The buses the map shows, where the latest pass put them. */
@@ -105,14 +115,23 @@ export class LiveFleet extends ChangeNotifier {
   }
 
   _startBusLocationPolling(): void {
+    this.isPolling = true;
+    if (this.deps.visibility.isHidden) return;
     this._pollTimer?.cancel();
     void this._fetchBusLocations();
     this._pollTimer = this.timers.every(POLL_INTERVAL_MS, () => void this._fetchBusLocations());
     this.pulse.start();
   }
 
+  private restPolling(): void {
+    this._pollTimer?.cancel();
+    this._pollTimer = null;
+    this.pulse.stop();
+  }
+
   dispose(): void {
     this.isDisposed = true;
+    this.stopWatchingVisibility();
     this.timers.dispose();
     this._glideTimers.clear();
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeDialogs } from '../../platform/fake_dialogs';
 import { FakeMapController } from '../../platform/fake_map_controller';
+import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import {
   HttpSocketError,
   HttpTimeoutError,
@@ -62,6 +63,7 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
     http,
     settings: { mapApiOrigin: MAP_ORIGIN, mapDomain: 'maps.test', mapApiKey: MAP_KEY },
     canvases: nodeCanvasFactory,
+    visibility: new FakePageVisibility(),
     dialogs,
     onNavigate: (index) => navigations.push(index),
   });

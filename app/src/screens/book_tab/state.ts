@@ -16,6 +16,7 @@ import {
 import type { Dialogs } from '../../platform/dialog_host';
 import { MessageHost } from '../../platform/message_host';
 import type { Preferences } from '../../platform/preferences';
+import type { PageVisibility } from '../../platform/page_visibility';
 import type { Timer } from '../../platform/timers';
 import { USER_ID_KEY, USER_NAME_KEY } from '../../providers/auth_provider';
 import type { ApiService } from '../../services/api_service';
@@ -69,6 +70,8 @@ export interface BookTabDeps {
   http: Http;
   settings: MapProviderSettings;
   canvases: CanvasFactory;
+  /** Whether the tab can be seen: the fleet's polling rests while it cannot. */
+  visibility: PageVisibility;
   /** Shows the success dialog over the app. */
   dialogs: Dialogs;
   /** Switches the home shell to another tab (1: History). */

@@ -25,7 +25,7 @@ const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
 const MAP_HINT = 'Location search se drop point chun sakte hain.';
 
 export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
-  const { preferences, api, http, settings, dialogs } = useAppServices();
+  const { preferences, api, http, settings, dialogs, visibility } = useAppServices();
   const state = useScreenState(
     () =>
       new BookTabState({
@@ -34,6 +34,7 @@ export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
         http,
         settings,
         canvases: webCanvasFactory,
+        visibility,
         dialogs,
         onNavigate: props.onNavigate,
       }),
