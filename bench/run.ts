@@ -102,7 +102,8 @@ async function answer(
   init: RequestInit = {},
 ): Promise<Omit<BareRoute, 'method' | 'path'>> {
   const response = await fetch(url, init);
-  if (init.method !== 'POST' && !response.ok) throw new Error(`${url} answered ${response.status}`);
+  // Zorvi refuses in the body with 200; any other status means the run itself went wrong.
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     if (!CONNECTION_HEADERS.has(name)) headers[name] = value;
@@ -130,8 +131,7 @@ async function postJson(url: string, body: unknown, token?: string) {
 
 /**
  * Throughput of `path` on Zorvi against the bare route answering its body as a ready string
- * with the same headers,
- * measured alternately; the figure is the median of the rounds' ratios.
+ * with the same headers, measured alternately; the figure is the median of the rounds' ratios.
  */
 async function readFigure(
   dir: string,

@@ -283,7 +283,8 @@ export class AuthService {
   }
 
   async logout(token: string): Promise<void> {
-    const tokenHash = hashToken(token);
+    const tokenHash = this.tokenHashes.get(token) ?? hashToken(token);
+    this.tokenHashes.delete(token);
     this.deps.sessionCache.forget(tokenHash);
     await this.deps.sessions.delete(tokenHash);
   }

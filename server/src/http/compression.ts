@@ -42,8 +42,8 @@ const BROTLI_QUALITY: Record<Effort, number> = { quick: 5, thorough: 11 };
 /** An answer's body kept ready to send, with its compressed forms made once, when first asked. */
 export class ReadyBody {
   readonly bytes: Buffer;
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
-  private readonly made = new Map<Encoding, Buffer>();
+  /** Each encoding asked for: its bytes once made, the promise of them while being made. */
+  private readonly encoded = new Map<Encoding, Buffer | Promise<Buffer>>();
 
   constructor(
     content: string | Uint8Array,
@@ -58,28 +58,29 @@ export class ReadyBody {
 
   /** The body in `encoding` when it is made already. */
   encodedNow(encoding: Encoding): Buffer | undefined {
-    return this.made.get(encoding);
+    const encoded = this.encoded.get(encoding);
+    return Buffer.isBuffer(encoded) ? encoded : undefined;
   }
 
   /** The body in `encoding`; compressed off the event loop, once. */
   encode(encoding: Encoding): Promise<Buffer> {
-    let encoded = this.encoded.get(encoding);
-    if (!encoded) {
-      encoded =
-        encoding === 'br'
-          ? brotliAsync(this.bytes, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[this.effort],
-                [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes.length,
-              },
-            })
-          : gzipAsync(this.bytes, { level: this.effort === 'quick' ? 6 : 9 });
-      this.encoded.set(encoding, encoded);
-      encoded.then(
-        (bytes) => this.made.set(encoding, bytes),
-        () => this.encoded.delete(encoding),
-      );
-    }
+    const known = this.encoded.get(encoding);
+    if (known) return Promise.resolve(known);
+    const encoded =
+      encoding === 'br'
+        ? brotliAsync(this.bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[this.effort],
+              [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes.length,
+            },
+          })
+        : gzipAsync(this.bytes, { level: this.effort === 'quick' ? 6 : 9 });
+    this.encoded.set(encoding, encoded);
+    // A failed compression is tried again by the next request that asks for it.
+    encoded.then(
+      (bytes) => this.encoded.set(encoding, bytes),
+      () => this.encoded.delete(encoding),
+    );
     return encoded;
   }
 }
