@@ -96,7 +96,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     app.log.warn({ err: error }, 'not hearing of ended sessions; asking the database each time'),
   );
   app.addHook('onClose', () => endedSessions.stop());
-  app.addHook('onClose', () => services.bookings.close());
+  app.addHook('onClose', () => services.close());
   app.decorate('services', services);
   return app;
 }

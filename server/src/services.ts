@@ -7,7 +7,7 @@ import { OWASP_SCRYPT, type ScryptCost } from './auth/passwords.js';
 import { SessionCache } from './auth/session_cache.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config.js';
-import { openBookingWriter } from './db/booking_writer.js';
+import { BookingWriter } from './db/booking_writer.js';
 import { BookingsRepository } from './db/bookings_repository.js';
 import { ConductorKeysRepository } from './db/conductor_keys_repository.js';
 import type { Database } from './db/database.js';
@@ -52,6 +52,8 @@ export interface Services {
   positions: PositionService;
   conductorKeys: ConductorKeys;
   assistant: Assistant;
+  /** Lets go of what the services hold open (the booking writer's thread). */
+  close(): Promise<void>;
 }
 
 export function createServices(deps: ServiceDeps): Services {
@@ -70,6 +72,7 @@ export function createServices(deps: ServiceDeps): Services {
   });
   const campusTime = new CampusTime(settings.timeZone);
   const bookingRecords = new BookingsRepository(database.db);
+  const bookingWriter = new BookingWriter(database, bookingRecords);
   const fleet = new FleetService({
     fleet: new FleetRepository(database.db),
     bookings: bookingRecords,
@@ -88,7 +91,7 @@ export function createServices(deps: ServiceDeps): Services {
   const bookings = new BookingService({
     fleet,
     bookings: bookingRecords,
-    writer: openBookingWriter(database, bookingRecords),
+    writer: bookingWriter,
     pastBookings,
     campusTime,
     clock,
@@ -137,5 +140,6 @@ export function createServices(deps: ServiceDeps): Services {
     positions,
     conductorKeys,
     assistant,
+    close: () => bookingWriter.close(),
   };
 }

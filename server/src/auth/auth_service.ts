@@ -5,7 +5,7 @@ import type { AllowanceRules, LoginThrottleRepository } from '../db/login_thrott
 import type { User } from '../db/schema.js';
 import type { SessionsRepository } from '../db/sessions_repository.js';
 import type { UsersRepository } from '../db/users_repository.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../refusal.js';
 import { isCommonPassword } from './common_passwords.js';
 import { defaultParallelHashes, PasswordChecks } from './password_checks.js';
 import type { SessionCache } from './session_cache.js';
@@ -60,7 +60,7 @@ function isOrdinaryLocalPart(local: string): boolean {
 }
 
 function tooManyRequests(windowEnds: number, now: number): Refusal {
-  return new Refusal(MESSAGES.tooManyRequests, 200, {
+  return new Refusal(MESSAGES.tooManyRequests, 'declined', {
     retryAfterSeconds: Math.max(1, Math.ceil((windowEnds - now) / 1000)),
   });
 }
@@ -69,7 +69,8 @@ function tooManyRequests(windowEnds: number, now: number): Refusal {
 type FormField = 'name' | 'email' | 'phone' | 'password';
 
 /** A refusal of what the student typed into `fields`. */
-const refuse = (message: string, ...fields: FormField[]) => new Refusal(message, 200, { fields });
+const refuse = (message: string, ...fields: FormField[]) =>
+  new Refusal(message, 'declined', { fields });
 
 export interface RegisterInput {
   name: string;
@@ -241,7 +242,7 @@ export class AuthService {
   }
 
   /**
-   * The session a bearer token opens, or a 401 refusal. Extends a session in use. `fresh`
+   * The session a bearer token opens, or an `unauthenticated` refusal. Extends a session in use. `fresh`
    * asks the database itself, so not even the moment a sign-out takes to reach this instance
    * lets an ended session through.
    */
@@ -249,7 +250,7 @@ export class AuthService {
     token: string | undefined,
     { fresh = false }: { fresh?: boolean } = {},
   ): Promise<Session> {
-    if (!token) throw new Refusal(MESSAGES.noSession, 401);
+    if (!token) throw new Refusal(MESSAGES.noSession, 'unauthenticated');
     const cached = fresh ? undefined : this.cachedSession(token);
     if (cached) return cached;
     const { sessions, clock, sessionCache } = this.deps;
@@ -259,7 +260,7 @@ export class AuthService {
     const row = await sessions.find(tokenHash);
     if (!row || row.expires_at <= now) {
       sessionCache.forget(tokenHash);
-      throw new Refusal(row ? MESSAGES.sessionExpired : MESSAGES.noSession, 401);
+      throw new Refusal(row ? MESSAGES.sessionExpired : MESSAGES.noSession, 'unauthenticated');
     }
     let expiresAt = row.expires_at;
     const ttl = this.sessionTtlMs();

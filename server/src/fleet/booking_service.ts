@@ -9,8 +9,7 @@ import type {
 import type { BookingWriter } from '../db/booking_writer.js';
 import { GroupCommit } from '../db/group_commit.js';
 import type { TripStatus } from '../db/schema.js';
-import { Refusal } from '../http/refusal.js';
-import { MESSAGE_NOT_YOURS } from '../http/session.js';
+import { notYours, Refusal } from '../refusal.js';
 import type { CampusTime } from './campus_time.js';
 import {
   isLiveReport,
@@ -80,11 +79,6 @@ export class BookingService {
     this.writes = new GroupCommit((batch) => deps.writer.write(batch));
   }
 
-  /** Lets go of what the writer holds open. */
-  close(): Promise<void> {
-    return this.deps.writer.close();
-  }
-
   /** Books one seat of the bus's next trip for the student; resolves to the success message. */
   async book(userId: number, request: BookingRequest): Promise<string> {
     const { fleet, bookings, clock } = this.deps;
@@ -149,7 +143,7 @@ export class BookingService {
     const { bookings, clock } = this.deps;
     const booking = await bookings.find(bookingId);
     if (!booking) throw new Refusal(FLEET_MESSAGES.bookingNotFound);
-    if (booking.user_id !== userId) throw new Refusal(MESSAGE_NOT_YOURS, 403);
+    if (booking.user_id !== userId) throw notYours();
     let reason = whyNotCancellable(booking);
     if (!reason) {
       if (await bookings.cancel(bookingId, userId, clock.now())) {

@@ -4,8 +4,7 @@ import type { Clock } from '../clock.js';
 import type { BookingsRepository, TripWithSeats } from '../db/bookings_repository.js';
 import type { FleetRepository } from '../db/fleet_repository.js';
 import type { TripStatus } from '../db/schema.js';
-import { JSON_TYPE, ReadyBody } from '../http/compression.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../refusal.js';
 import {
   BUS_SPEEDS,
   estimateArrival,
@@ -131,15 +130,24 @@ interface SearchAnswers {
   catalog: Catalog | null;
   trips: TripBoards | null;
   board: PositionBoard | null;
-  byPoint: BoundedCache<ReadyBody>;
+  byPoint: BoundedCache<readonly BusRow[]>;
 }
 
 /** Distinct drop-off points whose search answer is kept within a second. */
 const SEARCH_ANSWERS = 500;
 
+/** One bus of the position list, keyed as the booking map reads it. */
+export interface FleetListEntry {
+  bus_id: number;
+  bus_name: string;
+  lat: number;
+  lng: number;
+  is_live: boolean;
+}
+
 interface PositionBoard {
-  /** The whole answer of the position list, serialised (and compressed) once per rebuild. */
-  answer: ReadyBody;
+  /** The position list, the same array until the next rebuild. */
+  list: readonly FleetListEntry[];
   byBus: Map<number, BusPosition>;
 }
 
@@ -243,14 +251,17 @@ export class FleetService {
     this.seatBoard.invalidate();
   }
 
-  /** The answer of the position list: every active bus where it is, or where it parks. */
-  async busLocations(): Promise<ReadyBody> {
-    return (await this.positions.get()).answer;
+  /**
+   * The position list: every active bus where it is, or where it parks. It is the same array
+   * until the list is next rebuilt, so what is made of it can be kept with it.
+   */
+  async busLocations(): Promise<readonly FleetListEntry[]> {
+    return (await this.positions.get()).list;
   }
 
-  /** The fleet list when it is ready to send without waiting, as it is between refreshes. */
-  busLocationsNow(): ReadyBody | undefined {
-    return this.positions.peek()?.answer;
+  /** The position list when it is ready without waiting, as it is between refreshes. */
+  busLocationsNow(): readonly FleetListEntry[] | undefined {
+    return this.positions.peek()?.list;
   }
 
   /** Where the bus is (or parks) as the position list shows it; undefined when not in service. */
@@ -287,11 +298,11 @@ export class FleetService {
   }
 
   /**
-   * The bus search's whole answer for the point, serialised once: phones that ask about the same
-   * place within the second (a place found by name has one position) get the same answer, as
-   * long as the data it was made from holds.
+   * The buses near the point, worked out once a second per point: phones that ask about the same
+   * place within the second (a place found by name has one position) get the same array, as long
+   * as the data it was made from holds.
    */
-  async busesNearAnswer(point: LatLng): Promise<ReadyBody> {
+  async busesNearNow(point: LatLng): Promise<readonly BusRow[]> {
     const [catalog, trips, board] = await Promise.all([
       this.catalog.get(),
       this.seatBoard.get(),
@@ -308,10 +319,9 @@ export class FleetService {
       answers = { second, catalog, trips, board, byPoint: new BoundedCache(SEARCH_ANSWERS) };
       this.searchAnswers = answers;
     }
-    return answers.byPoint.getOrMake(`${point[0]},${point[1]}`, () => {
-      const buses = this.rowsNear(point, catalog, trips, board);
-      return new ReadyBody(JSON.stringify({ success: true, buses }), JSON_TYPE);
-    });
+    return answers.byPoint.getOrMake(`${point[0]},${point[1]}`, () =>
+      this.rowsNear(point, catalog, trips, board),
+    );
   }
 
   private rowsNear(
@@ -536,7 +546,7 @@ export class FleetService {
     const records = await this.deps.fleet.activeBusPositions();
     const now = this.deps.clock.now();
     const byBus = new Map<number, BusPosition>();
-    const buses = records.map((record) => {
+    const list = records.map((record): FleetListEntry => {
       const { lat, lng } = record;
       const isLive = isLiveReport(record.is_live, record.reported_at, now);
       const position: BusPosition =
@@ -553,7 +563,7 @@ export class FleetService {
         is_live: position.isLive,
       };
     });
-    return { answer: new ReadyBody(JSON.stringify({ success: true, buses }), JSON_TYPE), byBus };
+    return { list, byBus };
   }
 }
 

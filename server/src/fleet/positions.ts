@@ -4,8 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { LatestReport, PositionsRepository } from '../db/positions_repository.js';
 import type { DatabaseSchema } from '../db/schema.js';
-import { Refusal } from '../http/refusal.js';
-import { MESSAGE_NOT_YOURS } from '../http/session.js';
+import { notYours, Refusal } from '../refusal.js';
 import { smoothedSpeed, type Progress } from './arrival_estimate.js';
 import type { ArrivalKeys, FleetBus, FleetService } from './fleet_service.js';
 import { FLEET_MESSAGES } from './messages.js';
@@ -214,7 +213,7 @@ export class PositionService {
     const { fleet, positions } = this.deps;
     const booking = await positions.trackedBooking(bookingId);
     if (!booking) throw new Refusal(FLEET_MESSAGES.bookingNotFound);
-    if (booking.user_id !== userId) throw new Refusal(MESSAGE_NOT_YOURS, 403);
+    if (booking.user_id !== userId) throw notYours();
     if (booking.bus_id !== busId) throw new Refusal(NOT_THIS_BUS);
     const bus = await fleet.bus(busId);
     const position = await fleet.busPosition(busId);

@@ -86,6 +86,25 @@ export class ReadyBody {
 }
 
 /**
+ * The ready bodies of one kind of answer, each made once from a value that does not change (the
+ * fleet list of one refresh, the bus search of one point and second) and kept as long as it is.
+ */
+export class ReadyAnswers<T extends object> {
+  private readonly made = new WeakMap<T, ReadyBody>();
+
+  constructor(private readonly answer: (value: T) => unknown) {}
+
+  of(value: T): ReadyBody {
+    let body = this.made.get(value);
+    if (!body) {
+      body = new ReadyBody(JSON.stringify(this.answer(value)), JSON_TYPE);
+      this.made.set(value, body);
+    }
+    return body;
+  }
+}
+
+/**
  * Sends a ready body, compressed when the client accepts an encoding and the body is worth it.
  * It is sent at once unless its encoding is still being made; only then is a promise returned,
  * so a route handler can pass on what this returns.

@@ -1,5 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Refusal, type RefusalKind } from '../refusal.js';
 import { call, createTestApp, STUDENT, type TestApp } from '../test/app.js';
 
 // The answers below come from the HTTP layer alone, so one database is enough.
@@ -88,5 +89,35 @@ describe('malformed requests', () => {
     expect(written).toContain('/api_login.php');
     expect(written).not.toContain(STUDENT.password);
     expect(written).not.toContain(token);
+  });
+});
+
+describe('refusals', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp('sqlite', {
+      extend: (app) =>
+        app.get<{ Querystring: { kind: RefusalKind } }>('/refuse', async (request) => {
+          throw new Refusal('Nahi.', request.query.kind, {
+            fields: request.query.kind === 'declined' ? ['email'] : [],
+            retryAfterSeconds: request.query.kind === 'declined' ? 7 : undefined,
+          });
+        }),
+    });
+  });
+  afterAll(() => t.close());
+
+  it.each<[RefusalKind, number]>([
+    // The app shows a server's message only inside a 2xx answer.
+    ['declined', 200],
+    ['unauthenticated', 401],
+    ['forbidden', 403],
+    ['malformed', 400],
+  ])('answers a %s refusal with %i and its message', async (kind, status) => {
+    const response = await t.app.inject({ method: 'GET', url: `/refuse?kind=${kind}` });
+    expect(response.statusCode).toBe(status);
+    const fields = kind === 'declined' ? { fields: ['email'] } : {};
+    expect(response.json()).toEqual({ success: false, message: 'Nahi.', ...fields });
+    expect(response.headers['retry-after']).toBe(kind === 'declined' ? '7' : undefined);
   });
 });

@@ -1,11 +1,22 @@
 // Every answer is one JSON object: refusals, unknown paths, malformed requests and faults alike.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database.js';
-import { Refusal } from './refusal.js';
+import { Refusal, type RefusalKind } from '../refusal.js';
 
 /** How long a client is asked to wait before trying again while the database is unavailable. */
 export const RETRY_AFTER_SECONDS = 5;
 export const MESSAGE_UNAVAILABLE = 'Server abhi busy hai. Thodi der baad dobara try karein.';
+
+/**
+ * The status each kind of refusal is answered with. A rule's refusal answers 200 with `success`
+ * false, because the app shows a server's message only inside a 2xx answer.
+ */
+export const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  declined: 200,
+  unauthenticated: 401,
+  forbidden: 403,
+  malformed: 400,
+};
 
 const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json).',
@@ -23,10 +34,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof Refusal) {
       if (error.retryAfterSeconds)
         void reply.header('retry-after', String(error.retryAfterSeconds));
-      const { statusCode, message, fields } = error;
+      const { kind, message, fields } = error;
       const answer =
         fields.length > 0 ? { success: false, message, fields } : { success: false, message };
-      return reply.code(statusCode).send(answer);
+      return reply.code(REFUSAL_STATUS[kind]).send(answer);
     }
     if (error.validation) {
       const message = `Invalid request: ${error.message}.`;

@@ -1,7 +1,7 @@
 // The caller's session, checked from `Authorization: Bearer <token>`.
 import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { AuthService, Session } from '../auth/auth_service.js';
-import { Refusal } from './refusal.js';
+import { notYours } from '../refusal.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,9 +44,7 @@ export function callerId(request: FastifyRequest): number {
   return request.session.userId;
 }
 
-export const MESSAGE_NOT_YOURS = 'Yeh request aapke account ki nahi hai.';
-
-/** Refuses, with 403, a request that names another student's id. */
+/** Refuses a request that names another student's id. */
 export function assertCaller(request: FastifyRequest, userId: unknown): void {
-  if (Number(userId) !== callerId(request)) throw new Refusal(MESSAGE_NOT_YOURS, 403);
+  if (Number(userId) !== callerId(request)) throw notYours();
 }

@@ -2,7 +2,7 @@
 // it is the one the caller reached this server by, so a phone that came by a LAN address is sent
 // on to that same address.
 import type { FastifyRequest } from 'fastify';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../refusal.js';
 
 export interface RequestOrigin {
   /** `protocol://host[:port]` */
@@ -23,6 +23,6 @@ export function requestOrigin(request: FastifyRequest, publicOrigin: string | nu
   if (publicOrigin !== null)
     return { origin: publicOrigin, hostname: new URL(publicOrigin).hostname };
   const { host, hostname, protocol } = request;
-  if (!HOST.test(host)) throw new Refusal('The Host header is not a host name.', 400);
+  if (!HOST.test(host)) throw new Refusal('The Host header is not a host name.', 'malformed');
   return { origin: `${protocol}://${host}`, hostname };
 }

@@ -8,7 +8,7 @@ import { DEMO_BUSES } from '../demo/buses.js';
 import { seedDemoFleet } from '../demo/demo_fleet.js';
 import { DEMO_PLACES } from '../demo/places.js';
 import { CAMPUS_POINT, type LatLng } from '../fleet/route_geometry.js';
-import { MESSAGE_NOT_YOURS } from '../http/session.js';
+import { MESSAGE_NOT_YOURS } from '../refusal.js';
 import { call, createTestApp, STUDENT, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
 import {

@@ -1,9 +1,9 @@
 // The assistant chat, `ivra_api.php`. The caller is the signed-in student; the `user_id` and
 // `user_email` the app sends must be theirs when given.
 import type { FastifyPluginAsync } from 'fastify';
-import { Refusal } from '../http/refusal.js';
 import { answerSchema } from '../http/schemas.js';
-import { callerId, MESSAGE_NOT_YOURS, requireSession } from '../http/session.js';
+import { callerId, requireSession } from '../http/session.js';
+import { notYours, Refusal } from '../refusal.js';
 import type { Services } from '../services.js';
 
 export const ASSISTANT_MESSAGES = {
@@ -44,11 +44,11 @@ export const assistantRoutes: FastifyPluginAsync<{ services: Services }> = async
       const userId = callerId(request);
       const { user_email: email = '', user_id: namedId = '' } = request.body;
       if (String(namedId).trim() !== '' && Number(namedId) !== userId) {
-        throw new Refusal(MESSAGE_NOT_YOURS, 403);
+        throw notYours();
       }
       if (email.trim() !== '') {
         const user = await users.findById(userId);
-        if (user?.email !== email.trim().toLowerCase()) throw new Refusal(MESSAGE_NOT_YOURS, 403);
+        if (user?.email !== email.trim().toLowerCase()) throw notYours();
       }
       const message = request.body.message.trim();
       if (!message) throw new Refusal(ASSISTANT_MESSAGES.empty);

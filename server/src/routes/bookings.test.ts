@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../auth/auth_service.js';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { CAMPUS_POINT } from '../fleet/route_geometry.js';
-import { MESSAGE_NOT_YOURS } from '../http/session.js';
+import { MESSAGE_NOT_YOURS } from '../refusal.js';
 import { call, createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
 import {

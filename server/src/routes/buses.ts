@@ -3,10 +3,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { parseLatLng } from '../fleet/route_geometry.js';
-import { SENDS_READY, sendReady } from '../http/compression.js';
-import { Refusal } from '../http/refusal.js';
+import { ReadyAnswers, SENDS_READY, sendReady } from '../http/compression.js';
 import { answerSchema as answer, arrivalProperties } from '../http/schemas.js';
 import { requireSession } from '../http/session.js';
+import { Refusal } from '../refusal.js';
 import type { Services } from '../services.js';
 
 const busRowSchema = {
@@ -73,6 +73,8 @@ const bookedSeatsSchema = {
 export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const { auth, fleet } = services;
   const preHandler = requireSession(auth);
+  // The fleet list of each refresh and the search of each point and second, serialised once.
+  const answers = new ReadyAnswers((buses: readonly object[]) => ({ success: true, buses }));
 
   app.get<{ Querystring: { drop_lat?: string; drop_lng?: string } }>(
     '/api_buses_by_location.php',
@@ -80,7 +82,7 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     async (request, reply) => {
       const point = parseLatLng(request.query.drop_lat, request.query.drop_lng);
       if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
-      return sendReady(request, reply, await fleet.busesNearAnswer(point));
+      return sendReady(request, reply, answers.of(await fleet.busesNearNow(point)));
     },
   );
 
@@ -90,9 +92,9 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     // Serialised and compressed once per refresh, and sent without a promise between refreshes:
     // hundreds of phones poll this every few seconds.
     (request, reply) => {
-      const ready = fleet.busLocationsNow();
-      if (ready) return sendReady(request, reply, ready);
-      return fleet.busLocations().then((body) => sendReady(request, reply, body));
+      const list = fleet.busLocationsNow();
+      if (list) return sendReady(request, reply, answers.of(list));
+      return fleet.busLocations().then((list) => sendReady(request, reply, answers.of(list)));
     },
   );
 

@@ -2,9 +2,9 @@
 // conductor key in `Authorization: Bearer <key>` (never in the address, which may be logged).
 import type { FastifyPluginAsync } from 'fastify';
 import { parseLatLng } from '../fleet/route_geometry.js';
-import { Refusal } from '../http/refusal.js';
 import { answerSchema, idSchema } from '../http/schemas.js';
 import { bearerToken } from '../http/session.js';
+import { Refusal } from '../refusal.js';
 import type { Services } from '../services.js';
 
 export const CONDUCTOR_MESSAGES = {
@@ -53,10 +53,10 @@ export const conductorRoutes: FastifyPluginAsync<{ services: Services }> = async
       const { bus_id: busId, lat, lng, is_trip_running: isTripRunning } = request.body;
       const ageMs = request.body.age_ms;
       if (!(await conductorKeys.isValid(busId, bearerToken(request)))) {
-        throw new Refusal(CONDUCTOR_MESSAGES.wrongKey, 401);
+        throw new Refusal(CONDUCTOR_MESSAGES.wrongKey, 'unauthenticated');
       }
       const point = parseLatLng(lat, lng);
-      if (!point) throw new Refusal(CONDUCTOR_MESSAGES.badPosition, 400);
+      if (!point) throw new Refusal(CONDUCTOR_MESSAGES.badPosition, 'malformed');
       const reportedAt = ageMs === undefined ? undefined : clock.now() - ageMs;
       const trip = await positions.report(busId, point, isTripRunning, { reportedAt });
       return { success: true, trip };

@@ -5,7 +5,7 @@ import { LIVE_POSITION_MAX_AGE_MS } from '../fleet/fleet_service.js';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { NOT_THIS_BUS } from '../fleet/positions.js';
 import { CAMPUS_POINT, type LatLng } from '../fleet/route_geometry.js';
-import { MESSAGE_NOT_YOURS } from '../http/session.js';
+import { MESSAGE_NOT_YOURS } from '../refusal.js';
 import { createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
 import {
