@@ -16,8 +16,8 @@ import { bookingRoutes } from './routes/bookings.js';
 import { busRoutes } from './routes/buses.js';
 import { conductorRoutes } from './routes/conductor.js';
 import { healthRoutes } from './routes/health.js';
+import { localMapRoutes } from './routes/local_maps.js';
 import { trackingRoutes } from './routes/tracking.js';
-import { localMapRoutes } from './local_maps/routes.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
 
 export interface AppDeps extends ServiceDeps {

@@ -19,13 +19,18 @@ import { SessionsRepository } from './db/sessions_repository.js';
 import { UsersRepository } from './db/users_repository.js';
 import { DEMO_PLACES } from './demo/places.js';
 import { generateMapKey } from './local_maps/map_key.js';
+import { Arrivals } from './fleet/arrivals.js';
 import { BookingService } from './fleet/booking_service.js';
+import { BusSearch } from './fleet/bus_search.js';
 import { CampusTime } from './fleet/campus_time.js';
 import { ConductorKeys } from './fleet/conductor_keys.js';
-import { FleetService } from './fleet/fleet_service.js';
+import { FleetCatalog } from './fleet/fleet_catalog.js';
 import { PastBookings } from './fleet/past_bookings.js';
+import { PositionBoard } from './fleet/position_board.js';
 import { PositionService } from './fleet/positions.js';
+import { Runs } from './fleet/runs.js';
 import { SCHEDULE_EPOCH_MS } from './fleet/simulator_schedule.js';
+import { Tracking } from './fleet/tracking.js';
 
 export interface ServiceDeps {
   database: Database;
@@ -46,10 +51,18 @@ export interface Services {
   /** The key of the local map provider; main passes the kept one in through the settings. */
   mapApiKey: string;
   campusTime: CampusTime;
-  fleet: FleetService;
+  /** Routes, buses and departures: every read of the timetable goes through it. */
+  catalog: FleetCatalog;
+  /** Where every bus in service is, as the booking map polls it. */
+  positionBoard: PositionBoard;
+  /** Which run a booking lands on, and the seats booked on the next runs. */
+  runs: Runs;
+  arrivals: Arrivals;
+  busSearch: BusSearch;
   bookings: BookingService;
   /** Takes every position report, from conductors and the simulator alike. */
   positions: PositionService;
+  tracking: Tracking;
   conductorKeys: ConductorKeys;
   assistant: Assistant;
   /** Lets go of what the services hold open (the booking writer's thread). */
@@ -73,23 +86,38 @@ export function createServices(deps: ServiceDeps): Services {
   const campusTime = new CampusTime(settings.timeZone);
   const bookingRecords = new BookingsRepository(database.db);
   const bookingWriter = new BookingWriter(database, bookingRecords);
-  const fleet = new FleetService({
-    fleet: new FleetRepository(database.db),
+  const fleetRecords = new FleetRepository(database.db);
+  const catalog = new FleetCatalog({
+    fleet: fleetRecords,
+    clock,
+    searchDistanceKm: settings.busSearchDistanceMeters / 1000,
+  });
+  const positionBoard = new PositionBoard({ fleet: fleetRecords, clock });
+  const runs = new Runs({
+    catalog,
+    positions: positionBoard,
     bookings: bookingRecords,
     campusTime,
     clock,
-    searchDistanceKm: settings.busSearchDistanceMeters / 1000,
+  });
+  const arrivals = new Arrivals({
+    catalog,
+    campusTime,
+    clock,
     simulator: settings.runSimulator
       ? { speedup: settings.simulatorSpeedup, epochMs: SCHEDULE_EPOCH_MS }
       : null,
   });
+  const busSearch = new BusSearch({ catalog, runs, positions: positionBoard, arrivals, clock });
   const pastBookings = new PastBookings({
     repository: new PastBookingsRepository(database.db),
     campusTime,
     clock,
   });
   const bookings = new BookingService({
-    fleet,
+    catalog,
+    runs,
+    arrivals,
     bookings: bookingRecords,
     writer: bookingWriter,
     pastBookings,
@@ -99,9 +127,16 @@ export function createServices(deps: ServiceDeps): Services {
   // Without a key in the settings (tests that need none), a fresh key serves this instance.
   const mapApiKey = settings.mapApiKey ?? generateMapKey();
   const positions = new PositionService({
-    fleet,
+    catalog,
+    runs,
     positions: new PositionsRepository(database.db),
     clock,
+  });
+  const tracking = new Tracking({
+    catalog,
+    positions: positionBoard,
+    arrivals,
+    bookings: bookingRecords,
   });
   const conductorKeys = new ConductorKeys(
     new ConductorKeysRepository(database.db, database.dialect),
@@ -109,7 +144,10 @@ export function createServices(deps: ServiceDeps): Services {
   );
   const assistant = new Assistant(
     new ReplyEngine({
-      fleet,
+      catalog,
+      busSearch,
+      runs,
+      positions: positionBoard,
       bookings,
       users,
       campusTime,
@@ -135,9 +173,14 @@ export function createServices(deps: ServiceDeps): Services {
     sessionCache,
     mapApiKey,
     campusTime,
-    fleet,
+    catalog,
+    positionBoard,
+    runs,
+    arrivals,
+    busSearch,
     bookings,
     positions,
+    tracking,
     conductorKeys,
     assistant,
     close: () => bookingWriter.close(),

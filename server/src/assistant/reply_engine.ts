@@ -4,8 +4,11 @@ import type { Clock } from '../clock.js';
 import type { UsersRepository } from '../db/users_repository.js';
 import type { DemoPlace } from '../demo/places.js';
 import type { BookingRow, BookingService } from '../fleet/booking_service.js';
+import type { BusRow, BusSearch } from '../fleet/bus_search.js';
 import { nextDate, type CampusTime } from '../fleet/campus_time.js';
-import type { BusRow, FleetBus, FleetService } from '../fleet/fleet_service.js';
+import type { FleetBus, FleetCatalog } from '../fleet/fleet_catalog.js';
+import type { PositionBoard } from '../fleet/position_board.js';
+import type { Runs } from '../fleet/runs.js';
 import { CAMPUS_POINT, haversineKm, type LatLng } from '../fleet/route_geometry.js';
 import { dayWord, mapLink, seatsLeft, twelveHour } from './format.js';
 import { busNumberIn, findMention, words } from './mentions.js';
@@ -17,7 +20,10 @@ export interface Answer {
 }
 
 export interface ReplyEngineDeps {
-  fleet: FleetService;
+  catalog: FleetCatalog;
+  busSearch: BusSearch;
+  runs: Runs;
+  positions: PositionBoard;
   bookings: BookingService;
   users: UsersRepository;
   campusTime: CampusTime;
@@ -100,7 +106,7 @@ export class ReplyEngine {
   async answer(userId: number, question: string): Promise<Answer> {
     const said = new Set(words(question));
     const says = (list: ReadonlySet<string>) => [...said].some((word) => list.has(word));
-    const buses = await this.deps.fleet.activeBuses();
+    const buses = await this.deps.catalog.activeBuses();
     const number = busNumberIn(question);
     const bus =
       findMention(question, buses, (candidate) => candidate.name) ??
@@ -147,7 +153,7 @@ export class ReplyEngine {
 
   /** The buses that serve the place, under the place's own map card. */
   private async busesTo(place: Place): Promise<Answer> {
-    const rows = await this.deps.fleet.busesNear(place.at);
+    const rows = await this.deps.busSearch.near(place.at);
     const link = mapLink(this.deps.mapLinkHost, place.at);
     if (rows.length === 0) {
       return withLink(`Sorry, ${place.name} ke liye abhi koi bus nahi hai. 😕\n${link}`, link);
@@ -165,11 +171,11 @@ export class ReplyEngine {
 
   /** The next buses to leave the campus, soonest first, and where the first of them is now. */
   private async nextDepartures(lead = ''): Promise<Answer> {
-    const rows = await this.deps.fleet.busesNear(CAMPUS_POINT);
+    const rows = await this.deps.busSearch.near(CAMPUS_POINT);
     rows.sort((a, b) => departureKey(a).localeCompare(departureKey(b)) || a.bus_id - b.bus_id);
     const first = rows[0];
     if (!first) return text(`${lead}Abhi koi bus scheduled nahi hai. 😕`);
-    const where = await this.whereIs(await this.deps.fleet.bus(first.bus_id));
+    const where = await this.whereIs(await this.deps.catalog.bus(first.bus_id));
     const lines = rows.slice(0, MAX_DEPARTURES_LISTED).map((row) => this.departureLine(row));
     return withLink(
       [`${lead}⏰ Campus se agli buses:`, ...lines, where.reply].join('\n'),
@@ -186,10 +192,10 @@ export class ReplyEngine {
   }
 
   private async seatsOn(bus: FleetBus): Promise<Answer> {
-    const { fleet } = this.deps;
+    const { runs } = this.deps;
     const [trip, booked, where] = await Promise.all([
-      fleet.nextTripOf(bus),
-      fleet.bookedSeats(bus.id),
+      runs.nextRunOf(bus),
+      runs.bookedSeats(bus.id),
       this.whereIs(bus),
     ]);
     const title = `${bus.name} (bus ${bus.id}, ${bus.route.name})`;
@@ -274,15 +280,15 @@ export class ReplyEngine {
     const active = rows.filter((row) => row.cancelled === 0 && row.trip_completed === 0);
     active.sort((a, b) => tripKey(a).localeCompare(tripKey(b)));
     const positions = await Promise.all(
-      active.map((row) => this.deps.fleet.busPosition(row.bus_id)),
+      active.map((row) => this.deps.positions.busPosition(row.bus_id)),
     );
     const booking = active[positions.findIndex((position) => position?.isLive)] ?? active[0];
     if (!booking) return undefined;
-    return { booking, bus: await this.deps.fleet.bus(booking.bus_id) };
+    return { booking, bus: await this.deps.catalog.bus(booking.bus_id) };
   }
 
   private async whereIs(bus: FleetBus, lead = ''): Promise<Answer> {
-    const position = await this.deps.fleet.busPosition(bus.id);
+    const position = await this.deps.positions.busPosition(bus.id);
     const point: LatLng = position ? [position.lat, position.lng] : bus.parking;
     const near = this.nearestPlace(point);
     const nearText = near ? ` ${near.name} ke paas` : '';

@@ -42,12 +42,17 @@ export type WriteOutcome =
 /** Bookings per insert statement: SQLite takes at most 32,766 parameters in one. */
 const MAX_ROWS_PER_INSERT = 1000;
 
-export interface BookingState {
+/** A booking with its owner, bus and run, as cancelling and tracking it need it. */
+export interface BookingWithRun {
   id: number;
   user_id: number;
+  bus_id: number;
   cancelled: number;
   completed: number;
+  drop_distance_km: number;
   trip_status: TripStatus;
+  service_date: string;
+  departure_time: string;
 }
 
 export interface HistoryRecord {
@@ -182,16 +187,20 @@ export class BookingsRepository {
     });
   }
 
-  find(bookingId: number): Promise<BookingState | undefined> {
+  withRun(bookingId: number): Promise<BookingWithRun | undefined> {
     return this.db
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
       .select([
         'bookings.id',
         'bookings.user_id',
+        'bookings.bus_id',
         'bookings.cancelled',
         'bookings.completed',
+        'bookings.drop_distance_km',
         'trips.status as trip_status',
+        'trips.service_date',
+        'trips.departure_time',
       ])
       .where('bookings.id', '=', bookingId)
       .executeTakeFirst();

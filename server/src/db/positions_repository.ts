@@ -2,19 +2,7 @@
 // of that trip. Every change is one guarded statement, so repeating it changes nothing more.
 // Several buses' positions are written in one statement, as the simulator reports its fleet.
 import type { Kysely } from 'kysely';
-import type { DatabaseSchema, TripStatus } from './schema.js';
-
-export interface TrackedBooking {
-  id: number;
-  user_id: number;
-  bus_id: number;
-  cancelled: number;
-  completed: number;
-  drop_distance_km: number;
-  trip_status: TripStatus;
-  service_date: string;
-  departure_time: string;
-}
+import type { DatabaseSchema } from './schema.js';
 
 export interface StoredPosition {
   lat: number;
@@ -162,25 +150,5 @@ export class PositionsRepository {
         .where('completed', '=', 0)
         .execute();
     });
-  }
-
-  /** A booking with its owner, bus and trip status, as the tracking screen needs it. */
-  trackedBooking(bookingId: number): Promise<TrackedBooking | undefined> {
-    return this.db
-      .selectFrom('bookings')
-      .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .select([
-        'bookings.id',
-        'bookings.user_id',
-        'bookings.bus_id',
-        'bookings.cancelled',
-        'bookings.completed',
-        'bookings.drop_distance_km',
-        'trips.status as trip_status',
-        'trips.service_date',
-        'trips.departure_time',
-      ])
-      .where('bookings.id', '=', bookingId)
-      .executeTakeFirst();
   }
 }

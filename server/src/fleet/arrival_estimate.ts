@@ -1,6 +1,8 @@
 // When a bus reaches a point of its route: the distance left along the route over its speed,
 // measured from its recent reports, or for a run not yet out, from its departure.
-import { CITY_SPEED_KMH } from './simulator_schedule.js';
+
+/** A realistic average speed for a city bus. */
+export const CITY_SPEED_KMH = 25;
 
 export interface SpeedLimits {
   /** The pace assumed before enough reports measured the bus's own. */

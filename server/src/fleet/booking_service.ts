@@ -10,17 +10,15 @@ import type { BookingWriter } from '../db/booking_writer.js';
 import { GroupCommit } from '../db/group_commit.js';
 import type { TripStatus } from '../db/schema.js';
 import { notYours, Refusal } from '../refusal.js';
+import type { ArrivalKeys, Arrivals } from './arrivals.js';
 import type { CampusTime } from './campus_time.js';
-import {
-  isLiveReport,
-  reportedProgress,
-  roundKm,
-  type ArrivalKeys,
-  type FleetService,
-} from './fleet_service.js';
+import type { FleetCatalog } from './fleet_catalog.js';
 import { FLEET_MESSAGES } from './messages.js';
 import type { PastBookings } from './past_bookings.js';
-import { parseLatLng } from './route_geometry.js';
+import { isLiveReport, reportedProgress } from './position_board.js';
+import { parseLatLng, roundKm } from './route_geometry.js';
+import type { Runs } from './runs.js';
+import { isTripCompleted } from './trip_state.js';
 
 export interface BookingRequest {
   busId: number;
@@ -55,7 +53,9 @@ export interface BookingRow extends ArrivalKeys {
 }
 
 export interface BookingServiceDeps {
-  fleet: FleetService;
+  catalog: FleetCatalog;
+  runs: Runs;
+  arrivals: Arrivals;
   bookings: BookingsRepository;
   /** Where new bookings are written, a batch at a time. */
   writer: BookingWriter;
@@ -67,10 +67,6 @@ export interface BookingServiceDeps {
 /** The drop-off text the app itself shows for a pin without a name. */
 const UNNAMED_DROP = 'Custom Map Pin';
 
-/** A booking's trip is over once the bus passed the drop-off point or the whole run ended. */
-const isTripCompleted = (booking: { completed: number; trip_status: TripStatus }) =>
-  booking.completed === 1 || booking.trip_status === 'completed';
-
 export class BookingService {
   /** Bookings are written by group commit: one transaction, and one disk sync, per batch. */
   private readonly writes: GroupCommit<BookingToWrite, WriteOutcome>;
@@ -81,16 +77,16 @@ export class BookingService {
 
   /** Books one seat of the bus's next trip for the student; resolves to the success message. */
   async book(userId: number, request: BookingRequest): Promise<string> {
-    const { fleet, bookings, clock } = this.deps;
+    const { catalog, runs, bookings, clock } = this.deps;
     const [seat, ...others] = request.seats;
     if (seat === undefined || others.length > 0) throw new Refusal(FLEET_MESSAGES.oneSeat);
     const point = parseLatLng(request.dropLat, request.dropLng);
     if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
-    const bus = await fleet.bus(request.busId);
+    const bus = await catalog.bus(request.busId);
     if (!bus.isActive) throw new Refusal(FLEET_MESSAGES.busInactive);
     if (seat < 1 || seat > bus.totalSeats)
       throw new Refusal(FLEET_MESSAGES.badSeat(bus.totalSeats));
-    const stop = fleet.stopOnRoute(bus, point);
+    const stop = catalog.stopOnRoute(bus.route, point);
     if (!stop) throw new Refusal(FLEET_MESSAGES.notOnRoute);
     const booking = {
       user_id: userId,
@@ -105,7 +101,7 @@ export class BookingService {
     // The trips come from memory; a run that has ended meanwhile is noticed when writing, and
     // the booking then goes to the run after it.
     for (let attempt = 1; ; attempt++) {
-      const next = await fleet.nextTripFor(bus, stop.alongKm);
+      const next = await runs.nextRunFor(bus, stop.alongKm);
       if (!next) throw new Refusal(FLEET_MESSAGES.noTrip);
       const run = {
         tripId: next.tripId,
@@ -114,9 +110,9 @@ export class BookingService {
       };
       const outcome = await this.writes.submit({ run, booking });
       // The write stored the run's trip, or found it ended.
-      if (next.tripId === null || outcome.kind === 'trip-over') fleet.tripsChanged(bus.id);
+      if (next.tripId === null || outcome.kind === 'trip-over') runs.tripsChanged(bus.id);
       if (outcome.kind === 'booked') {
-        fleet.seatBooked(bus.id, run);
+        runs.seatBooked(bus.id, run);
         return FLEET_MESSAGES.booked(seat);
       }
       if (outcome.kind === 'trip-over') {
@@ -141,17 +137,17 @@ export class BookingService {
   /** Cancels the student's own active booking, which frees its seat. */
   async cancel(userId: number, bookingId: number): Promise<string> {
     const { bookings, clock } = this.deps;
-    const booking = await bookings.find(bookingId);
+    const booking = await bookings.withRun(bookingId);
     if (!booking) throw new Refusal(FLEET_MESSAGES.bookingNotFound);
     if (booking.user_id !== userId) throw notYours();
     let reason = whyNotCancellable(booking);
     if (!reason) {
       if (await bookings.cancel(bookingId, userId, clock.now())) {
-        this.deps.fleet.seatsChanged();
+        this.deps.runs.seatsChanged();
         return FLEET_MESSAGES.cancelled;
       }
       // Changed since it was read: cancelled by a parallel request, or its trip just ended.
-      const changed = await bookings.find(bookingId);
+      const changed = await bookings.withRun(bookingId);
       reason = (changed && whyNotCancellable(changed)) || FLEET_MESSAGES.alreadyCancelled;
     }
     throw new Refusal(reason);
@@ -185,7 +181,7 @@ export class BookingService {
       departure_time: record.departure_time,
       service_date: record.service_date,
       created_at: this.deps.campusTime.text(record.created_at),
-      ...(await this.deps.fleet.bookingArrival(
+      ...(await this.deps.arrivals.forBooking(
         record,
         reportedProgress(record, isLiveReport(record.position_is_live, record.reported_at, now)),
       )),

@@ -113,12 +113,13 @@ describe.each(databaseTargets())('who runs the fleet simulator on %s', (dialect)
       const follower = start(t);
       // A write of the leader's, on a connection of its own that is open before the cut.
       const lateWriter = new PositionService({
-        fleet: cutOff.app.services.fleet,
+        catalog: cutOff.app.services.catalog,
+        runs: cutOff.app.services.runs,
         positions: new PositionsRepository(cutOff.database.db),
         clock: t.clock,
       });
       await sql`SELECT 1`.execute(cutOff.database.db);
-      const busId = (await t.app.services.fleet.activeBuses())[0]?.id ?? 0;
+      const busId = (await t.app.services.catalog.activeBuses())[0]?.id ?? 0;
 
       proxy.cut();
       const lateWrite = lateWriter

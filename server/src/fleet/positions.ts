@@ -4,30 +4,17 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { LatestReport, PositionsRepository } from '../db/positions_repository.js';
 import type { DatabaseSchema } from '../db/schema.js';
-import { notYours, Refusal } from '../refusal.js';
 import { smoothedSpeed, type Progress } from './arrival_estimate.js';
-import type { ArrivalKeys, FleetBus, FleetService } from './fleet_service.js';
-import { FLEET_MESSAGES } from './messages.js';
+import type { FleetBus, FleetCatalog } from './fleet_catalog.js';
 import type { NextTrip } from './next_trip.js';
 import { progressAlong, type LatLng } from './route_geometry.js';
+import type { Runs } from './runs.js';
 
 /** This close to the route's last point, the trip has reached its end. */
 export const ROUTE_END_KM = 0.05;
 
 /** What became of the bus's trip with a report. */
 export type TripState = 'none' | 'running' | 'completed';
-
-/** Where a booking's bus is, as the tracking screen reads it. */
-export interface LiveLocation extends ArrivalKeys {
-  trip_completed: boolean;
-  /** The booking's own run is on the road (the bus may be out on another run before it). */
-  trip_running: boolean;
-  lat: number;
-  lng: number;
-  is_live: 0 | 1;
-}
-
-export const NOT_THIS_BUS = 'Yeh booking is bus ki nahi hai.';
 
 export interface ReportOptions {
   /** When the position was taken; by default now. A time still to come counts as now. */
@@ -60,7 +47,8 @@ interface Move extends Planned {
 }
 
 export interface PositionServiceDeps {
-  fleet: FleetService;
+  catalog: FleetCatalog;
+  runs: Runs;
   positions: PositionsRepository;
   clock: Clock;
 }
@@ -118,7 +106,7 @@ export class PositionService {
   /** Once stored: the next booking of a bus whose run is on the road or just ended reads afresh. */
   private tripsMoved(planned: readonly Planned[], states: readonly TripState[]): void {
     planned.forEach(({ bus }, i) => {
-      if (states[i] !== 'none') this.deps.fleet.tripsChanged(bus.id);
+      if (states[i] !== 'none') this.deps.runs.tripsChanged(bus.id);
     });
   }
 
@@ -128,11 +116,11 @@ export class PositionService {
    * connections (on SQLite, the one the transaction would hold).
    */
   private plan(reports: readonly PositionReport[]): Promise<Planned[]> {
-    const { fleet } = this.deps;
+    const { catalog, runs } = this.deps;
     return Promise.all(
       reports.map(async (report) => {
-        const bus = await fleet.bus(report.busId);
-        return { report, bus, next: report.isTripRunning ? await fleet.nextTripOf(bus) : null };
+        const bus = await catalog.bus(report.busId);
+        return { report, bus, next: report.isTripRunning ? await runs.nextRunOf(bus) : null };
       }),
     );
   }
@@ -206,26 +194,6 @@ export class PositionService {
     }
     if (alongKm !== null) await positions.completeBookingsPassed(tripId, alongKm, now);
     return 'running';
-  }
-
-  /** The student's own booking's bus: where it is (or parks), and whether the trip is over. */
-  async liveLocation(userId: number, busId: number, bookingId: number): Promise<LiveLocation> {
-    const { fleet, positions } = this.deps;
-    const booking = await positions.trackedBooking(bookingId);
-    if (!booking) throw new Refusal(FLEET_MESSAGES.bookingNotFound);
-    if (booking.user_id !== userId) throw notYours();
-    if (booking.bus_id !== busId) throw new Refusal(NOT_THIS_BUS);
-    const bus = await fleet.bus(busId);
-    const position = await fleet.busPosition(busId);
-    const isCompleted = booking.completed === 1 || booking.trip_status === 'completed';
-    return {
-      trip_completed: isCompleted,
-      trip_running: !isCompleted && booking.cancelled !== 1 && booking.trip_status === 'running',
-      lat: position?.lat ?? bus.parking[0],
-      lng: position?.lng ?? bus.parking[1],
-      is_live: position?.isLive ? 1 : 0,
-      ...(await fleet.bookingArrival(booking, position?.progress ?? null)),
-    };
   }
 
   /** The buses whose conductor reported them within the last `withinMs`. */

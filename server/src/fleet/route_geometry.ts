@@ -6,6 +6,9 @@ export type LatLng = [lat: number, lng: number];
 /** The campus gate, where every route starts. */
 export const CAMPUS_POINT: LatLng = [30.2685, 77.9941];
 
+/** Distances are shown to a tenth of a kilometre. */
+export const roundKm = (km: number) => Math.round(km * 10) / 10;
+
 const EARTH_RADIUS_KM = 6371.0088;
 const RADIANS = Math.PI / 180;
 

@@ -16,10 +16,11 @@ import {
 } from '../test/fleet.js';
 import { seedFleet, type BusPlan } from './fleet_seed.js';
 import { CAMPUS_POINT, haversineKm, nearestPointOnRoute, type LatLng } from './route_geometry.js';
-import { LIVE_POSITION_MAX_AGE_MS } from './fleet_service.js';
+import { LIVE_POSITION_MAX_AGE_MS } from './position_board.js';
 import { PositionService } from './positions.js';
 import { FleetSimulator } from './simulator.js';
-import { CITY_SPEED_KMH, LIVE_LANES, STOP_AT_END_MINUTES } from './simulator_schedule.js';
+import { CITY_SPEED_KMH } from './arrival_estimate.js';
+import { LIVE_LANES, STOP_AT_END_MINUTES } from './simulator_schedule.js';
 
 const SPEEDUP = 10;
 /** Kilometres a simulated bus covers per real second. */
@@ -51,7 +52,7 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
     return { at: [row.lat, row.lng] as LatLng, isLive: row.is_live === 1 };
   };
   const kmAlong = async (busId: number, at: LatLng) =>
-    nearestPointOnRoute((await t.app.services.fleet.bus(busId)).route.geometry, at).alongKm;
+    nearestPointOnRoute((await t.app.services.catalog.bus(busId)).route.geometry, at).alongKm;
   /** Moves the clock to `seconds` after the schedule's start and lets the simulator report. */
   const tickAt = async (seconds: number) => {
     t.clock.advance(startedAt + seconds * 1000 - t.clock.now());
@@ -65,7 +66,7 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
     busIds = rows.map((row) => row.id);
     startedAt = t.clock.now();
     simulator = new FleetSimulator({
-      fleet: t.app.services.fleet,
+      catalog: t.app.services.catalog,
       positions: t.app.services.positions,
       clock: t.clock,
       speedup: SPEEDUP,
@@ -167,9 +168,10 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
     async () => {
       // The simulator writes on the instance's own connections, as when it leads.
       simulator = new FleetSimulator({
-        fleet: t.app.services.fleet,
+        catalog: t.app.services.catalog,
         positions: new PositionService({
-          fleet: t.app.services.fleet,
+          catalog: t.app.services.catalog,
+          runs: t.app.services.runs,
           positions: new PositionsRepository(t.database.jobs),
           clock: t.clock,
         }),
@@ -216,7 +218,7 @@ describe.each(databaseTargets())('the arrival times of simulated buses on %s', (
     busIds = rows.map((row) => row.id);
     // On the schedule every instance keeps, as the bus search reads it.
     simulator = new FleetSimulator({
-      fleet: t.app.services.fleet,
+      catalog: t.app.services.catalog,
       positions: t.app.services.positions,
       clock: t.clock,
       speedup: SPEEDUP,

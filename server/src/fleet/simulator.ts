@@ -3,12 +3,13 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { DatabaseSchema } from '../db/schema.js';
-import { LIVE_POSITION_MAX_AGE_MS, type FleetService } from './fleet_service.js';
+import type { FleetCatalog } from './fleet_catalog.js';
+import { LIVE_POSITION_MAX_AGE_MS } from './position_board.js';
 import type { PositionService } from './positions.js';
 import { SCHEDULE_EPOCH_MS, scheduleAt, type SimulatedPosition } from './simulator_schedule.js';
 
 export interface FleetSimulatorDeps {
-  fleet: FleetService;
+  catalog: FleetCatalog;
   positions: PositionService;
   clock: Clock;
   speedup: number;
@@ -30,14 +31,14 @@ export class FleetSimulator {
    */
   async tick(): Promise<void> {
     const {
-      fleet,
+      catalog,
       positions,
       clock,
       speedup,
       epochMs = SCHEDULE_EPOCH_MS,
       guard = async () => {},
     } = this.deps;
-    const plan = scheduleAt(await fleet.activeBuses(), clock.now(), { speedup, epochMs });
+    const plan = scheduleAt(await catalog.activeBuses(), clock.now(), { speedup, epochMs });
     const driven = await positions.conductorDriven(LIVE_POSITION_MAX_AGE_MS);
     const changed: Array<[number, SimulatedPosition]> = [];
     for (const [busId, position] of plan) {

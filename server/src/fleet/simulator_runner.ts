@@ -20,10 +20,11 @@ export function startFleetSimulator(
   log: FastifyBaseLogger,
   timing: LeaseTiming = LEASE_TIMING,
 ): RunningSimulator {
-  const { settings, database, fleet, clock } = services;
+  const { settings, database, catalog, runs, clock } = services;
   // The simulator writes on the instance's own connections, apart from its requests.
   const positions = new PositionService({
-    fleet,
+    catalog,
+    runs,
     positions: new PositionsRepository(database.jobs),
     clock,
   });
@@ -44,7 +45,7 @@ export function startFleetSimulator(
         log.info({ fence }, 'this instance runs the fleet simulator');
         // Fresh for every term: what an earlier term reported may have been overwritten since.
         simulator = new FleetSimulator({
-          fleet,
+          catalog,
           positions,
           clock,
           speedup: settings.simulatorSpeedup,

@@ -8,11 +8,9 @@
 // stands parked: for a short stop at its route's end after its trip, and then (repositioned
 // off the map, as an empty bus returning is no trip anyone can book) at its parking spot by
 // the campus gate until its turn comes again.
-import type { FleetBus } from './fleet_service.js';
+import { CITY_SPEED_KMH } from './arrival_estimate.js';
+import type { FleetBus } from './fleet_catalog.js';
 import { haversineKm, type LatLng, type MeasuredRoute } from './route_geometry.js';
-
-/** A realistic average speed for a city bus. */
-export const CITY_SPEED_KMH = 25;
 /** Buses on the road at any moment (fewer only when the fleet is smaller). */
 export const LIVE_LANES = 3;
 /** How long a bus stands at its route's end after a trip, in simulated time. */

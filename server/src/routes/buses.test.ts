@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LIVE_POSITION_MAX_AGE_MS } from '../fleet/fleet_service.js';
+import { LIVE_POSITION_MAX_AGE_MS } from '../fleet/position_board.js';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { CAMPUS_POINT, type LatLng } from '../fleet/route_geometry.js';
 import { createTestApp, type TestApp } from '../test/app.js';

@@ -71,7 +71,7 @@ const bookedSeatsSchema = {
 } as const;
 
 export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { auth, fleet } = services;
+  const { auth, busSearch, positionBoard, runs } = services;
   const preHandler = requireSession(auth);
   // The fleet list of each refresh and the search of each point and second, serialised once.
   const answers = new ReadyAnswers((buses: readonly object[]) => ({ success: true, buses }));
@@ -82,7 +82,7 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     async (request, reply) => {
       const point = parseLatLng(request.query.drop_lat, request.query.drop_lng);
       if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
-      return sendReady(request, reply, answers.of(await fleet.busesNearNow(point)));
+      return sendReady(request, reply, answers.of(await busSearch.nearNow(point)));
     },
   );
 
@@ -92,9 +92,9 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     // Serialised and compressed once per refresh, and sent without a promise between refreshes:
     // hundreds of phones poll this every few seconds.
     (request, reply) => {
-      const list = fleet.busLocationsNow();
-      if (list) return sendReady(request, reply, answers.of(list));
-      return fleet.busLocations().then((list) => sendReady(request, reply, answers.of(list)));
+      const board = positionBoard.peek();
+      if (board) return sendReady(request, reply, answers.of(board.list));
+      return positionBoard.get().then(({ list }) => sendReady(request, reply, answers.of(list)));
     },
   );
 
@@ -106,11 +106,11 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     async (request) => {
       const { bus_id: busId, dropLat, dropLng } = request.query;
       if (dropLat === undefined && dropLng === undefined) {
-        return { success: true, seats: await fleet.bookedSeats(busId) };
+        return { success: true, seats: await runs.bookedSeats(busId) };
       }
       const point = parseLatLng(dropLat, dropLng);
       if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
-      return { success: true, seats: await fleet.bookedSeats(busId, point) };
+      return { success: true, seats: await runs.bookedSeats(busId, point) };
     },
   );
 };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../auth/auth_service.js';
 import type { Settings } from '../config.js';
-import { LIVE_POSITION_MAX_AGE_MS } from '../fleet/fleet_service.js';
+import { LIVE_POSITION_MAX_AGE_MS } from '../fleet/position_board.js';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
-import { NOT_THIS_BUS } from '../fleet/positions.js';
+import { NOT_THIS_BUS } from '../fleet/tracking.js';
 import { CAMPUS_POINT, type LatLng } from '../fleet/route_geometry.js';
 import { MESSAGE_NOT_YOURS } from '../refusal.js';
 import { createTestApp, type TestApp } from '../test/app.js';

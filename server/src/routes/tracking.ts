@@ -35,7 +35,7 @@ export const trackingRoutes: FastifyPluginAsync<{ services: Services }> = async 
   app,
   { services },
 ) => {
-  const { auth, fleet, positions } = services;
+  const { auth, catalog, tracking } = services;
   const preHandler = requireSession(auth);
 
   app.get<{ Querystring: { bus_id: number; booking_id: number } }>(
@@ -45,7 +45,7 @@ export const trackingRoutes: FastifyPluginAsync<{ services: Services }> = async 
       const { bus_id: busId, booking_id: bookingId } = request.query;
       return {
         success: true,
-        ...(await positions.liveLocation(callerId(request), busId, bookingId)),
+        ...(await tracking.liveLocation(callerId(request), busId, bookingId)),
       };
     },
   );
@@ -54,7 +54,7 @@ export const trackingRoutes: FastifyPluginAsync<{ services: Services }> = async 
     '/get_bus_route.php',
     { schema: busRouteSchema, preHandler },
     async (request) => {
-      const bus = await fleet.bus(request.query.bus_id);
+      const bus = await catalog.bus(request.query.bus_id);
       // Stored as [lat, lng]; the map wants [lng, lat].
       const routePath = bus.route.geometry.points.map(([lat, lng]) => [lng, lat]);
       return { success: true, route_path: routePath };

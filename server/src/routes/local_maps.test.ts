@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PLACES } from '../demo/places.js';
 import { createTestApp, type TestApp } from '../test/app.js';
 import { sendRaw } from '../test/raw_http.js';
-import { TILE_LAYERS } from './demo_features.js';
+import { TILE_LAYERS } from '../local_maps/demo_features.js';
 
 const KEY = 'T3stKey0fTheLocalMapProvider0123456789ab';
 const HOST = '192.168.1.7:8080';

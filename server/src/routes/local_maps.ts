@@ -2,13 +2,13 @@
 // origin can point at this server. Everything but the fallback style asks for the map key.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ReadyBody, SENDS_READY, sendReady } from '../http/compression.js';
-import { GlyphRanges, fontOfStack, rangeStart } from './glyphs.js';
-import { isSameKey } from './map_key.js';
-import { autocomplete, MAX_INPUT_LENGTH } from './place_search.js';
-import { requestOrigin } from './request_origin.js';
-import { Sprites, type PixelRatio } from './sprite.js';
-import { libertyStyle, PATHS, standardStyle, tileJson } from './styles.js';
-import { VectorTiles } from './vector_tiles.js';
+import { GlyphRanges, fontOfStack, rangeStart } from '../local_maps/glyphs.js';
+import { isSameKey } from '../local_maps/map_key.js';
+import { autocomplete, MAX_INPUT_LENGTH } from '../local_maps/place_search.js';
+import { requestOrigin } from '../local_maps/request_origin.js';
+import { Sprites, type PixelRatio } from '../local_maps/sprite.js';
+import { libertyStyle, PATHS, standardStyle, tileJson } from '../local_maps/styles.js';
+import { VectorTiles } from '../local_maps/vector_tiles.js';
 
 type Query = { api_key?: unknown; input?: unknown };
 
