@@ -125,8 +125,16 @@ describe('signing in and registering', () => {
       hasToken: /^[A-Za-z0-9_-]{43}$/.test(
         localStorage.getItem('CapacitorStorage.session_token') ?? '',
       ),
+      hasDevice: /^[A-Za-z0-9_-]{43}$/.test(
+        localStorage.getItem('CapacitorStorage.sign_in_device') ?? '',
+      ),
     }));
-    expect(stored).toEqual({ email: NEW_STUDENT.email, name: NEW_STUDENT.name, hasToken: true });
+    expect(stored).toEqual({
+      email: NEW_STUDENT.email,
+      name: NEW_STUDENT.name,
+      hasToken: true,
+      hasDevice: true,
+    });
   });
 
   it('shows the server refusal of a wrong password and keeps the typed e-mail', async () => {

@@ -12,6 +12,7 @@ import { BookingsRepository } from './db/bookings_repository.js';
 import { ConductorKeysRepository } from './db/conductor_keys_repository.js';
 import type { Database } from './db/database.js';
 import { FleetRepository } from './db/fleet_repository.js';
+import { KnownDevicesRepository } from './db/known_devices_repository.js';
 import { LoginThrottleRepository } from './db/login_throttle_repository.js';
 import { PastBookingsRepository } from './db/past_bookings_repository.js';
 import { PositionsRepository } from './db/positions_repository.js';
@@ -78,6 +79,7 @@ export function createServices(deps: ServiceDeps): Services {
     users,
     sessions: new SessionsRepository(database.db),
     throttle: new LoginThrottleRepository(database.db),
+    devices: new KnownDevicesRepository(database.db),
     settings,
     clock,
     passwordCost: deps.passwordCost ?? OWASP_SCRYPT,

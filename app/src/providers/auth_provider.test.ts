@@ -71,6 +71,20 @@ describe('AuthProvider', () => {
       expect(preferences.values.has('session_token')).toBe(false);
     });
 
+    it('keeps the device the server hands out through logout, and sends it at the next sign-in', async () => {
+      const { auth, http, preferences } = setup(json(200, { ...SIGNED_IN, device: 'd3v1c3' }));
+      await auth.login('a@novu.ac.in', 'x');
+      await auth.logout();
+      await auth.login('a@novu.ac.in', 'x');
+      expect(
+        http.requests.filter((r) => r.url.endsWith('api_login.php')).map((r) => r.body),
+      ).toEqual([
+        '{"email":"a@novu.ac.in","password":"x"}',
+        '{"email":"a@novu.ac.in","password":"x","device":"d3v1c3"}',
+      ]);
+      expect(preferences.values.get('sign_in_device')).toBe('d3v1c3');
+    });
+
     it('sends the stored token with later calls after signing in', async () => {
       const { auth, http } = setup(json(200, SIGNED_IN));
       await auth.login('a@novu.ac.in', 'x');

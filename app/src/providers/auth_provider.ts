@@ -11,6 +11,11 @@ import { SAVED_BOOKINGS_KEY } from '../services/saved_bookings';
 export const USER_EMAIL_KEY = 'user_email';
 export const USER_NAME_KEY = 'user_name';
 export const USER_ID_KEY = 'user_id';
+/**
+ * What the server handed this phone at its last sign-in: sent with the next one, it lets the
+ * student in while strangers hammer the account. Kept at logout, since that is when it is needed.
+ */
+export const SIGN_IN_DEVICE_KEY = 'sign_in_device';
 
 export const AUTH_TEXTS = {
   loginFailed: 'Login failed. Please try again.',
@@ -78,7 +83,9 @@ export class AuthProvider extends ChangeNotifier {
     this._errorFields = [];
     this.notifyListeners();
     try {
-      const answer = answerObject(await this.api.post(ENDPOINTS.login, { email, password }));
+      const device = await this.preferences.get(SIGN_IN_DEVICE_KEY).catch(() => null);
+      const body = device ? { email, password, device } : { email, password };
+      const answer = answerObject(await this.api.post(ENDPOINTS.login, body));
       if (answer.success === true) {
         const name = optionalText(answer.name, 'name') ?? '';
         await this.preferences.set(USER_EMAIL_KEY, email);
@@ -89,6 +96,9 @@ export class AuthProvider extends ChangeNotifier {
           await this.preferences.set(SESSION_TOKEN_KEY, answer.token);
         } else {
           await this.preferences.remove(SESSION_TOKEN_KEY);
+        }
+        if (typeof answer.device === 'string' && answer.device !== '') {
+          await this.preferences.set(SIGN_IN_DEVICE_KEY, answer.device);
         }
         this._isAuthenticated = true;
         this._isLoading = false;

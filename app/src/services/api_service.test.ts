@@ -164,15 +164,21 @@ describe('ApiService.post', () => {
   });
 
   describe('the log', () => {
-    it('shows URL, body, status and answer, never a password or a token', async () => {
-      const answer = '{"success":true,"name":"Aarav","token":"tok\\"en-secret","user_id":7}';
+    it('shows URL, body, status and answer, never a password, a token or a device', async () => {
+      const answer =
+        '{"success":true,"name":"Aarav","token":"tok\\"en-secret","user_id":7,"device":"d3v"}';
       const { api, log } = fakeServer(() => httpResponse(200, answer));
-      await api.post('api_login.php', { email: 'aarav@novu.ac.in', password: 'hunter22' });
+      await api.post('api_login.php', {
+        email: 'aarav@novu.ac.in',
+        password: 'hunter22',
+        device: 'd3v',
+      });
       expect(log).toEqual([
         `[API] POST ${TEST_BASE_URL}/api_login.php`,
-        '[API] Body: {"email":"aarav@novu.ac.in","password":"********"}',
+        '[API] Body: {"email":"aarav@novu.ac.in","password":"********","device":"********"}',
         '[API] Status: 200',
-        '[API] Response: {"success":true,"name":"Aarav","token":"********","user_id":7}',
+        '[API] Response: {"success":true,"name":"Aarav","token":"********","user_id":7,' +
+          '"device":"********"}',
       ]);
     });
 

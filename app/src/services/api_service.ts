@@ -27,7 +27,7 @@ export const API_TIMEOUT_MS = 15_000;
 export const CANNOT_CONNECT = 'Cannot connect to server. Check internet connection.';
 const MASK = '********';
 /** Body keys whose values never reach the log. */
-const SECRET_KEYS = ['password', 'token'];
+const SECRET_KEYS = ['password', 'token', 'device'];
 
 /** What `post` raises for a refused exchange; shown to users as "Exception: " + message. */
 export class ApiError extends Error {
@@ -68,9 +68,9 @@ function maskedBody(body: Record<string, unknown>): string {
   return JSON.stringify(shown);
 }
 
-/** The answer text with any `"token": "…"` member masked. */
+/** The answer text with any `"token": "…"` or `"device": "…"` member masked. */
 function maskedResponse(text: string): string {
-  return text.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, `$1"${MASK}"`);
+  return text.replace(/("(?:token|device)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, `$1"${MASK}"`);
 }
 
 function errorFor(status: number, text: string): ApiError {

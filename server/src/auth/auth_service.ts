@@ -1,6 +1,7 @@
 // Registration, sign-in with throttling, sessions and sign-out.
 import type { Clock } from '../clock.js';
 import type { Settings } from '../config.js';
+import type { KnownDevicesRepository } from '../db/known_devices_repository.js';
 import type { AllowanceRules, LoginThrottleRepository } from '../db/login_throttle_repository.js';
 import type { User } from '../db/schema.js';
 import type { SessionsRepository } from '../db/sessions_repository.js';
@@ -48,6 +49,12 @@ const characters = (text: string) => [...text].length;
 const MAX_SLOWDOWN_MS = 8000;
 /** Tokens of valid sessions whose hash is kept; as many as the session cache holds. */
 const TOKEN_HASHES_LIMIT = 10_000;
+/** A phone stays a known device of its account this long after its last successful sign-in. */
+const KNOWN_DEVICE_MS = 90 * 86_400_000;
+/** Known devices kept per account: the phones one student uses, and some they used to. */
+const KNOWN_DEVICES_PER_ACCOUNT = 10;
+/** What `newSessionToken` makes; nothing else is looked up. */
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * The address forms university mailboxes use: dot-separated runs of letters, digits, `_`, `-`
@@ -82,6 +89,8 @@ export interface RegisterInput {
 export interface SignedIn {
   user: User;
   token: string;
+  /** The token that makes this phone a known device of the account at its next sign-in. */
+  device: string;
 }
 
 export interface Session {
@@ -93,6 +102,7 @@ export interface AuthServiceDeps {
   users: UsersRepository;
   sessions: SessionsRepository;
   throttle: LoginThrottleRepository;
+  devices: KnownDevicesRepository;
   settings: Settings;
   clock: Clock;
   passwordCost: ScryptCost;
@@ -179,20 +189,82 @@ export class AuthService {
   }
 
   /**
-   * Signs in a request from `address`. Each attempt is counted in the database before its
-   * password is checked, so no more checks run than the lock allows, on any number of instances.
+   * Signs in a request from `address`, sent from a phone that holds `device` when it has one.
+   * A known device of the account is held to its own count of wrong passwords, and its hash goes
+   * before those of unknown devices; other sign-ins are held to the limits of their address.
    */
-  async login(rawEmail: string, password: string, address: string): Promise<SignedIn> {
-    const { settings, users, throttle, clock } = this.deps;
+  async login(
+    rawEmail: string,
+    password: string,
+    address: string,
+    device?: string,
+  ): Promise<SignedIn> {
     const email = rawEmail.trim().toLowerCase();
     // No account has such an address or password, so there is nothing to hash or count.
     if (characters(email) > MAX_EMAIL_LENGTH || characters(password) > MAX_PASSWORD_LENGTH) {
       throw refuse(MESSAGES.loginRefused, 'email', 'password');
     }
+    await this.expireOldCounts();
+    const deviceHash = device && (await this.reserveDeviceAttempt(device, email));
+    return device && deviceHash
+      ? this.loginOnKnownDevice(email, password, device, deviceHash)
+      : this.loginFromAddress(email, password, address);
+  }
+
+  /** The hash of `device` when it is a known device of the account and may try once more. */
+  private async reserveDeviceAttempt(device: string, email: string): Promise<string | undefined> {
+    if (!DEVICE_TOKEN.test(device)) return undefined;
+    const deviceHash = hashToken(device);
+    const userId = await this.deps.devices.reserveAttempt(deviceHash, email, {
+      now: this.deps.clock.now(),
+      lifetimeMs: KNOWN_DEVICE_MS,
+      maxFailures: this.deps.settings.loginMaxFailures,
+    });
+    return userId === undefined ? undefined : deviceHash;
+  }
+
+  /**
+   * Its attempt is counted already. Neither the address's limits nor the account's slowdown
+   * apply: only the device's own wrong passwords count against it.
+   */
+  private async loginOnKnownDevice(
+    email: string,
+    password: string,
+    device: string,
+    deviceHash: string,
+  ): Promise<SignedIn> {
+    const { users, devices, settings, clock } = this.deps;
+    const user = await users.findByEmail(email);
+    if (!user) throw refuse(MESSAGES.loginRefused, 'email', 'password');
+    const checking = this.checks.hashForKnownDevice(email, () =>
+      verifyPassword(password, user.password_hash),
+    );
+    if (!checking) {
+      // Nothing was checked, so nothing is held against the device.
+      await devices.giveBackAttempt(deviceHash);
+      throw new Refusal(MESSAGES.busy);
+    }
+    if (!(await checking)) {
+      await devices.failed(deviceHash, settings.loginMaxFailures);
+      throw refuse(MESSAGES.loginRefused, 'email', 'password');
+    }
+    await devices.signedIn(deviceHash, clock.now());
+    return this.signedIn(user, device);
+  }
+
+  /**
+   * Each attempt is counted in the database before its password is checked, so no more checks
+   * run than the lock allows, on any number of instances.
+   */
+  private async loginFromAddress(
+    email: string,
+    password: string,
+    address: string,
+  ): Promise<SignedIn> {
+    const { settings, users, throttle, devices, clock } = this.deps;
     const release = this.checks.admit(address);
     if (!release) throw new Refusal(MESSAGES.busy);
     try {
-      await this.expireOldCounts();
       const now = clock.now();
       const reservation = await throttle.reserveAttempt(
         email,
@@ -222,8 +294,12 @@ export class AuthService {
           ? verifyPassword(password, user.password_hash)
           : verifyPassword(password, await this.dummyPasswordHash()).then(() => false),
       );
-      // The attempt stays counted: refused here, it is one of a pile at this account.
-      if (!checking) throw new Refusal(MESSAGES.busy);
+      if (!checking) {
+        // Refused unchecked, it is no failure: strangers keeping the account's checks busy must
+        // not lock out its owner's address.
+        await throttle.giveBackAttempt(email, address, reservation.allowance.windowStart);
+        throw new Refusal(MESSAGES.busy);
+      }
       // Awaited for unknown e-mails too: their answer must take as long.
       const matches = await checking;
       if (!user || !matches) {
@@ -233,12 +309,18 @@ export class AuthService {
         throw refuse(MESSAGES.loginRefused, 'email', 'password');
       }
       await throttle.forgetAttempts(email, address, reservation.allowance.windowStart);
-      const token = await this.startSession(user.id);
-      for (const listener of this.signInListeners) listener(user);
-      return { user, token };
+      const device = newSessionToken();
+      await devices.issue(hashToken(device), user.id, clock.now(), KNOWN_DEVICES_PER_ACCOUNT);
+      return await this.signedIn(user, device);
     } finally {
       release();
     }
+  }
+
+  private async signedIn(user: User, device: string): Promise<SignedIn> {
+    const token = await this.startSession(user.id);
+    for (const listener of this.signInListeners) listener(user);
+    return { user, token, device };
   }
 
   /**
@@ -317,6 +399,7 @@ export class AuthService {
     if (now - this.expiredAt < ALLOWANCE_WINDOW_MS) return;
     this.expiredAt = now;
     await this.deps.throttle.expire(now - this.lockMs(), now - ALLOWANCE_WINDOW_MS);
+    await this.deps.devices.expire(now - KNOWN_DEVICE_MS);
   }
 
   private sessionTtlMs(): number {

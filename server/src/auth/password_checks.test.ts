@@ -45,6 +45,22 @@ describe('password checks', () => {
     expect(checks.hash('10.0.0.3', 'aarav@novu.ac.in', hash('e'))).not.toBeNull();
   });
 
+  it('run a known device’s hash beside its account’s full lane, before any waiting one', async () => {
+    const checks = new PasswordChecks({ perAddress: 10, perAccount: 2, parallel: 1 });
+    const { started, hash, settle, finish } = controlledHashes();
+    checks.hash('10.0.0.1', 'aarav', hash('guess1'));
+    checks.hash('10.0.0.2', 'aarav', hash('guess2'));
+    checks.hash('10.0.0.3', 'diya', hash('diya'));
+    expect(checks.hash('10.0.0.4', 'aarav', hash('guess3'))).toBeNull();
+    checks.hashForKnownDevice('aarav', hash('owner'));
+    await settle();
+    await finish('guess1');
+    expect(started).toEqual(['guess1', 'owner']);
+    // The known lane is bounded too.
+    checks.hashForKnownDevice('aarav', hash('owner2'));
+    expect(checks.hashForKnownDevice('aarav', hash('owner3'))).toBeNull();
+  });
+
   it('run a few at a time, the next for the waiting address with the fewest running', async () => {
     const checks = new PasswordChecks({ perAddress: 10, perAccount: 10, parallel: 2 });
     const { started, hash, settle, finish } = controlledHashes();

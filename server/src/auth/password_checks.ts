@@ -2,6 +2,8 @@
 // could queue enough of it to make everyone else wait. This admits a bounded number of sign-ins
 // and registrations per network address, a bounded number of hashes per account, and runs the
 // hashes a few at a time, the next one for the waiting address that has the fewest running.
+// Sign-ins from an account's known devices have lanes of their own, which go first: strangers
+// can fill an account's lane for unknown devices, but not its owner's.
 import { availableParallelism } from 'node:os';
 
 export interface PasswordCheckLimits {
@@ -18,6 +20,9 @@ export function defaultParallelHashes(): number {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.floor(Math.min(pool, availableParallelism()) / 2));
 }
+
+/** Starts the lane names of known devices; no network address starts so. */
+const KNOWN_LANE = 'known device of ';
 
 export class PasswordChecks {
   readonly #underWay = new Map<string, number>();
@@ -51,19 +56,33 @@ export class PasswordChecks {
    * account already has as many hashes queued or running as it may.
    */
   hash<T>(address: string, account: string, hash: () => Promise<T>): Promise<T> | null {
-    if (!increment(this.#perAccount, account, this.limits.perAccount)) return null;
+    return this.#queue(address, account, hash);
+  }
+
+  /**
+   * Runs `hash` for a sign-in to `account` from one of its known devices, before any hash of an
+   * unknown device; null, without running it, when the account's known devices already have as
+   * many hashes queued or running as it may.
+   */
+  hashForKnownDevice<T>(account: string, hash: () => Promise<T>): Promise<T> | null {
+    const lane = KNOWN_LANE + account;
+    return this.#queue(lane, lane, hash);
+  }
+
+  #queue<T>(lane: string, holder: string, hash: () => Promise<T>): Promise<T> | null {
+    if (!increment(this.#perAccount, holder, this.limits.perAccount)) return null;
     return new Promise<void>((start) => {
-      const queue = this.#waiting.get(address);
+      const queue = this.#waiting.get(lane);
       if (queue) queue.push(start);
-      else this.#waiting.set(address, [start]);
+      else this.#waiting.set(lane, [start]);
       this.#startNext();
     })
       .then(hash)
       .finally(() => {
-        decrement(this.#perAccount, account);
-        decrement(this.#runningPerAddress, address);
-        if (!this.#runningPerAddress.has(address) && !this.#waiting.has(address)) {
-          this.#lastStart.delete(address);
+        decrement(this.#perAccount, holder);
+        decrement(this.#runningPerAddress, lane);
+        if (!this.#runningPerAddress.has(lane) && !this.#waiting.has(lane)) {
+          this.#lastStart.delete(lane);
         }
         this.#running--;
         this.#startNext();
@@ -84,18 +103,24 @@ export class PasswordChecks {
   }
 
   /**
-   * The waiting address with the fewest hashes running; among equals, the one waiting longest
-   * since its last start, so a burst's address does not get ahead of those it made wait.
+   * The waiting lane of a known device, else the waiting address, with the fewest hashes running;
+   * among equals, the one waiting longest since its last start, so a burst's address does not
+   * get ahead of those it made wait.
    */
   #nextAddress(): string | undefined {
     let next: string | undefined;
-    let best = { running: Infinity, lastStart: Infinity };
-    for (const address of this.#waiting.keys()) {
-      const running = this.#runningPerAddress.get(address) ?? 0;
-      const lastStart = this.#lastStart.get(address) ?? -1;
-      if (running < best.running || (running === best.running && lastStart < best.lastStart)) {
-        next = address;
-        best = { running, lastStart };
+    let best = { known: false, running: Infinity, lastStart: Infinity };
+    for (const lane of this.#waiting.keys()) {
+      const known = lane.startsWith(KNOWN_LANE);
+      const running = this.#runningPerAddress.get(lane) ?? 0;
+      const lastStart = this.#lastStart.get(lane) ?? -1;
+      const isBetter =
+        known !== best.known
+          ? known
+          : running < best.running || (running === best.running && lastStart < best.lastStart);
+      if (isBetter) {
+        next = lane;
+        best = { known, running, lastStart };
       }
     }
     if (next !== undefined) this.#lastStart.set(next, ++this.#starts);

@@ -1,20 +1,68 @@
+import { setTimeout as wait } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, createSecondInstance, createTestApp, STUDENT } from '../test/app.js';
+import { buildApp } from '../app.js';
+import type { Clock } from '../clock.js';
+import { call, createSecondInstance, createTestApp, STUDENT, testSettings } from '../test/app.js';
 import type { TestApp, TestAppOptions } from '../test/app.js';
-import { databaseTargets } from '../test/databases.js';
+import { createTestDatabase, databaseTargets } from '../test/databases.js';
 import { MESSAGES } from './auth_service.js';
+import type { ScryptCost } from './passwords.js';
 
 const OWNER = '10.20.0.7';
 const STRANGER = '203.0.113.66';
+/** Costly enough that guesses pile up behind the account's password checks. */
+const SLOW_HASHING: ScryptCost = { N: 2 ** 15, r: 8, p: 1 };
 
 type App = Pick<TestApp, 'app'>;
-const login = (t: App, email: string, password: string, address = OWNER) =>
+const login = (t: App, email: string, password: string, address = OWNER, device?: unknown) =>
   call(t.app, {
     method: 'POST',
     url: '/api_login.php',
-    payload: { email, password },
+    payload: { email, password, ...(device === undefined ? {} : { device }) },
     remoteAddress: address,
   });
+
+interface Guess {
+  address: string;
+  status: number;
+  success: unknown;
+  message: unknown;
+}
+
+/**
+ * Wrong guesses at `email`, `lanes` at a time, each from the next of `addresses`; the lanes
+ * start `staggerMs` apart, so that waits imposed on them do not end all at once.
+ */
+function attack(t: App, email: string, addresses: readonly string[], lanes: number, staggerMs = 0) {
+  const guesses: Guess[] = [];
+  let stopped = false;
+  let sent = 0;
+  const running = Array.from({ length: lanes }, async (_, lane) => {
+    await wait(lane * staggerMs);
+    while (!stopped) {
+      const address = addresses[sent++ % addresses.length] ?? STRANGER;
+      const { status, body } = await login(t, email, `guess-${sent}`, address);
+      guesses.push({ address, status, success: body.success, message: body.message });
+    }
+  });
+  const busy = () => guesses.filter((guess) => guess.message === MESSAGES.busy).length;
+  return {
+    guesses,
+    busy,
+    async stop() {
+      stopped = true;
+      await Promise.all(running);
+    },
+  };
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const ends = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > ends) throw new Error(`gave up waiting: ${what}`);
+    await wait(20);
+  }
+}
 const register = (t: App, payload: Record<string, unknown>, address = OWNER) =>
   call(t.app, { method: 'POST', url: '/api_register.php', payload, remoteAddress: address });
 
@@ -23,9 +71,13 @@ describe.each(databaseTargets())('sign-in limits on %s', (dialect) => {
   afterEach(async () => {
     for (const app of opened.splice(0).reverse()) await app.close();
   });
-  async function start(settings: TestAppOptions['settings'] = {}): Promise<TestApp> {
+  async function start(
+    settings: TestAppOptions['settings'] = {},
+    passwordCost?: ScryptCost,
+  ): Promise<TestApp> {
     const t = await createTestApp(dialect, {
       settings: { loginMaxFailures: 10, loginSlowdownAfter: 3, loginSlowdownMs: 100, ...settings },
+      passwordCost,
     });
     opened.push(t);
     await register(t, STUDENT);
@@ -44,23 +96,24 @@ describe.each(databaseTargets())('sign-in limits on %s', (dialect) => {
       const other = await second(t);
       const answers = await Promise.all(
         Array.from({ length: 500 }, (_, i) =>
-          login(
-            i % 2 ? other : t,
-            STUDENT.email,
-            i === 450 ? STUDENT.password : `wrong-guess-${i}`,
-            STRANGER,
-          ),
+          login(i % 2 ? other : t, STUDENT.email, `wrong-guess-${i}`, STRANGER),
         ),
       );
       const messages = answers.map((answer) => answer.body.message);
-      expect(answers.filter((answer) => answer.body.success === true)).toEqual([]);
-      expect(messages.filter((m) => m === MESSAGES.loginRefused).length).toBeLessThanOrEqual(9);
+      const checked = messages.filter((m) => m === MESSAGES.loginRefused).length;
+      expect(checked).toBeLessThanOrEqual(9);
       expect(
         messages.filter(
           (m) => m !== MESSAGES.loginRefused && m !== MESSAGES.locked(15) && m !== MESSAGES.busy,
         ),
       ).toEqual([]);
-      // The lock holds after the burst too.
+      // Guesses refused unchecked left room for others; ten checked ones in all end it.
+      const after: unknown[] = [];
+      while (after.length < 12 && after.at(-1) !== MESSAGES.locked(15)) {
+        after.push((await login(t, STUDENT.email, 'wrong!!!', STRANGER)).body.message);
+      }
+      expect(after.at(-1)).toBe(MESSAGES.locked(15));
+      expect(checked + after.filter((m) => m === MESSAGES.loginRefused).length).toBe(9);
       expect((await login(t, STUDENT.email, STUDENT.password, STRANGER)).body.message).toBe(
         MESSAGES.locked(15),
       );
@@ -110,6 +163,131 @@ describe.each(databaseTargets())('sign-in limits on %s', (dialect) => {
       expect(sameNetwork.body.message).toBe(MESSAGES.locked(15));
       const nextNetwork = await login(t, STUDENT.email, STUDENT.password, '2001:db8:7:2::1');
       expect(nextNetwork.body.success).toBe(true);
+    });
+  });
+
+  describe('under attack from many addresses', () => {
+    it('counts no sign-in refused as busy against the address it came from', async () => {
+      const t = await start({ loginSlowdownMs: 0 }, SLOW_HASHING);
+      const strangers = Array.from({ length: 64 }, (_, i) => `198.51.100.${i + 1}`);
+      const flood = attack(t, STUDENT.email, strangers, 64);
+      // The owner tries from a phone that never signed in, while strangers hold its checks.
+      const owner: unknown[] = [];
+      const busy = () => owner.filter((message) => message === MESSAGES.busy).length;
+      while (busy() < 12 && owner.length < 500) {
+        owner.push((await login(t, STUDENT.email, STUDENT.password)).body.message);
+      }
+      await flood.stop();
+
+      expect(busy()).toBe(12);
+      expect(owner.filter((m) => m !== MESSAGES.busy && m !== MESSAGES.signedIn)).toEqual([]);
+      expect((await login(t, STUDENT.email, STUDENT.password)).body.success).toBe(true);
+    });
+
+    it('lets the owner’s phone in within 2 s while many addresses, the owner’s own among them, hammer the account', async () => {
+      let endAttack = () => {};
+      const attackEnded = new Promise<void>((resolve) => (endAttack = resolve));
+      // The real time, whose waits the end of the attack cuts short.
+      const clock: Clock = {
+        now: () => Date.now(),
+        sleep: (ms) => Promise.race([wait(ms), attackEnded]),
+      };
+      const database = await createTestDatabase(dialect);
+      const app = await buildApp({
+        database,
+        settings: testSettings(),
+        clock,
+        passwordCost: SLOW_HASHING,
+        log: false,
+      });
+      opened.push({ close: () => app.close().then(() => database.close()) });
+      const t = { app };
+      await register(t, STUDENT);
+      const device = (await login(t, STUDENT.email, STUDENT.password)).body.device;
+      expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+      const addresses = [OWNER, ...Array.from({ length: 255 }, (_, i) => `198.51.100.${i}`)];
+      const flood = attack(t, STUDENT.email, addresses, 256, 30);
+      try {
+        // Strangers keep the account's checks full: their own guesses are refused as busy.
+        await until(() => flood.busy() >= 20, 'the attack to hold the account’s checks');
+        const owner = [];
+        for (let i = 0; i < 3; i++) {
+          const started = performance.now();
+          const { body } = await login(t, STUDENT.email, STUDENT.password, OWNER, device);
+          owner.push({ success: body.success, ms: performance.now() - started });
+        }
+        expect(owner.map((answer) => answer.success)).toEqual([true, true, true]);
+        expect(Math.max(...owner.map((answer) => answer.ms))).toBeLessThan(2000);
+        // Without the phone the owner waits like everyone else; the attack still goes on.
+        expect(flood.busy()).toBeGreaterThan(20);
+      } finally {
+        endAttack();
+        await flood.stop();
+      }
+      expect(flood.guesses.filter((guess) => guess.success !== false)).toEqual([]);
+      expect(flood.guesses.filter((guess) => guess.status !== 200)).toEqual([]);
+    }, 60_000);
+  });
+
+  describe('known devices', () => {
+    it('let their owner through a spent address allowance, and no one else', async () => {
+      const t = await start({ authRequestsPerMinutePerAddress: 4 });
+      const owner = await login(t, STUDENT.email, STUDENT.password);
+      await register(t, { ...STUDENT, email: 'diya@novu.ac.in' });
+      const othersDevice = (await login(t, 'diya@novu.ac.in', STUDENT.password)).body.device;
+      await login(t, STUDENT.email, 'wrong!!!');
+      await login(t, STUDENT.email, 'wrong!!!');
+      // The registration, two wrong guesses and the registration below spend the allowance.
+      expect((await register(t, { ...STUDENT, email: 'kabir@novu.ac.in' })).body.message).toBe(
+        MESSAGES.tooManyRequests,
+      );
+
+      const cases: Array<[string, unknown, string]> = [
+        ['no device', undefined, MESSAGES.tooManyRequests],
+        ['another account’s device', othersDevice, MESSAGES.tooManyRequests],
+        ['a made-up device', 'A'.repeat(43), MESSAGES.tooManyRequests],
+        ['its own device', owner.body.device, MESSAGES.signedIn],
+      ];
+      for (const [name, device, message] of cases) {
+        const { body } = await login(t, STUDENT.email, STUDENT.password, OWNER, device);
+        expect(body.message, name).toBe(message);
+      }
+      // The same way in, without the password, is none.
+      const guess = await login(t, STUDENT.email, 'wrong!!!', OWNER, owner.body.device);
+      expect(guess.body.message).toBe(MESSAGES.loginRefused);
+    });
+
+    it('are held to their own count of wrong passwords, and forgotten after a while', async () => {
+      const t = await start({ authRequestsPerMinutePerAddress: 2, loginMaxFailures: 3 });
+      const { device } = (await login(t, STUDENT.email, STUDENT.password)).body;
+      const withDevice = (password: string) =>
+        login(t, STUDENT.email, password, OWNER, device).then(({ body }) => body.message);
+      await login(t, STUDENT.email, 'wrong!!!'); // spends the address's allowance
+
+      expect(await withDevice('wrong!!!')).toBe(MESSAGES.loginRefused);
+      expect(await withDevice('wrong!!!')).toBe(MESSAGES.loginRefused);
+      // A success forgets the device's failures.
+      expect(await withDevice(STUDENT.password)).toBe(MESSAGES.signedIn);
+      for (let i = 0; i < 3; i++) expect(await withDevice('wrong!!!')).toBe(MESSAGES.loginRefused);
+      // Its failures used up, the phone is one more on its address.
+      expect(await withDevice(STUDENT.password)).toBe(MESSAGES.tooManyRequests);
+
+      t.clock.advance(60_000);
+      const renewed = (await login(t, STUDENT.email, STUDENT.password)).body.device;
+      await login(t, STUDENT.email, 'wrong!!!');
+      t.clock.advance(89 * 86_400_000);
+      await login(t, STUDENT.email, 'wrong!!!');
+      await login(t, STUDENT.email, 'wrong!!!');
+      expect((await login(t, STUDENT.email, STUDENT.password, OWNER, renewed)).body.success).toBe(
+        true,
+      );
+      t.clock.advance(90 * 86_400_000 + 1);
+      await login(t, STUDENT.email, 'wrong!!!');
+      await login(t, STUDENT.email, 'wrong!!!');
+      expect((await login(t, STUDENT.email, STUDENT.password, OWNER, renewed)).body.message).toBe(
+        MESSAGES.tooManyRequests,
+      );
     });
   });
 

@@ -125,6 +125,20 @@ export class LoginThrottleRepository {
     });
   }
 
+  /** An attempt that checked no password after all: it is uncounted and its unit given back. */
+  async giveBackAttempt(email: string, address: string, windowStart: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('login_attempts')
+        .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+        .where('email', '=', email)
+        .where('address', '=', address)
+        .where('attempts', '>', 0)
+        .execute();
+      await giveBackAllowance(trx, address, windowStart);
+    });
+  }
+
   takeAllowance(address: string, rules: AllowanceRules): Promise<Allowance> {
     return takeAllowance(this.db, address, rules);
   }

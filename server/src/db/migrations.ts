@@ -10,6 +10,7 @@ import { leases } from './migrations/0005_leases.js';
 import { cancelReason } from './migrations/0006_cancel_reason.js';
 import { sessionNotices } from './migrations/0007_session_notices.js';
 import { signInAttempts } from './migrations/0008_sign_in_attempts.js';
+import { knownDevices } from './migrations/0009_known_devices.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -21,6 +22,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0006_cancel_reason', cancelReason],
   ['0007_session_notices', sessionNotices],
   ['0008_sign_in_attempts', signInAttempts],
+  ['0009_known_devices', knownDevices],
 ];
 
 class PortableMigrations implements MigrationProvider {

@@ -38,6 +38,17 @@ export interface AddressLimitsTable {
   used: number;
 }
 
+/** A phone that signed in to an account, by the device token it was handed then. */
+export interface KnownDevicesTable {
+  /** SHA-256 of the device token, hex. */
+  token_hash: string;
+  user_id: number;
+  /** Wrong passwords sent with this token since its last successful sign-in. */
+  failures: number;
+  /** The last successful sign-in with this token (or the one that issued it). */
+  signed_in_at: number;
+}
+
 export interface RoutesTable {
   id: Generated<number>;
   /** Such as "Campus → Clocktower". */
@@ -140,6 +151,7 @@ export interface DatabaseSchema {
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   address_limits: AddressLimitsTable;
+  known_devices: KnownDevicesTable;
   routes: RoutesTable;
   buses: BusesTable;
   bus_departures: BusDeparturesTable;

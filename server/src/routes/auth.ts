@@ -12,12 +12,14 @@ const loginSchema = {
   body: {
     type: 'object',
     required: ['email', 'password'],
-    properties: { email: text, password: text },
+    // `device`: what an earlier sign-in on this phone handed it, when there was one.
+    properties: { email: text, password: text, device: text },
   },
   response: answerSchema({
     name: { type: 'string' },
     user_id: { type: 'integer' },
     token: { type: 'string' },
+    device: { type: 'string' },
   }),
 } as const;
 
@@ -33,18 +35,19 @@ const registerSchema = {
 export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const { auth } = services;
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: { email: string; password: string; device?: string } }>(
     '/api_login.php',
     { schema: loginSchema },
     async (request) => {
-      const { email, password } = request.body;
-      const { user, token } = await auth.login(email, password, clientAddress(request));
+      const { email, password, device } = request.body;
+      const signedIn = await auth.login(email, password, clientAddress(request), device);
       return {
         success: true,
         message: MESSAGES.signedIn,
-        name: user.name,
-        user_id: user.id,
-        token,
+        name: signedIn.user.name,
+        user_id: signedIn.user.id,
+        token: signedIn.token,
+        device: signedIn.device,
       };
     },
   );
