@@ -91,29 +91,37 @@ describe.each(databaseTargets())('sign-in limits on %s', (dialect) => {
 
   describe('the lock', () => {
     it('lets no more password checks run than it allows, under a burst on two instances', async () => {
-      // No bound on what one address may have under way, so the database alone must hold.
-      const t = await start({ passwordChecksPerAddress: 1000 });
+      // No bound on what one address may have under way, so the database alone must hold; no
+      // slowdown, whose waits would move the test's clock past the lock.
+      const t = await start({ passwordChecksPerAddress: 1000, loginSlowdownMs: 0 });
       const other = await second(t);
+      const counted = async () => {
+        const row = await t.database.db
+          .selectFrom('login_attempts')
+          .select('attempts')
+          .where('address', '=', STRANGER)
+          .executeTakeFirst();
+        return Number(row?.attempts ?? 0);
+      };
       const answers = await Promise.all(
         Array.from({ length: 500 }, (_, i) =>
           login(i % 2 ? other : t, STUDENT.email, `wrong-guess-${i}`, STRANGER),
         ),
       );
       const messages = answers.map((answer) => answer.body.message);
-      const checked = messages.filter((m) => m === MESSAGES.loginRefused).length;
-      expect(checked).toBeLessThanOrEqual(9);
+      expect(messages.filter((m) => m === MESSAGES.loginRefused).length).toBeLessThanOrEqual(9);
       expect(
         messages.filter(
           (m) => m !== MESSAGES.loginRefused && m !== MESSAGES.locked(15) && m !== MESSAGES.busy,
         ),
       ).toEqual([]);
-      // Guesses refused unchecked left room for others; ten checked ones in all end it.
+      // Only checked guesses stay counted; those refused unchecked left room for others.
+      expect(await counted()).toBeLessThanOrEqual(10);
       const after: unknown[] = [];
       while (after.length < 12 && after.at(-1) !== MESSAGES.locked(15)) {
         after.push((await login(t, STUDENT.email, 'wrong!!!', STRANGER)).body.message);
       }
-      expect(after.at(-1)).toBe(MESSAGES.locked(15));
-      expect(checked + after.filter((m) => m === MESSAGES.loginRefused).length).toBe(9);
+      expect(await counted()).toBe(10);
       expect((await login(t, STUDENT.email, STUDENT.password, STRANGER)).body.message).toBe(
         MESSAGES.locked(15),
       );
