@@ -141,6 +141,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     visibility: webPageVisibility,
     notifications: webNotifications,
     auth: new AuthProvider(preferences, api),
+    reachability,
     messages: messageHost,
     dialogs: dialogHost,
   };

@@ -12,6 +12,7 @@ import type { Preferences } from './platform/preferences';
 import type { UrlLauncher } from './platform/url_launcher';
 import type { AuthProvider } from './providers/auth_provider';
 import type { ApiService } from './services/api_service';
+import type { ServerReachability } from './services/server_reachability';
 import type { Screen } from './screens/screen';
 
 export interface AppServices {
@@ -27,6 +28,8 @@ export interface AppServices {
   visibility: PageVisibility;
   notifications: Notifications;
   auth: AuthProvider;
+  /** Whether the server answers; live views ask again at once when it answers after a silence. */
+  reachability: ServerReachability;
   messages: Messages;
   dialogs: Dialogs;
 }

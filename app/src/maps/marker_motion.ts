@@ -53,7 +53,7 @@ export async function runGlide(
 
 /**
  * A marker's pulse: every `intervalMs` the phase `isOn` flips and `onBeat` runs. A beat that
- * `canBeat` refuses neither flips nor runs. `start` restarts a running pulse.
+ * `canBeat` refuses neither flips nor runs.
  */
 export class Pulse {
   isOn = false;
@@ -70,8 +70,9 @@ export class Pulse {
     return this.timer?.isActive ?? false;
   }
 
+  /** Starts beating; a pulse already beating goes on in step. */
   start(): void {
-    this.stop();
+    if (this.isRunning) return;
     this.timer = this.timers.every(this.intervalMs, () => {
       if (!this.canBeat()) return;
       this.isOn = !this.isOn;

@@ -10,6 +10,7 @@ export const PROBE_INTERVAL_MS = 5000;
 
 export class ServerReachability extends ChangeNotifier {
   private _isReachable = true;
+  private readonly reconnectListeners = new Set<() => void>();
   private probeTimer: Timer | null = null;
   private readonly timers = new Timers();
 
@@ -28,6 +29,13 @@ export class ServerReachability extends ChangeNotifier {
     this.probeTimer?.cancel();
     this.probeTimer = null;
     this.notifyListeners();
+    for (const listener of [...this.reconnectListeners]) listener();
+  }
+
+  /** Calls `listener` each time the server answers again after it could not be reached. */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
   }
 
   noteUnreachable(): void {

@@ -10,6 +10,7 @@ import {
   type HttpResponse,
 } from '../../platform/http';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
+import { ServerReachability } from '../../services/server_reachability';
 import { fakeServer } from '../../services/test_server';
 import { CAMPUS_POINT } from '../../maps/geo';
 import { ARRIVAL_REDRAW_MS, BookTabState, BOOK_TEXTS } from './state';
@@ -64,6 +65,7 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
     settings: { mapApiOrigin: MAP_ORIGIN, mapDomain: 'maps.test', mapApiKey: MAP_KEY },
     canvases: nodeCanvasFactory,
     visibility: new FakePageVisibility(),
+    reconnects: new ServerReachability(async () => undefined),
     dialogs,
     onNavigate: (index) => navigations.push(index),
   });

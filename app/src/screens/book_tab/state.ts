@@ -25,7 +25,9 @@ import { ENDPOINTS } from '../../services/endpoints';
 import { integerOf, isJsonObject, jsonText, type JsonObject } from '../../services/server_values';
 import type { TabIndex } from '../home_screen/state';
 import { ScreenState, TextEditingController } from '../screen_state';
-import { LiveFleet } from './live_fleet';
+import { LiveFeed, type Reconnects } from '../../live/live_feed';
+import { LiveFleet } from '../../live/live_fleet';
+import { bookingFleetLook, fleetOf, POLL_INTERVAL_MS } from './booking_fleet';
 
 export const BOOK_TEXTS = {
   notFound: 'Location not found in Ola Maps',
@@ -72,6 +74,8 @@ export interface BookTabDeps {
   canvases: CanvasFactory;
   /** Whether the tab can be seen: the fleet's polling rests while it cannot. */
   visibility: PageVisibility;
+  /** The server answering again after a silence: the fleet is asked for at once. */
+  reconnects: Reconnects;
   /** Shows the success dialog over the app. */
   dialogs: Dialogs;
   /** Switches the home shell to another tab (1: History). */
@@ -110,12 +114,23 @@ export class BookTabState extends ScreenState {
   readonly _snacks = new MessageHost();
   // Counts the booked-seats requests, so only the latest answer for the plan shown is applied.
   private seatRequests = 0;
-  /** The fleet on the map step's map: its polling, pulse and glides (`_pollTimer`, `_busSymbols`…). */
+  /** The fleet on the map step's map: its markers, pulse and glides. */
   readonly _fleet: LiveFleet;
+  /** The fleet's positions, asked for every 5 s from the first map view on. */
+  readonly _fleetFeed: LiveFeed<unknown>;
 
   constructor(private readonly deps: BookTabDeps) {
     super();
-    this._fleet = new LiveFleet(deps);
+    this._fleet = new LiveFleet(this.timers, bookingFleetLook(deps.canvases));
+    this._fleetFeed = new LiveFeed({
+      intervalMs: POLL_INTERVAL_MS,
+      timers: this.timers,
+      visibility: deps.visibility,
+      reconnects: deps.reconnects,
+      request: () => deps.api.get(ENDPOINTS.busLocations),
+      apply: (answer) => this.showFleet(answer),
+      companions: [this._fleet.pulse],
+    });
   }
 
   override initState(): void {
@@ -125,6 +140,7 @@ export class BookTabState extends ScreenState {
   }
 
   override dispose(): void {
+    this._fleetFeed.dispose();
     this._fleet.dispose();
     const shown = this._snacks.current;
     if (shown) this._snacks.hide(shown.id);
@@ -462,5 +478,21 @@ export class BookTabState extends ScreenState {
   _onMapCreated = async (controller: MapController): Promise<void> => {
     this._mapController = controller;
     await this._fleet.showOn(controller);
+    if (this.mounted) this._startBusLocationPolling();
   };
+
+  /** Polls the fleet at once and every 5 s (again, on each new map view). */
+  _startBusLocationPolling(): void {
+    this._fleetFeed.start();
+  }
+
+  /** One poll pass, now. */
+  _fetchBusLocations(): Promise<void> {
+    return this._fleetFeed.refresh();
+  }
+
+  private async showFleet(answer: unknown): Promise<void> {
+    const fleet = fleetOf(answer);
+    if (fleet && this.mounted) await this._fleet.show(fleet.buses, fleet.isWhole);
+  }
 }

@@ -25,7 +25,7 @@ const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
 const MAP_HINT = 'Location search se drop point chun sakte hain.';
 
 export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
-  const { preferences, api, http, settings, dialogs, visibility } = useAppServices();
+  const { preferences, api, http, settings, dialogs, visibility, reachability } = useAppServices();
   const state = useScreenState(
     () =>
       new BookTabState({
@@ -35,6 +35,7 @@ export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
         settings,
         canvases: webCanvasFactory,
         visibility,
+        reconnects: reachability,
         dialogs,
         onNavigate: props.onNavigate,
       }),

@@ -5,6 +5,7 @@ import { httpResponse } from '../../platform/fake_http';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../../platform/http';
 import type { JsonObject } from '../../services/server_values';
+import { ServerReachability } from '../../services/server_reachability';
 import { fakeServer } from '../../services/test_server';
 import { bookingIdOf, statusOf } from './booking_row';
 import { CANCEL_DIALOG, HistoryTabState, REFRESH_INTERVAL_MS } from './state';
@@ -65,6 +66,7 @@ function startHistory(
     dialogs,
     settings: { mapsWebOrigin: MAPS },
     visibility,
+    reconnects: new ServerReachability(async () => undefined),
     openTracking: (booking) => opened.push(booking),
   });
   let redraws = 0;
@@ -207,7 +209,7 @@ describe('HistoryTabState', () => {
         requests: 2,
         redraws: before,
       });
-      expect(tab._refreshTimer?.isActive).toBe(false);
+      expect(tab._feed.isTicking).toBe(false);
       expect(visibility.listenerCount).toBe(0);
     });
   });

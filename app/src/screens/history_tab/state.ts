@@ -9,9 +9,9 @@ import type { Dialogs } from '../../platform/dialog_host';
 import { MessageHost } from '../../platform/message_host';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Preferences } from '../../platform/preferences';
-import type { Timer } from '../../platform/timers';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { USER_ID_KEY } from '../../providers/auth_provider';
+import { LiveFeed, type Reconnects } from '../../live/live_feed';
 import type { ApiService } from '../../services/api_service';
 import { ENDPOINTS } from '../../services/endpoints';
 import { arrivalSeconds, arrivalSecondsLeft } from '../../services/arrival_time';
@@ -50,8 +50,16 @@ export interface HistoryTabDeps {
   settings: Pick<Settings, 'mapsWebOrigin'>;
   /** Hidden while the page is, or while the tab is out of sight (the tracking screen above it). */
   visibility: PageVisibility;
+  /** The server answering again after a silence: the bookings are asked for at once. */
+  reconnects: Reconnects;
   /** Opens the live tracking screen of one booking above the home screen. */
   openTracking: (booking: JsonObject) => void;
+}
+
+/** One answer of the history: the rows, or null when the request failed in any way. */
+interface HistoryAnswer {
+  userId: string;
+  rows: JsonObject[];
 }
 
 export class HistoryTabState extends ScreenState {
@@ -61,29 +69,33 @@ export class HistoryTabState extends ScreenState {
   /** The latest request failed: the rows shown are as of `_rowsAt`, and say so. */
   _isStale = false;
   _loading = true;
-  _refreshTimer: Timer | null = null;
+  /** The bookings, refetched every 10 s while the tab is in sight (`_refreshTimer`). */
+  readonly _feed: LiveFeed<HistoryAnswer>;
   /** The bottom messages of this tab. */
   readonly _snacks = new MessageHost();
-  // Numbers the history requests: only the answer of the newest one is applied, so an older
-  // answer that comes late cannot bring back a booking the student has just cancelled.
-  private latestFetch = 0;
-  private stopWatchingVisibility: (() => void) | null = null;
 
   constructor(private readonly deps: HistoryTabDeps) {
     super();
+    this._feed = new LiveFeed({
+      intervalMs: REFRESH_INTERVAL_MS,
+      timers: this.timers,
+      visibility: deps.visibility,
+      reconnects: deps.reconnects,
+      request: () => this.requestRows(),
+      apply: (answer) => this.showRows(answer),
+      onFailure: () => this.showKeptRows(),
+    });
   }
 
   override initState(): void {
     super.initState();
-    this.stopWatchingVisibility = this.deps.visibility.onChange((isHidden) =>
-      isHidden ? this.restRefresh() : this.wakeRefresh(),
-    );
     void this.load();
-    if (!this.deps.visibility.isHidden) this.startRefresh();
+    // The first load is this one; the ticks follow it.
+    this._feed.start({ asksAtOnce: false });
   }
 
   override dispose(): void {
-    this.stopWatchingVisibility?.();
+    this._feed.dispose();
     const shown = this._snacks.current;
     if (shown) this._snacks.hide(shown.id);
     super.dispose();
@@ -97,71 +109,54 @@ export class HistoryTabState extends ScreenState {
     this.setState(() => (this._loading = false));
   }
 
-  private startRefresh(): void {
-    this._refreshTimer?.cancel();
-    this._refreshTimer = this.every(REFRESH_INTERVAL_MS, () => void this._silentRefresh());
-  }
-
-  /** Out of sight: no one reads the bookings, so the server is not asked for them. */
-  private restRefresh(): void {
-    this._refreshTimer?.cancel();
-    this._refreshTimer = null;
-  }
-
-  /** In sight again: the rows may be old, so ask at once, then every 10 s again. */
-  private wakeRefresh(): void {
-    if (!this.mounted) return;
-    void this._silentRefresh();
-    this.startRefresh();
-  }
-
-  /** Refetches and redraws without the spinner: the 10-second timer's work. */
-  async _silentRefresh(): Promise<void> {
-    await this._fetchRows();
-    if (!this.mounted) return;
-    this.setState();
-  }
-
   /**
-   * Replaces the rows with the newest request's answer, and keeps the active ones on the phone. A
-   * failure keeps what was shown; with nothing shown yet it shows the kept ones, with their age.
+   * Fetches the bookings now, superseding every request still out: an older answer that comes
+   * late cannot bring back a booking the student has just cancelled.
    */
-  async _fetchRows(): Promise<void> {
-    const ticket = ++this.latestFetch;
-    const userId = (await this.deps.preferences.get(USER_ID_KEY).catch(() => null)) ?? '0';
-    const rows = await this.requestRows(userId);
-    if (ticket !== this.latestFetch) return;
-    if (rows) {
-      const savedAt = Date.now();
-      this._rows = rows;
-      this._rowsAt = savedAt;
-      this._isStale = false;
-      const active = sections(rows).active;
-      await saveBookings(this.deps.preferences, userId, { savedAt, rows: active }).catch(() => {});
-      return;
-    }
-    this._isStale = true;
-    if (this._rowsAt !== null) return;
-    const saved = await readSavedBookings(this.deps.preferences, userId).catch(() => null);
-    if (saved && ticket === this.latestFetch && this._rowsAt === null) {
-      this._rows = [...saved.rows];
-      this._rowsAt = saved.savedAt;
-    }
+  _fetchRows(): Promise<void> {
+    return this._feed.refresh();
   }
 
-  /** The history's rows, or null for every failure (silent: the next tick tries again). */
-  private async requestRows(userId: string): Promise<JsonObject[] | null> {
-    try {
-      const answer = await this.deps.api.get(ENDPOINTS.history, {
-        query: { user_id: userId },
-        timeoutMs: HISTORY_TIMEOUT_MS,
-      });
-      if (!isJsonObject(answer) || answer.success !== true) return null;
-      const rows = answer.rows;
-      return Array.isArray(rows) && rows.every(isJsonObject) ? rows : null;
-    } catch {
-      return null;
+  private async storedUserId(): Promise<string> {
+    return (await this.deps.preferences.get(USER_ID_KEY).catch(() => null)) ?? '0';
+  }
+
+  /** The history's rows; every failure rejects (silent: the next tick tries again). */
+  private async requestRows(): Promise<HistoryAnswer> {
+    const userId = await this.storedUserId();
+    const answer = await this.deps.api.get(ENDPOINTS.history, {
+      query: { user_id: userId },
+      timeoutMs: HISTORY_TIMEOUT_MS,
+    });
+    if (!isJsonObject(answer) || answer.success !== true) throw new Error('no rows');
+    const rows = answer.rows;
+    if (!Array.isArray(rows) || !rows.every(isJsonObject)) throw new Error('no rows');
+    return { userId, rows };
+  }
+
+  /** Shows the newest rows, and keeps the active ones on the phone. */
+  private async showRows({ userId, rows }: HistoryAnswer): Promise<void> {
+    const savedAt = Date.now();
+    this._rows = rows;
+    this._rowsAt = savedAt;
+    this._isStale = false;
+    if (this.mounted) this.setState();
+    const active = sections(rows).active;
+    await saveBookings(this.deps.preferences, userId, { savedAt, rows: active }).catch(() => {});
+  }
+
+  /** A failure keeps what was shown; with nothing shown yet, the kept ones with their age. */
+  private async showKeptRows(): Promise<void> {
+    this._isStale = true;
+    if (this._rowsAt === null) {
+      const userId = await this.storedUserId();
+      const saved = await readSavedBookings(this.deps.preferences, userId).catch(() => null);
+      if (saved && this._rowsAt === null) {
+        this._rows = [...saved.rows];
+        this._rowsAt = saved.savedAt;
+      }
     }
+    if (this.mounted) this.setState();
   }
 
   /**
@@ -224,7 +219,6 @@ export class HistoryTabState extends ScreenState {
       return;
     }
     await this._fetchRows();
-    if (this.mounted) this.setState();
   }
 
   /** "Navigate to Bus": the live position while the bus is live, else where it parks. */

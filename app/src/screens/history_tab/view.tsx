@@ -25,7 +25,8 @@ export function HistoryTab(props: {
   historyKey: GlobalKey<HistoryTabState> | null;
   openTracking: (booking: JsonObject) => void;
 }) {
-  const { preferences, api, urlLauncher, dialogs, settings, visibility } = useAppServices();
+  const { preferences, api, urlLauncher, dialogs, settings, visibility, reachability } =
+    useAppServices();
   const state = useScreenState(
     () =>
       new HistoryTabState({
@@ -35,6 +36,7 @@ export function HistoryTab(props: {
         dialogs,
         settings,
         visibility,
+        reconnects: reachability,
         openTracking: props.openTracking,
       }),
   );

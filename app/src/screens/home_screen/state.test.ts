@@ -5,6 +5,7 @@ import { FakeNavigator } from '../../platform/fake_navigator';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { AuthProvider } from '../../providers/auth_provider';
+import { ServerReachability } from '../../services/server_reachability';
 import { fakeServer } from '../../services/test_server';
 import { HistoryTabState } from '../history_tab/state';
 import { describeScreen, type Screen } from '../screen';
@@ -39,6 +40,7 @@ function showHistoryTab(home: HomeScreenState, server: ReturnType<typeof fakeSer
     dialogs: new FakeDialogs(),
     settings: { mapsWebOrigin: 'https://maps.test' },
     visibility: new FakePageVisibility(),
+    reconnects: new ServerReachability(async () => undefined),
     openTracking: home._openTracking,
   });
   history.initState();

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNotifications } from '../../platform/fake_notifications';
-import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import { FakePreferences } from '../../platform/fake_preferences';
 import { latLng } from '../../platform/map_controller';
 import type { NotificationAccess } from '../../platform/notifications';
@@ -9,7 +8,6 @@ import {
   GET_OFF_TEXTS,
   GET_OFF_VIBRATION,
   GetOffAlert,
-  HIDDEN_POLL_MS,
   nearStop,
   type BusFix,
 } from './get_off_alert';
@@ -55,14 +53,11 @@ describe('GetOffAlert', () => {
       canShow?: boolean;
       preferences?: FakePreferences;
       bookingId?: string;
-      isHidden?: boolean;
     } = {},
   ) {
     const preferences = options.preferences ?? new FakePreferences();
     const notifications = new FakeNotifications(options.access ?? 'granted', 'granted');
     notifications.canShow = options.canShow ?? true;
-    const visibility = new FakePageVisibility(options.isHidden);
-    let polls = 0;
     let changes = 0;
     const alert = new GetOffAlert({
       booking: {
@@ -73,18 +68,9 @@ describe('GetOffAlert', () => {
       },
       preferences,
       notifications,
-      visibility,
-      poll: () => polls++,
       onChange: () => changes++,
     });
-    return {
-      alert,
-      preferences,
-      notifications,
-      visibility,
-      polls: () => polls,
-      changes: () => changes,
-    };
+    return { alert, preferences, notifications, changes: () => changes };
   }
 
   /** The bus coming closer every 5 s, as the tracking screen's polls report it. */
@@ -167,31 +153,28 @@ describe('GetOffAlert', () => {
     expect(decided.alert.isOffering).toBe(false);
   });
 
-  it('asks for the position itself while the page is hidden, until it has told', async () => {
-    const { alert, visibility, polls, notifications } = setUp();
+  it('wants the bus asked for while hidden, where a notification can tell, until it has told', async () => {
+    const { alert, changes } = setUp();
+    expect(alert.isPollingWhileHidden).toBe(false);
     await alert.start();
-    await vi.advanceTimersByTimeAsync(3 * HIDDEN_POLL_MS);
-    expect(polls()).toBe(0);
-
-    visibility.hide();
-    await vi.advanceTimersByTimeAsync(3 * HIDDEN_POLL_MS);
-    expect(polls()).toBe(3);
+    expect(alert.isPollingWhileHidden).toBe(true);
+    const before = changes();
     alert.check(fix(1, 30));
-    await vi.advanceTimersByTimeAsync(3 * HIDDEN_POLL_MS);
-    expect([polls(), notifications.shown.length]).toEqual([3, 1]);
+    // The screen is told, so its polls while hidden end.
+    expect({ wants: alert.isPollingWhileHidden, told: changes() > before }).toEqual({
+      wants: false,
+      told: true,
+    });
   });
 
   it.each([
     ['without notifications allowed', 'denied', () => {}],
     ['once the trip is over', 'granted', (alert: GetOffAlert) => alert.stop()],
     ['once the screen is closed', 'granted', (alert: GetOffAlert) => alert.dispose()],
-  ] as const)('asks nothing while hidden %s', async (_case, access, end) => {
-    const { alert, visibility, polls } = setUp({ access, isHidden: true });
+  ] as const)('wants nothing asked while hidden %s', async (_case, access, end) => {
+    const { alert } = setUp({ access });
     await alert.start();
     end(alert);
-    visibility.show();
-    visibility.hide();
-    await vi.advanceTimersByTimeAsync(3 * HIDDEN_POLL_MS);
-    expect(polls()).toBe(0);
+    expect(alert.isPollingWhileHidden).toBe(false);
   });
 });

@@ -1,14 +1,12 @@
 // The alert to get off: while a trip is tracked, the student is told once when the bus is about
 // two minutes or 500 m from the drop-off point, by a notification where they allowed them, else
 // by a banner on the screen and a vibration. An alerted booking is remembered on the phone, so
-// opening its tracking again does not repeat it. While the page is hidden the alert asks for the
-// bus's position itself, as long as a notification can still reach the student.
+// opening its tracking again does not repeat it. While the page is hidden the screen's polls
+// rest, unless the alert still has a student to tell by a notification.
 import { greatCircleKm } from '../../maps/geo';
 import type { LatLng } from '../../platform/map_controller';
 import type { Notifications } from '../../platform/notifications';
-import type { PageVisibility } from '../../platform/page_visibility';
 import type { Preferences } from '../../platform/preferences';
-import { Timers, type Timer } from '../../platform/timers';
 import { arrivalText } from '../../services/arrival_time';
 
 export const ALERT_SECONDS = 120;
@@ -68,10 +66,7 @@ export interface GetOffAlertDeps {
   booking: TrackedBooking;
   preferences: Preferences;
   notifications: Notifications;
-  visibility: PageVisibility;
-  /** Asks the server for the bus's position; the answer comes back through `check`. */
-  poll: () => void;
-  /** Something the view shows (the banner, the offer) changed. */
+  /** Something changed: what the view shows (the banner, the offer) or `isPollingWhileHidden`. */
   onChange: () => void;
 }
 
@@ -85,15 +80,18 @@ export class GetOffAlert {
   isOffering = false;
   private phase: Phase = 'reading';
   private isDisposed = false;
-  private readonly timers = new Timers();
-  private hiddenPoll: Timer | null = null;
-  private stopWatchingVisibility: (() => void) | null = null;
 
   constructor(private readonly deps: GetOffAlertDeps) {}
 
+  /** Whether the bus is to be asked for while the page is hidden: a notification can still tell. */
+  get isPollingWhileHidden(): boolean {
+    return (
+      !this.isDisposed && this.phase === 'waiting' && this.deps.notifications.access === 'granted'
+    );
+  }
+
   async start(): Promise<void> {
-    const { preferences, notifications, booking, visibility } = this.deps;
-    this.stopWatchingVisibility = visibility.onChange(() => this.followVisibility());
+    const { preferences, notifications, booking } = this.deps;
     let alerted: string[] = [];
     let wasOffered = false;
     try {
@@ -105,7 +103,6 @@ export class GetOffAlert {
     if (this.isDisposed) return;
     this.phase = alerted.includes(booking.id) ? 'done' : 'waiting';
     this.isOffering = this.phase === 'waiting' && !wasOffered && notifications.access === 'default';
-    this.followVisibility();
     this.deps.onChange();
   }
 
@@ -115,21 +112,22 @@ export class GetOffAlert {
     const nearness = nearStop(fix, this.deps.booking.dropOff);
     if (!nearness) return;
     this.phase = 'done';
-    this.followVisibility();
+    this.deps.onChange();
     void this.alert(nearness);
   }
 
   /** The trip is over: nothing more to alert. */
   stop(): void {
+    if (this.phase === 'done') return;
     this.phase = 'done';
-    this.followVisibility();
+    this.deps.onChange();
   }
 
   /** "Allow" of the offer: the browser's own question follows. */
   async allow(): Promise<void> {
     this.closeOffer();
     await this.deps.notifications.requestAccess().catch(() => 'default');
-    this.followVisibility();
+    if (!this.isDisposed) this.deps.onChange();
   }
 
   /** "Abhi nahi": not offered again. */
@@ -146,8 +144,6 @@ export class GetOffAlert {
 
   dispose(): void {
     this.isDisposed = true;
-    this.stopWatchingVisibility?.();
-    this.timers.dispose();
   }
 
   private async alert(nearness: Nearness): Promise<void> {
@@ -178,21 +174,6 @@ export class GetOffAlert {
       await preferences.set(ALERTED_KEY, JSON.stringify(alerted.slice(-REMEMBERED_BOOKINGS)));
     } catch {
       // Not remembered: the student is still told now.
-    }
-  }
-
-  /** While hidden, the screen rests its polls; this one asks on, while a notification can tell. */
-  private followVisibility(): void {
-    const isWanted =
-      !this.isDisposed &&
-      this.phase === 'waiting' &&
-      this.deps.visibility.isHidden &&
-      this.deps.notifications.access === 'granted';
-    if (isWanted && !this.hiddenPoll) {
-      this.hiddenPoll = this.timers.every(HIDDEN_POLL_MS, () => this.deps.poll());
-    } else if (!isWanted) {
-      this.hiddenPoll?.cancel();
-      this.hiddenPoll = null;
     }
   }
 }

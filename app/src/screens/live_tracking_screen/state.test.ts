@@ -10,6 +10,7 @@ import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import type { HttpResponse } from '../../platform/http';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import type { JsonObject } from '../../services/server_values';
+import { ServerReachability } from '../../services/server_reachability';
 import { fakeServer } from '../../services/test_server';
 import { GET_OFF_TEXTS, HIDDEN_POLL_MS } from './get_off_alert';
 import { LiveTrackingScreenState, TRIP_COMPLETED_DIALOG } from './state';
@@ -102,6 +103,7 @@ function startTracking(
     urlLauncher: launcher,
     dialogs,
     visibility,
+    reconnects: new ServerReachability(async () => undefined),
     preferences,
     notifications,
     onClose: () => closes++,
@@ -442,14 +444,48 @@ describe('LiveTrackingScreenState', () => {
       ]);
     });
 
-    it('applies a refresh before the map exists to the pill, using up the first fix', async () => {
+    it('follows the bus before the map exists, and brings the camera to it once the map has it', async () => {
       const { state, world } = startTracking();
       world.live = () => at(30.28, 78.0, '1');
       await state._fetchBusLocation();
-      expect([status(state), state.hasFix, state._firstFix]).toEqual(['ON THE WAY', true, false]);
+      expect([status(state), state.hasFix, state._firstFix]).toEqual(['ON THE WAY', true, true]);
       const map = await showMap(state);
-      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds']);
+      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds', 'point']);
       expect(busMarker(map)).toMatchObject({ lat: 30.28, lng: 78.0 });
+      expect(state._firstFix).toBe(false);
+    });
+
+    it('polls, follows and ends the trip when the marker images cannot be registered', async () => {
+      const { state, world, requests, dialogs } = startTracking();
+      const map = new FakeMapController();
+      map.failOn('addImage');
+      await state._onMapCreated(map);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(3);
+      expect({ status: status(state), symbols: map.symbols.size }).toEqual({
+        status: 'ON THE WAY',
+        symbols: 0,
+      });
+      // The route line needs no image, and the camera fits it.
+      expect(map.lines.size).toBe(1);
+      world.live = () => ({ success: true, trip_completed: true });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(dialogs.shown.map((shown) => shown.dialog.title)).toEqual(['Trip Completed!']);
+    });
+
+    it('draws the pins and the bus once a later answer can register the images', async () => {
+      const { state } = startTracking();
+      const map = new FakeMapController();
+      map.failOn('addImage', (name) => name === 'drop-pin');
+      await state._onMapCreated(map);
+      expect(map.symbols.size).toBe(0);
+      map.succeedOn('addImage');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([...map.symbols.values()].map((symbol) => symbol.iconImage).sort()).toEqual([
+        'bus-live',
+        'drop-pin',
+        'novu-pin',
+      ]);
     });
 
     it('tries again to place the marker, and to move the camera, when adding it failed', async () => {
@@ -569,14 +605,14 @@ describe('LiveTrackingScreenState', () => {
       expect(requests('/get_live_bus_location.php')).toHaveLength(4);
     });
 
-    it('starts polling only once shown when the page was hidden during the set-up', async () => {
+    it('asks nothing while the page is hidden from the start, then at once when shown', async () => {
       const { state, visibility, requests } = startTracking(BOOKING, { isHidden: true });
       await showMap(state);
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(requests('/get_live_bus_location.php')).toHaveLength(1);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(0);
       visibility.show();
       await vi.advanceTimersByTimeAsync(5000);
-      expect(requests('/get_live_bus_location.php')).toHaveLength(3);
+      expect(requests('/get_live_bus_location.php')).toHaveLength(2);
     });
 
     it('does not poll again after the trip completed, but the pulse comes back', async () => {

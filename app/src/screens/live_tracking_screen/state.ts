@@ -1,6 +1,8 @@
 // The live tracking screen: the bus of one booking on a full-screen map, with the campus and
 // drop-off pins and the route between them, polled every 5 s until the server reports the trip
-// completed. A live bus glides to each new position and pulses; a parked one jumps.
+// completed. A live bus glides to each new position and pulses; a parked one jumps. The bus is
+// drawn by the live fleet the booking map uses, and asked for by a live feed from the screen's
+// start, so the trip panel follows the bus and the trip ends even where the map cannot be drawn.
 import { CAMPUS_POINT } from '../../maps/geo';
 import { openDirections } from '../../maps/directions';
 import {
@@ -11,7 +13,8 @@ import {
   type Argb,
   type IconGlyph,
 } from '../../maps/marker_images';
-import { easeInOutQuad, Pulse, runGlide, type GlideShape } from '../../maps/marker_motion';
+import { MapAnnotations } from '../../maps/map_annotations';
+import { easeInOutQuad, type GlideShape } from '../../maps/marker_motion';
 import { loadMapStyle, type MapProviderSettings } from '../../maps/style_loader';
 import type { CanvasFactory } from '../../platform/canvas';
 import type { Dialogs } from '../../platform/dialog_host';
@@ -21,13 +24,13 @@ import {
   type LatLng,
   type MapController,
   type MapLine,
-  type MapSymbol,
 } from '../../platform/map_controller';
 import type { Notifications } from '../../platform/notifications';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Preferences } from '../../platform/preferences';
-import type { Timer } from '../../platform/timers';
 import type { UrlLauncher } from '../../platform/url_launcher';
+import { LiveFeed, type Reconnects } from '../../live/live_feed';
+import { LiveFleet, type FleetLook } from '../../live/live_fleet';
 import type { ApiService } from '../../services/api_service';
 import { arrivalSeconds } from '../../services/arrival_time';
 import { ENDPOINTS } from '../../services/endpoints';
@@ -42,7 +45,7 @@ import {
   type JsonObject,
 } from '../../services/server_values';
 import { ScreenState } from '../screen_state';
-import { GetOffAlert } from './get_off_alert';
+import { GetOffAlert, HIDDEN_POLL_MS } from './get_off_alert';
 import { routePositions, routeToDropOff } from './route_cut';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -69,6 +72,22 @@ export const TRACKING_MARKERS: readonly {
   { name: 'drop-pin', color: 0xfff39c12, icon: locationPinGlyph, size: 56, isPulsing: false },
 ];
 
+/** The one bus: red and pulsing in size while live, blue while parked. */
+function trackingLook(canvases: CanvasFactory): FleetLook {
+  return {
+    images: TRACKING_MARKERS.map(({ name, color, icon, size, isPulsing }) => ({
+      name,
+      draw: () => _makeMarkerBitmap(canvases, color, icon, size, isPulsing),
+    })),
+    glide: TRACKING_GLIDE,
+    pulseMs: PULSE_INTERVAL_MS,
+    lookOf: (isLive, isPulseOn) =>
+      isLive
+        ? { iconImage: 'bus-live', iconSize: isPulseOn ? PULSE_SCALE : 1 }
+        : { iconImage: 'bus-parked' },
+  };
+}
+
 export const SERVER_ROUTE_LINE = { lineColor: '#005BBF', lineWidth: 5, lineOpacity: 0.85 };
 export const FALLBACK_LINE = { lineColor: '#005BBF', lineWidth: 3.5, lineOpacity: 0.6 };
 /** How far the camera fit reaches past the campus and the drop-off point, in degrees. */
@@ -81,6 +100,9 @@ export const TRIP_COMPLETED_DIALOG = {
   action: 'Great!',
 } as const;
 
+/** Following the bus, the trip reported completed (its dialog up), or the screen closing. */
+export type TripPhase = 'following' | 'completed' | 'closing';
+
 export interface LiveTrackingDeps {
   /** The server: the bus's position and its route. */
   api: ApiService;
@@ -91,6 +113,8 @@ export interface LiveTrackingDeps {
   urlLauncher: UrlLauncher;
   dialogs: Dialogs;
   visibility: PageVisibility;
+  /** The server answering again after a silence: the bus is asked for at once. */
+  reconnects: Reconnects;
   /** For the alert to get off: what it told, and how. */
   preferences: Preferences;
   notifications: Notifications;
@@ -103,15 +127,12 @@ export class LiveTrackingScreenState extends ScreenState {
   _mapStyle: string | null = null;
   /** The style load failed: the map layer says so instead of spinning for ever. */
   _mapStyleFailed = false;
-  _pollTimer: Timer | null = null;
-  _busSymbol: MapSymbol | null = null;
   _routeLine: MapLine | null = null;
   _isLive = false;
   _busLat: number | null = null;
   _busLng: number | null = null;
-  _lastBusPos: LatLng | null = null;
-  _iconsReady = false;
   _firstFix = true;
+  _trip: TripPhase = 'following';
   /** When the bus reaches the drop-off point, by the last applied answer. */
   _etaSeconds: number | null = null;
   readonly _busId: number;
@@ -119,25 +140,13 @@ export class LiveTrackingScreenState extends ScreenState {
   readonly _dropLng: number;
   readonly _busName: string;
   readonly _busRoute: string;
-  /** The live marker's pulse (`_pulseTimer`, `_pulseBig`). */
-  private readonly pulse = new Pulse(
-    this.timers,
-    PULSE_INTERVAL_MS,
-    (isBig) => this.pulseMarker(isBig),
-    () => this._isLive && this._mapController !== null && this._busSymbol !== null && this.mounted,
-  );
-  /** Polling has begun (after the map set-up); the timers rest while the page is hidden. */
-  private isPolling = false;
-  private isTripCompleted = false;
-  private isClosing = false;
+  /** The bus marker: its glides and pulse (`_pulseTimer`, `_pulseBig`). */
+  readonly _fleet: LiveFleet;
+  /** The bus's position, asked for every 5 s (`_pollTimer`), and every 15 s for the alert while hidden. */
+  readonly _feed: LiveFeed<unknown>;
+  /** The campus and drop-off pins. */
+  private readonly pins = new MapAnnotations<'campus' | 'drop'>([]);
   private readonly closeDialog = new AbortController();
-  private stopWatchingVisibility: (() => void) | null = null;
-  // Every position request is numbered; an answer older than one already heard is dropped.
-  private lastRequest = 0;
-  private newestAnswer = 0;
-  // Every marker move is numbered; a newer move ends a glide still running.
-  private lastMove = 0;
-  private addingSymbol: Promise<MapSymbol> | null = null;
   /** Tells the student once when the bus is about to reach the drop-off point. */
   readonly _getOffAlert: GetOffAlert;
 
@@ -151,6 +160,7 @@ export class LiveTrackingScreenState extends ScreenState {
     this._dropLng = decimalOf(booking.drop_lng);
     this._busName = textOr(booking.bus_name, 'Bus');
     this._busRoute = textOr(booking.route, 'Zorvi Route');
+    this._fleet = new LiveFleet(this.timers, trackingLook(deps.canvases));
     this._getOffAlert = new GetOffAlert({
       booking: {
         id: jsonText(booking.booking_id),
@@ -160,25 +170,39 @@ export class LiveTrackingScreenState extends ScreenState {
       },
       preferences: deps.preferences,
       notifications: deps.notifications,
-      visibility: deps.visibility,
-      poll: () => void this._fetchBusLocation(),
       onChange: () => {
+        this._feed.replan();
         if (this.mounted) this.setState();
       },
+    });
+    this._feed = new LiveFeed({
+      intervalMs: POLL_INTERVAL_MS,
+      timers: this.timers,
+      visibility: deps.visibility,
+      reconnects: deps.reconnects,
+      request: () =>
+        deps.api.get(ENDPOINTS.liveBusLocation, {
+          query: { bus_id: this._busId, booking_id: jsonText(booking.booking_id) },
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        }),
+      apply: (answer) => this.applyPosition(answer),
+      isFinal: (answer) => isJsonObject(answer) && answer.trip_completed === true,
+      // While hidden, the alert to get off may still have a student to tell.
+      hiddenIntervalMs: () => (this._getOffAlert.isPollingWhileHidden ? HIDDEN_POLL_MS : null),
+      companions: [this._fleet.pulse],
     });
   }
 
   override initState(): void {
     super.initState();
-    this.stopWatchingVisibility = this.deps.visibility.onChange((isHidden) =>
-      isHidden ? this.restTimers() : this.wakeTimers(),
-    );
     void this._fetchMapStyle();
     void this._getOffAlert.start();
+    if (this._busId !== 0) this._startPolling();
   }
 
   override dispose(): void {
-    this.stopWatchingVisibility?.();
+    this._feed.dispose();
+    this._fleet.dispose();
     this._getOffAlert.dispose();
     this.closeDialog.abort();
     super.dispose();
@@ -187,7 +211,12 @@ export class LiveTrackingScreenState extends ScreenState {
   // ---- What the view shows ----
 
   get _pulseBig(): boolean {
-    return this.pulse.isOn;
+    return this._fleet._pulseOn;
+  }
+
+  /** The four marker images are registered on the map view. */
+  get _iconsReady(): boolean {
+    return this._fleet.hasImages;
   }
 
   get seatText(): string {
@@ -224,32 +253,35 @@ export class LiveTrackingScreenState extends ScreenState {
     else this.setState(() => (this._mapStyle = style));
   }
 
-  /** The map view is ready: images, pins, route, the first position, then polling. */
+  /**
+   * The map view is ready: images and pins, the bus where it is known, then the route and the
+   * camera fit. Images that cannot be registered leave the markers undrawn until a later answer
+   * registers them; the route, the trip panel and the polling go on.
+   */
   async _onMapCreated(controller: MapController): Promise<void> {
     this._mapController = controller;
-    const images: [TrackingImage, Uint8Array][] = [];
-    for (const { name, color, icon, size, isPulsing } of TRACKING_MARKERS) {
-      images.push([
-        name,
-        await _makeMarkerBitmap(this.deps.canvases, color, icon, size, isPulsing),
-      ]);
-    }
-    for (const [name, png] of images) await controller.addImage(name, png);
-    this._iconsReady = true;
+    this.pins.showOn(controller);
+    await this._fleet.showOn(controller, () => this.placePins());
     if (!this.mounted) return;
     await this._setupStaticMarkers();
-    if (!this.mounted) return;
-    await this._fetchBusLocation();
-    if (!this.mounted) return;
-    this._startPolling();
+    // A fix that came before the map view is where the camera goes now.
+    if (this.mounted) this.moveToFirstFix();
   }
 
+  /** The campus pin, and the drop-off pin when there is a drop-off point; each added once. */
+  private async placePins(): Promise<void> {
+    if (!this._fleet.hasImages) return;
+    await this.pins.place('campus', { iconImage: 'novu-pin', iconSize: 1, geometry: CAMPUS_POINT });
+    const dropOff = this.dropOff;
+    if (dropOff)
+      await this.pins.place('drop', { iconImage: 'drop-pin', iconSize: 1, geometry: dropOff });
+  }
+
+  /** The route line (or the straight one), then the camera fit to campus and drop-off point. */
   async _setupStaticMarkers(): Promise<void> {
     const map = this._mapController;
-    if (!map || !this._iconsReady) return;
-    await map.addSymbol({ iconImage: 'novu-pin', iconSize: 1, geometry: CAMPUS_POINT });
+    if (!map) return;
     const dropOff = this.dropOff;
-    if (dropOff) await map.addSymbol({ iconImage: 'drop-pin', iconSize: 1, geometry: dropOff });
     await this._fetchConductorRoute();
     if (!dropOff || !this.mounted) return;
     if (!this._routeLine) {
@@ -289,149 +321,66 @@ export class LiveTrackingScreenState extends ScreenState {
 
   // ---- Polling ----
 
+  /** Asks for the bus at once and every 5 s, until the trip is completed. */
   _startPolling(): void {
-    this.isPolling = true;
-    if (!this.deps.visibility.isHidden) this.startTimers();
-  }
-
-  private startTimers(): void {
-    this._pollTimer?.cancel();
-    this._pollTimer = this.isTripCompleted
-      ? null
-      : this.every(POLL_INTERVAL_MS, () => void this._fetchBusLocation());
-    this.pulse.start();
-  }
-
-  /** The page is hidden: nothing to draw and no one to tell, so the timers rest. */
-  private restTimers(): void {
-    this._pollTimer?.cancel();
-    this._pollTimer = null;
-    this.pulse.stop();
-  }
-
-  /** The page is shown again: what it shows may be old, so ask at once. */
-  private wakeTimers(): void {
-    if (!this.isPolling || !this.mounted) return;
-    if (!this.isTripCompleted) void this._fetchBusLocation();
-    this.startTimers();
+    this._feed.start();
   }
 
   /**
-   * One position request. Requests may overlap (a slow answer, a poll, the refresh button): an
-   * answer older than one already heard is dropped, so the newest position stays on the map. The
-   * end of the trip counts whichever answer reports it.
+   * One position request now (the refresh button). Requests may overlap: the newest answer is
+   * what stays on the screen; the end of the trip counts whichever answer reports it.
    */
-  async _fetchBusLocation(): Promise<void> {
-    if (this._busId === 0) return;
-    const request = ++this.lastRequest;
-    try {
-      const answer = await this.deps.api.get(ENDPOINTS.liveBusLocation, {
-        query: { bus_id: this._busId, booking_id: jsonText(this.booking.booking_id) },
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      if (!this.mounted || !isJsonObject(answer)) return;
-      const isCompleted = answer.trip_completed === true;
-      if (answer.success !== true && !isCompleted) return;
-      if (isCompleted) {
-        this.completeTrip();
-        return;
-      }
-      if (request < this.newestAnswer) return;
-      this.newestAnswer = request;
-      const lat = decimalOf(answer.lat);
-      const lng = decimalOf(answer.lng);
-      const isLive = isLiveFlag(answer.is_live, { acceptsTrueText: false });
-      if (lat === 0 && lng === 0) return;
-      const etaSeconds = arrivalSeconds(answer);
-      this.setState(() => {
-        this._isLive = isLive;
-        this._busLat = lat;
-        this._busLng = lng;
-        this._etaSeconds = etaSeconds;
-      });
-      this._getOffAlert.check({
-        isLive,
-        isTripRunning: answer.trip_running === true,
-        etaSeconds,
-        at: latLng(lat, lng),
-      });
-      await this._updateBusMarker(isLive, lat, lng);
-      if (!this._firstFix || !this.mounted) return;
-      this._firstFix = false;
-      void this._mapController?.animateCameraTo(latLng(lat, lng), FIRST_FIX_ZOOM).catch(() => {});
-    } catch {
-      // Silent: the screen keeps what it shows and the next poll asks again.
-    }
+  _fetchBusLocation(): Promise<void> {
+    if (this._busId === 0) return Promise.resolve();
+    return this._feed.refresh();
   }
 
-  /** Places the bus marker, gliding a live bus that moved; a failed add is retried next time. */
-  async _updateBusMarker(isLive: boolean, lat: number, lng: number): Promise<void> {
-    const map = this._mapController;
-    if (!map || !this._iconsReady) return;
-    const pos = latLng(lat, lng);
-    const image: TrackingImage = isLive ? 'bus-live' : 'bus-parked';
-    const move = ++this.lastMove;
-    let symbol = this._busSymbol;
-    if (!symbol && !this.addingSymbol) {
-      const adding = map.addSymbol({ iconImage: image, iconSize: 1, geometry: pos });
-      this.addingSymbol = adding;
-      try {
-        this._busSymbol = await adding;
-      } finally {
-        this.addingSymbol = null;
-      }
-    } else {
-      // An overlapping answer may be placing the marker: move the one it makes.
-      symbol ??= await this.addingSymbol;
-      if (!symbol) return;
-      const last = this._lastBusPos;
-      const isSamePlace = last !== null && last.lat === pos.lat && last.lng === pos.lng;
-      if (last === null || !isLive || isSamePlace) {
-        await map.updateSymbol(symbol, { iconImage: image, geometry: pos }).catch(() => {});
-      } else {
-        await this._animateMarker(symbol, pos, image, move);
-      }
+  private async applyPosition(answer: unknown): Promise<void> {
+    if (!this.mounted || !isJsonObject(answer)) return;
+    if (answer.trip_completed === true) {
+      this.completeTrip();
+      return;
     }
-    if (move === this.lastMove) this._lastBusPos = pos;
-  }
-
-  /** Glides from where the marker stands now, until a newer move takes over. */
-  async _animateMarker(
-    symbol: MapSymbol,
-    target: LatLng,
-    image: TrackingImage,
-    move: number,
-  ): Promise<void> {
-    await runGlide(TRACKING_GLIDE, symbol.options.geometry, target, {
-      isGoing: () =>
-        this.mounted && move === this.lastMove && this._mapController !== null && !!this._busSymbol,
-      move: (position) =>
-        this.currentMap().updateSymbol(symbol, { iconImage: image, geometry: position }),
-      delay: (ms) => this.delay(ms),
+    if (answer.success !== true) return;
+    const lat = decimalOf(answer.lat);
+    const lng = decimalOf(answer.lng);
+    const isLive = isLiveFlag(answer.is_live, { acceptsTrueText: false });
+    if (lat === 0 && lng === 0) return;
+    const etaSeconds = arrivalSeconds(answer);
+    this.setState(() => {
+      this._isLive = isLive;
+      this._busLat = lat;
+      this._busLng = lng;
+      this._etaSeconds = etaSeconds;
     });
+    this._getOffAlert.check({
+      isLive,
+      isTripRunning: answer.trip_running === true,
+      etaSeconds,
+      at: latLng(lat, lng),
+    });
+    const position = latLng(lat, lng);
+    await this._fleet.show([{ id: this._busId, name: this._busName, isLive, position }]);
+    if (!this.mounted) return;
+    // Pins that could not be drawn with the map come with the first answer that draws the bus.
+    await this.placePins().catch(() => undefined);
+    this.moveToFirstFix();
   }
 
-  private pulseMarker(isBig: boolean): void {
-    const symbol = this._busSymbol;
-    if (!symbol) return;
-    void this.currentMap()
-      .updateSymbol(symbol, { iconSize: isBig ? PULSE_SCALE : 1, iconImage: 'bus-live' })
-      .catch(() => {});
-  }
-
-  private currentMap(): MapController {
+  /** Brings the camera to the bus once, when the map view has its marker. */
+  private moveToFirstFix(): void {
     const map = this._mapController;
-    if (!map) throw new Error('no map view');
-    return map;
+    if (!this._firstFix || !map || this._busLat === null || this._busLng === null) return;
+    if (!this._fleet.symbolOf(this._busId)) return;
+    this._firstFix = false;
+    void map.animateCameraTo(latLng(this._busLat, this._busLng), FIRST_FIX_ZOOM).catch(() => {});
   }
 
   /** The server says the trip is over: no more polls, and the dialog, once. */
   private completeTrip(): void {
-    this._pollTimer?.cancel();
-    this._pollTimer = null;
     this._getOffAlert.stop();
-    if (this.isTripCompleted) return;
-    this.isTripCompleted = true;
+    if (this._trip !== 'following') return;
+    this.setState(() => (this._trip = 'completed'));
     void this._showTripCompletedDialog();
   }
 
@@ -457,8 +406,8 @@ export class LiveTrackingScreenState extends ScreenState {
 
   /** The back arrow and "Great!": closes the screen once, however often it is asked. */
   _close(): void {
-    if (this.isClosing) return;
-    this.isClosing = true;
+    if (this._trip === 'closing') return;
+    this._trip = 'closing';
     this.deps.onClose();
   }
 

@@ -35,6 +35,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
     preferences,
     notifications,
     navigator,
+    reachability,
   } = useAppServices();
   const state = useScreenState(
     () =>
@@ -46,6 +47,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         urlLauncher,
         dialogs,
         visibility,
+        reconnects: reachability,
         preferences,
         notifications,
         onClose: () => navigator.pop(),

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasFactory } from '../../platform/canvas';
+import { FakeDialogs } from '../../platform/fake_dialogs';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeMapController } from '../../platform/fake_map_controller';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import type { HttpResponse } from '../../platform/http';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
+import { ServerReachability } from '../../services/server_reachability';
 import { fakeServer } from '../../services/test_server';
-import { LiveFleet } from './live_fleet';
+import { BookTabState } from './state';
 
 type Row = Record<string, unknown>;
 
@@ -25,21 +27,39 @@ interface World {
   holdFleet?: Promise<void>;
 }
 
+/** A Book tab whose server answers only the fleet list: its map step's fleet is under test. */
 function startFleet(
   canvases: CanvasFactory = nodeCanvasFactory,
   visibility = new FakePageVisibility(),
 ) {
   const world: World = { fleet: { success: true, buses: [] } };
-  const { api, http } = fakeServer(async (request) => {
+  const { api, http, preferences } = fakeServer(async (request) => {
     if (new URL(request.url).pathname !== '/api_bus_locations.php') return httpResponse(404, '{}');
     const answer = world.fleet;
     await world.holdFleet;
     return json(answer);
   });
-  const fleet = new LiveFleet({ api, canvases, visibility });
+  const reachability = new ServerReachability(async () => undefined);
+  const book = new BookTabState({
+    preferences,
+    api,
+    http,
+    settings: {
+      mapApiOrigin: 'https://maps.test',
+      mapDomain: 'maps.test',
+      mapApiKey: 'k'.repeat(40),
+    },
+    canvases,
+    visibility,
+    reconnects: reachability,
+    dialogs: new FakeDialogs(),
+    onNavigate: () => undefined,
+  });
+  book.initState();
+  const fleet = book._fleet;
   const requests = (path: string) =>
     http.requests.filter((request) => new URL(request.url).pathname === path);
-  return { fleet, world, requests, visibility };
+  return { book, fleet, world, requests, visibility, reachability };
 }
 
 /** What the student sees of the fleet: every bus symbol with its image and position. */
@@ -54,26 +74,26 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-async function showMap(fleet: LiveFleet): Promise<FakeMapController> {
+async function showMap(book: BookTabState): Promise<FakeMapController> {
   const map = new FakeMapController();
-  await fleet.showOn(map);
+  await book._onMapCreated(map);
   await settle();
   return map;
 }
 
-describe('LiveFleet', () => {
+describe('the fleet on the booking map', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('tells its listeners after each pass which buses it shows, named, and forgets one gone', async () => {
-    const { fleet, world } = startFleet();
+    const { book, fleet, world } = startFleet();
     world.fleet = {
       success: true,
       buses: [{ ...bus(3, 30.28, 78.0, true), bus_name: 'Shatabdi' }, bus(4, 30.29, 78.1)],
     };
     let notices = 0;
     fleet.subscribe(() => notices++);
-    await showMap(fleet);
+    await showMap(book);
     expect(notices).toBe(1);
     expect(fleet.shownBuses).toEqual([
       { name: 'Shatabdi', isLive: true, position: { lat: 30.28, lng: 78.0 } },
@@ -97,25 +117,25 @@ describe('LiveFleet', () => {
     ['yes', 'bus-parked'],
     [undefined, 'bus-parked'],
   ])('places a bus first seen with is_live %j at once as %s', async (isLive, image) => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = { success: true, buses: [bus(3, 30.28, 78.0, isLive)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     expect(shownBuses(map)).toEqual([{ image, lat: 30.28, lng: 78.0 }]);
   });
 
   it('registers the three bus images on the map view before the first pass', async () => {
-    const { fleet } = startFleet();
-    const map = await showMap(fleet);
+    const { book } = startFleet();
+    const map = await showMap(book);
     expect([...map.images.keys()]).toEqual(['bus-parked', 'bus-live', 'bus-live-pulse']);
   });
 
   it('reads coordinates that are not numbers as 0, and numeric texts as numbers', async () => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = {
       success: true,
       buses: [bus(1, 'north', '78.5'), bus(2, '30.5', null), bus(3, 30.7, 200)],
     };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     expect(shownBuses(map)).toEqual([
       { image: 'bus-parked', lat: 0, lng: 78.5 },
       { image: 'bus-parked', lat: 30.5, lng: 0 },
@@ -125,19 +145,19 @@ describe('LiveFleet', () => {
   });
 
   it('lets elements without an integer bus id share id 0 and one symbol', async () => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = {
       success: true,
       buses: [bus(undefined, 30.1, 78.1), bus('x', 30.2, 78.2), bus(2.5, 30.3, 78.3)],
     };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     expect(shownBuses(map)).toEqual([{ image: 'bus-parked', lat: 30.3, lng: 78.3 }]);
   });
 
   it('glides a live bus that moved in 15 linear steps 100 ms apart, landing on the new place', async () => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = { success: true, buses: [bus(5, 30.0, 78.0, true)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     world.fleet = { success: true, buses: [bus(5, 30.15, 78.3, true)] };
     await vi.advanceTimersByTimeAsync(5000);
     const seen = [shownBuses(map)[0]];
@@ -157,9 +177,9 @@ describe('LiveFleet', () => {
   });
 
   it('keeps pulsing a live bus while it glides, and in place once it has arrived', async () => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = { success: true, buses: [bus(5, 30.0, 78.0, true)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     const images: string[] = [];
     for (let tick = 1; tick <= 6; tick++) {
       await vi.advanceTimersByTimeAsync(700);
@@ -178,9 +198,9 @@ describe('LiveFleet', () => {
   });
 
   it('jumps a parked bus that moved, and never changes its image', async () => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = { success: true, buses: [bus(9, 30.0, 78.0, false)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     world.fleet = { success: true, buses: [bus(9, 30.2, 78.2, false)] };
     await vi.advanceTimersByTimeAsync(5000);
     expect(shownBuses(map)).toEqual([{ image: 'bus-parked', lat: 30.2, lng: 78.2 }]);
@@ -189,9 +209,9 @@ describe('LiveFleet', () => {
   });
 
   it('switches a parked bus that turns live in place to the live image, then pulses it', async () => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = { success: true, buses: [bus(9, 30.0, 78.0, false)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     await vi.advanceTimersByTimeAsync(4900);
     world.fleet = { success: true, buses: [bus(9, 30.0, 78.0, '1')] };
     // The pulse of 4900 ms has the phase "on" (seven ticks); the pass at 5000 ms uses it.
@@ -202,9 +222,9 @@ describe('LiveFleet', () => {
   });
 
   it('removes a bus missing from the next answer and stops its glide', async () => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = { success: true, buses: [bus(1, 30.0, 78.0, true), bus(2, 31.0, 79.0)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     world.fleet = { success: true, buses: [bus(1, 30.3, 78.3, true), bus(2, 31.0, 79.0)] };
     await vi.advanceTimersByTimeAsync(5300);
     world.fleet = { success: true, buses: [bus(2, 31.0, 79.0)] };
@@ -224,9 +244,9 @@ describe('LiveFleet', () => {
     ['buses not a list', { success: true, buses: 'none' }],
     ['an element that is not an object', { success: true, buses: ['bus'] }],
   ])('changes nothing on the map with %s', async (_case, answer) => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = { success: true, buses: [bus(1, 30.0, 78.0), bus(2, 31.0, 79.0)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     world.fleet = answer;
     await vi.advanceTimersByTimeAsync(5000);
     expect(shownBuses(map)).toEqual([
@@ -236,12 +256,12 @@ describe('LiveFleet', () => {
   });
 
   it('stops a pass where a map operation fails and catches up on the next pass', async () => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     world.fleet = {
       success: true,
       buses: [bus(1, 30.0, 78.0), bus(2, 31.0, 79.0), bus(3, 32.0, 80.0)],
     };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     world.fleet = { success: true, buses: [bus(1, 30.1, 78.0), bus(2, 31.1, 79.0)] };
     const second = [...map.symbols.entries()].find(([, s]) => s.geometry.lat === 31.0)?.[0];
     map.failOn('updateSymbol', (symbol) => (symbol as { id: number }).id === second);
@@ -254,11 +274,11 @@ describe('LiveFleet', () => {
   });
 
   it('keeps one symbol per bus when a slow answer overlaps the next pass', async () => {
-    const { fleet, world } = startFleet();
+    const { book, world } = startFleet();
     let release = () => undefined as unknown;
     world.holdFleet = new Promise<void>((resolve) => (release = resolve));
     world.fleet = { success: true, buses: [bus(4, 30.0, 78.0)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     world.fleet = { success: true, buses: [bus(4, 30.5, 78.5)] };
     await vi.advanceTimersByTimeAsync(5000);
     release();
@@ -267,11 +287,11 @@ describe('LiveFleet', () => {
   });
 
   it('places the known buses on every new map view and polls once per 5 s', async () => {
-    const { fleet, world, requests } = startFleet();
+    const { book, world, requests } = startFleet();
     world.fleet = { success: true, buses: [bus(1, 30.0, 78.0, true), bus(2, 31.0, 79.0)] };
-    await showMap(fleet);
+    await showMap(book);
     await vi.advanceTimersByTimeAsync(2000);
-    const second = await showMap(fleet);
+    const second = await showMap(book);
     expect(second.images.size).toBe(3);
     expect(shownBuses(second).map((b) => b.lat)).toEqual([30.0, 31.0]);
     const before = requests('/api_bus_locations.php').length;
@@ -279,32 +299,70 @@ describe('LiveFleet', () => {
     expect(requests('/api_bus_locations.php').length - before).toBe(2);
   });
 
-  const brokenCanvas: CanvasFactory = {
-    createCanvas: (size) =>
-      size === 76 ? Promise.reject(new Error('no canvas')) : nodeCanvasFactory.createCanvas(size),
+  /** Draws every image but the 76-pixel one until `fix` is called. */
+  const brokenCanvas = () => {
+    let isBroken = true;
+    const canvases: CanvasFactory = {
+      createCanvas: (size) =>
+        size === 76 && isBroken
+          ? Promise.reject(new Error('no canvas'))
+          : nodeCanvasFactory.createCanvas(size),
+    };
+    return { canvases, fix: () => (isBroken = false) };
   };
-  it.each<[string, CanvasFactory, boolean]>([
-    ['registering an image fails', nodeCanvasFactory, true],
-    ['drawing an image fails', brokenCanvas, false],
-  ])('starts no polling on a map view when %s', async (_case, canvases, isRefused) => {
-    const { fleet, requests } = startFleet(canvases);
+  it.each([
+    ['registering an image fails', false],
+    ['drawing an image fails', true],
+  ])('polls on when %s, and draws the buses once the images are in', async (_c, isDrawing) => {
+    const canvas = brokenCanvas();
+    if (!isDrawing) canvas.fix();
+    const { book, world } = startFleet(canvas.canvases);
+    world.fleet = { success: true, buses: [bus(1, 30.0, 78.0, true)] };
     const map = new FakeMapController();
-    map.failOn('addImage', (name) => isRefused && name === 'bus-live');
-    await fleet.showOn(map);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(requests('/api_bus_locations.php')).toEqual([]);
-    expect(map.images.has('bus-live-pulse')).toBe(false);
+    map.failOn('addImage', (name) => !isDrawing && name === 'bus-live');
+    await book._onMapCreated(map);
+    await book._fetchBusLocations();
+    expect({ isTicking: book._fleetFeed.isTicking, drawn: shownBuses(map) }).toEqual({
+      isTicking: true,
+      drawn: [],
+    });
+    // The fleet is still known, for the map in words.
+    expect(book._fleet.shownBuses).toHaveLength(1);
+    map.succeedOn('addImage');
+    canvas.fix();
+    await book._fetchBusLocations();
+    expect([...map.images.keys()]).toEqual(['bus-parked', 'bus-live', 'bus-live-pulse']);
+    expect(shownBuses(map)).toEqual([
+      { image: expect.stringMatching(/^bus-live/), lat: 30, lng: 78 },
+    ]);
+    book.dispose();
+  });
+
+  it('asks at once when the server answers again after a silence', async () => {
+    const { book, requests, reachability } = startFleet();
+    await showMap(book);
+    await vi.advanceTimersByTimeAsync(2000);
+    reachability.noteUnreachable();
+    reachability.noteAnswer();
+    await settle();
+    expect(requests('/api_bus_locations.php')).toHaveLength(2);
+    // The interval counts from that request.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(requests('/api_bus_locations.php')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests('/api_bus_locations.php')).toHaveLength(3);
+    book.dispose();
   });
 
   it('stops polling, pulsing and gliding when disposed', async () => {
-    const { fleet, world, requests } = startFleet();
+    const { book, world, requests } = startFleet();
     world.fleet = { success: true, buses: [bus(1, 30.0, 78.0, true)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     world.fleet = { success: true, buses: [bus(1, 30.3, 78.3, true)] };
     await vi.advanceTimersByTimeAsync(5200);
     const frozen = shownBuses(map);
     const polls = requests('/api_bus_locations.php').length;
-    fleet.dispose();
+    book.dispose();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(shownBuses(map)).toEqual(frozen);
     expect(requests('/api_bus_locations.php').length).toBe(polls);
@@ -312,9 +370,9 @@ describe('LiveFleet', () => {
   });
 
   it('rests while the tab cannot be seen, then polls at once and every 5 s again', async () => {
-    const { fleet, world, requests, visibility } = startFleet();
+    const { book, world, requests, visibility } = startFleet();
     world.fleet = { success: true, buses: [bus(1, 30.0, 78.0, true)] };
-    const map = await showMap(fleet);
+    const map = await showMap(book);
     const polls = () => requests('/api_bus_locations.php').length;
     expect(polls()).toBe(1);
     visibility.hide();
@@ -327,21 +385,21 @@ describe('LiveFleet', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(polls()).toBe(3);
     expect(shownBuses(map)).toEqual([{ image: expect.any(String), lat: 30.3, lng: 78.3 }]);
-    fleet.dispose();
+    book.dispose();
     expect(visibility.listenerCount).toBe(0);
   });
 
   it('waits, with a map view handed over while hidden, until the tab is shown', async () => {
-    const { fleet, requests, visibility } = startFleet(
+    const { book, requests, visibility } = startFleet(
       nodeCanvasFactory,
       new FakePageVisibility(true),
     );
-    await showMap(fleet);
+    await showMap(book);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(requests('/api_bus_locations.php')).toEqual([]);
     visibility.show();
     await vi.advanceTimersByTimeAsync(0);
     expect(requests('/api_bus_locations.php')).toHaveLength(1);
-    fleet.dispose();
+    book.dispose();
   });
 });
