@@ -1,4 +1,7 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedFleet } from '../fleet/fleet_seed.js';
 import { createTestApp, registerAndSignIn, type TestApp } from '../test/app.js';
@@ -72,6 +75,8 @@ describe.each([
       const compressed = await fetchWith(url, accepted);
       expect(plain.encoding).toBe('none');
       expect(compressed.encoding).toBe(expected);
+      // Both forms: a cache that kept either must know the other exists.
+      expect(plain.vary).toMatch(/accept-encoding/i);
       expect(compressed.vary).toMatch(/accept-encoding/i);
       expect(compressed.body.equals(plain.body)).toBe(true);
       expect(compressed.sent).toBeLessThan(plain.sent / 2);
@@ -83,4 +88,54 @@ it('leaves an answer of less than a kilobyte as it is', async () => {
   const small = await fetchWith('/config.json', 'br, gzip');
   expect(small.sent).toBeLessThan(1024);
   expect(small.encoding).toBe('none');
+});
+
+describe('the build’s files', () => {
+  const script = `console.log(${JSON.stringify('Zorvi '.repeat(400))});`;
+  let dir: string;
+  let built: TestApp;
+  beforeAll(async () => {
+    // A build as `npm run build` leaves it: text files with brotli and gzip copies beside them,
+    // a small page without, and an image.
+    dir = mkdtempSync(join(tmpdir(), 'zorvi-build-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zorvi</title>');
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js'), script);
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets', 'app-1a2b.js.gz'), gzipSync(script));
+    writeFileSync(join(dir, 'assets', 'icon-3c4d.png'), Buffer.alloc(2048, 7));
+    built = await createTestApp('sqlite', { settings: { appDir: dir } });
+  });
+  afterAll(async () => {
+    await built.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const fetchFile = async (url: string, acceptEncoding?: string) => {
+    const response = await built.app.inject({
+      url,
+      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+    });
+    expect(response.statusCode, url).toBe(200);
+    return response;
+  };
+
+  it.each([
+    ['a hashed script, sent from its copy', '/assets/app-1a2b.js', 'br', 'br'],
+    ['a hashed script, sent from its copy', '/assets/app-1a2b.js', 'gzip', 'gzip'],
+    ['the page, compressed as sent', '/index.html', 'gzip', 'gzip'],
+  ])('names Accept-Encoding in Vary for %s (%s), asked or not', async (_case, url, asked, sent) => {
+    const compressed = await fetchFile(url, asked);
+    const plain = await fetchFile(url);
+    expect(compressed.headers['content-encoding']).toBe(sent);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(compressed.headers.vary).toMatch(/accept-encoding/i);
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('leaves Vary off an image, which is sent the same to everyone', async () => {
+    const image = await fetchFile('/assets/icon-3c4d.png', 'br, gzip');
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.headers.vary).toBeUndefined();
+  });
 });

@@ -21,12 +21,51 @@ const encodingFor = (accepted: string) =>
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** Compresses JSON and text answers of COMPRESS_MIN_BYTES and more, as they are sent. */
+/** Kinds of content that are compressed already, which no encoding changes. */
+const COMPRESSED_KINDS = /^(?:image\/(?!svg)|font\/|audio\/|video\/)/;
+
+/**
+ * Compresses JSON and text answers of COMPRESS_MIN_BYTES and more, as they are sent, and says
+ * so in `Vary` whether or not this request asked for an encoding: a shared cache must not hand
+ * the form it kept for one client to a client that cannot read it.
+ */
 export async function installCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     threshold: COMPRESS_MIN_BYTES,
     encodings: [...ENCODINGS],
   });
+  app.addHook('onRoute', (route) => {
+    if (route.compress === false) return;
+    const hooks = route.onSend;
+    route.onSend = [...(Array.isArray(hooks) ? hooks : hooks ? [hooks] : []), varyByEncoding];
+  });
+}
+
+/**
+ * Adds `Vary: Accept-Encoding` to an answer the plugin would compress for a client that asks:
+ * a stream (the build's files, some of which are sent from a brotli or gzip copy) or a body of
+ * COMPRESS_MIN_BYTES and more, unless its kind is compressed already.
+ */
+function varyByEncoding(
+  _request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (error: null, payload: unknown) => void,
+): void {
+  const isStream = typeof (payload as { pipe?: unknown } | null)?.pipe === 'function';
+  const isLarge =
+    (typeof payload === 'string' || Buffer.isBuffer(payload)) &&
+    Buffer.byteLength(payload) >= COMPRESS_MIN_BYTES;
+  const type = String(reply.getHeader('content-type') ?? '');
+  if ((isStream || isLarge) && !COMPRESSED_KINDS.test(type)) addVary(reply, 'accept-encoding');
+  done(null, payload);
+}
+
+function addVary(reply: FastifyReply, header: string): void {
+  const vary = reply.getHeader('vary');
+  const named = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).toLowerCase();
+  if (named.split(',').some((name) => name.trim() === header || name.trim() === '*')) return;
+  void reply.header('vary', named ? `${named}, ${header}` : header);
 }
 
 /**
