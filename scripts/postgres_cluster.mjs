@@ -97,6 +97,14 @@ export async function startPostgres(binDir, { settings = [], user = 'zorvi_test'
     restart(mode = 'fast') {
       pgCtl('-o', options, '-l', log, '-m', mode, '-w', 'restart');
     },
+    /** Stops the server at once, as a crash would, and keeps the cluster for `resume`. */
+    halt() {
+      pgCtl('-m', 'immediate', 'stop');
+    },
+    /** Starts the server `halt` stopped. */
+    resume() {
+      pgCtl('-o', options, '-l', log, '-w', 'start');
+    },
     /** Stops the server at once and removes the cluster. */
     stop() {
       if (isRunning) runAsOwner([bin('pg_ctl'), '-D', dataDir, '-m', 'immediate', 'stop']);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installCompression } from './http/compression.js';
+import { installDraining } from './http/draining.js';
 import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions, requestLoggerFactory } from './http/logging.js';
 import { installRequestLimits, requestTimeLimits } from './http/request_limits.js';
@@ -44,13 +45,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Only the balancer right in front is trusted: earlier X-Forwarded-For entries are whatever
     // the client wrote, and the per-address limits must not take its word.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    return503OnClosing: true,
+    // Closing comes after the balancer has taken the instance out (http/draining.ts); what still
+    // arrives on an open connection is served, in the one answer shape, not refused.
+    return503OnClosing: false,
     ...requestTimeLimits(settings.requestTimeoutSeconds * 1000),
   });
   // Every endpoint speaks JSON; anything else is refused with 415 before it reaches a route.
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('session', null);
   installErrorHandling(app);
+  // Behind a balancer (the only case for which its address is trusted) it must be let go first.
+  const draining = installDraining(app, settings.trustProxy);
   installRequestLimits(app);
   installRequestLog(app);
   installSecurityHeaders(app, settings.publicOrigin);
@@ -67,7 +72,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(trackingRoutes, { services });
   await app.register(conductorRoutes, { services });
   await app.register(assistantRoutes, { services });
-  await app.register(healthRoutes, { services });
+  await app.register(healthRoutes, { database: services.database, draining });
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     const assetsDir = join(settings.appDir, 'assets');

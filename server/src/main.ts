@@ -85,7 +85,9 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    Promise.resolve(simulator?.stop())
+    // The lease is handed on while the balancer takes the instance out; what is in flight then
+    // finishes before the connections close.
+    Promise.all([simulator?.stop(), app.draining.drain()])
       .then(() => app.close())
       .then(() => database.close())
       .then(

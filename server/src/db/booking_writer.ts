@@ -10,7 +10,10 @@ export type ToBookingThread =
   | { kind: 'write'; id: number; url: string; batch: BookingToWrite[] }
   | { kind: 'close'; id: number; url: string };
 
-type FromBookingThread = { id: number; outcomes: WriteOutcome[] } | { id: number; error: unknown };
+type FromBookingThread =
+  | { id: number; outcomes: WriteOutcome[] }
+  // An error crosses threads without its own fields: its code comes beside it.
+  | { id: number; error: unknown; code?: unknown };
 
 interface Waiting {
   resolve(outcomes: WriteOutcome[]): void;
@@ -34,8 +37,18 @@ export class BookingWriter {
 
   write(batch: BookingToWrite[]): Promise<WriteOutcome[]> {
     if (!this.isThreaded) return this.records.writeBookings(batch);
-    const { url } = this.database;
-    return this.ask((id) => ({ kind: 'write', id, url, batch }));
+    const { url, health } = this.database;
+    // The thread's connection is not one whose statements `health` hears of.
+    return this.ask((id) => ({ kind: 'write', id, url, batch })).then(
+      (outcomes) => {
+        health.noteAnswer(true);
+        return outcomes;
+      },
+      (error: unknown) => {
+        health.noteFailure(error);
+        throw error;
+      },
+    );
   }
 
   /** Closes the thread's connection and stops the thread; batches under way finish first. */
@@ -63,8 +76,10 @@ export class BookingWriter {
     worker.on('message', (message: FromBookingThread) => {
       const answer = this.waiting.get(message.id);
       this.waiting.delete(message.id);
-      if ('error' in message) answer?.reject(message.error);
-      else answer?.resolve(message.outcomes);
+      if (!('error' in message)) answer?.resolve(message.outcomes);
+      else if (message.error instanceof Error && message.code !== undefined)
+        answer?.reject(Object.assign(message.error, { code: message.code }));
+      else answer?.reject(message.error);
     });
     const fail = (error: unknown) => {
       if (this.thread === worker) this.thread = undefined;

@@ -29,7 +29,8 @@ parentPort?.on('message', (message: ToBookingThread) => {
       const outcomes = await connection(message.url).bookings.writeBookings(message.batch);
       parentPort?.postMessage({ id: message.id, outcomes });
     } catch (error) {
-      parentPort?.postMessage({ id: message.id, error });
+      const code = (error as { code?: unknown } | null)?.code;
+      parentPort?.postMessage({ id: message.id, error, code });
     }
   })();
 });

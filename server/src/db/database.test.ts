@@ -12,7 +12,14 @@ import {
 } from '../test/app.js';
 import { createTestDatabase, databaseTargets } from '../test/databases.js';
 import { startTcpProxy, type TcpProxy } from '../test/tcp_proxy.js';
-import { isDatabaseUnavailable, openDatabase, type Database } from './database.js';
+import { MESSAGE_UNAVAILABLE } from '../http/errors.js';
+import {
+  DatabaseUnavailable,
+  faultKind,
+  isDatabaseUnavailable,
+  openDatabase,
+  type Database,
+} from './database.js';
 
 const onPostgres = databaseTargets().includes('postgres');
 /**
@@ -275,15 +282,92 @@ describe.runIf(onPostgres)('requests when the database fails', () => {
 
 describe.each(databaseTargets())('the health check on %s', (dialect) => {
   let t: TestApp;
+  const cleanUps: Array<() => Promise<void>> = [];
   beforeEach(async () => {
     t = await createTestApp(dialect);
   });
-  afterEach(() => t.close());
+  afterEach(async () => {
+    for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+    await t.close();
+  });
 
-  it('answers success while the database answers', async () => {
-    expect(await call(t.app, { method: 'GET', url: '/health' })).toEqual({
+  const health = (app = t.app) => call(app, { method: 'GET', url: '/health' });
+
+  it('answers success while the instance serves and its database answers', async () => {
+    expect(await health()).toEqual({
       status: 200,
-      body: { success: true },
+      body: { success: true, serving: true, database_reachable: true, writable: true },
+    });
+  });
+
+  it('says at once that the instance no longer serves once it is told to stop', async () => {
+    await t.app.draining.drain();
+    expect(await health()).toEqual({
+      status: 503,
+      body: {
+        success: false,
+        message: MESSAGE_UNAVAILABLE,
+        serving: false,
+        database_reachable: true,
+        writable: true,
+      },
+    });
+  });
+
+  it.runIf(dialect === 'postgres')(
+    'says within a second that the database is out of reach, and when it is back',
+    async () => {
+      const proxy = await startTcpProxy(t.database.url);
+      const instance = await createSecondInstance(
+        t,
+        openDatabase(proxy.url, { timeLimits: QUICK_LIMITS }),
+      );
+      cleanUps.push(
+        () => proxy.close(),
+        () => instance.close(),
+      );
+      expect((await health(instance.app)).status).toBe(200);
+      proxy.cut();
+      // Past the last statement's answer, the check asks the database itself.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const startedAt = performance.now();
+      expect(await health(instance.app)).toEqual({
+        status: 503,
+        body: {
+          success: false,
+          message: MESSAGE_UNAVAILABLE,
+          serving: true,
+          database_reachable: false,
+          writable: false,
+        },
+      });
+      expect(performance.now() - startedAt).toBeLessThan(1000);
+      proxy.restore();
+      await vi.waitFor(async () => expect((await health(instance.app)).status).toBe(200), {
+        timeout: 10_000,
+      });
+    },
+  );
+});
+
+describe('what a failure tells of the database', () => {
+  const failure = (code: string) => Object.assign(new Error(code), { code });
+  it.each<[string, unknown, 'lost' | 'full' | 'other', boolean]>([
+    ['a connection that could not be made', new DatabaseUnavailable('refused'), 'lost', true],
+    ['a connection lost (08006)', failure('08006'), 'lost', true],
+    ['the server shutting down (57P01)', failure('57P01'), 'lost', true],
+    ['too many clients (53300)', failure('53300'), 'lost', true],
+    ["PostgreSQL's full disk (53100)", failure('53100'), 'full', true],
+    ["SQLite's full disk", failure('SQLITE_FULL'), 'full', true],
+    ['a lock wait over its limit (55P03)', failure('55P03'), 'other', true],
+    ['a statement over its limit (57014)', failure('57014'), 'other', true],
+    ['SQLite busy', failure('SQLITE_BUSY'), 'other', true],
+    ['a unique violation', failure('23505'), 'other', false],
+    ['a bug', new TypeError('undefined is not a function'), 'other', false],
+  ])('%s', (_case, error, kind, isUnavailable) => {
+    expect({ kind: faultKind(error), isUnavailable: isDatabaseUnavailable(error) }).toEqual({
+      kind,
+      isUnavailable,
     });
   });
 });

@@ -14,6 +14,7 @@ import {
   type PostgresQueryResult,
 } from 'kysely';
 import pg from 'pg';
+import { DatabaseHealth, statementKind, type ConnectionWatch } from './database_health.js';
 import type { DatabaseSchema } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -29,6 +30,8 @@ export interface Database {
   dialect: DialectName;
   /** The connection string for PostgreSQL (for connections of their own, outside the pool). */
   url: string;
+  /** What the work done on this database lately showed of it. */
+  health: DatabaseHealth;
   /** Hears the notices sent on `channel` by any instance, from now until stopped. */
   listen(channel: string, handlers: NoticeHandlers): Notices;
   close(): Promise<void>;
@@ -111,13 +114,16 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
 
 function openSqlite(path: string): Database {
   if (path !== ':memory:') createOwnerOnly(path);
+  const health = new DatabaseHealth(faultKind);
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<DatabaseSchema>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new SqliteDialect({
+      database: withStatementCache(sqlite, health.watchConnection()),
+    }),
   });
   return {
     db,
@@ -125,6 +131,7 @@ function openSqlite(path: string): Database {
     jobs: db,
     dialect: 'sqlite',
     url: `sqlite:${path}`,
+    health,
     // One process owns the file; what it changes, it knows without being told.
     listen: () => ({ isListening: true, stop: async () => undefined }),
     close: () => db.destroy(),
@@ -137,10 +144,10 @@ const MAX_CACHED_STATEMENTS = 500;
 /**
  * better-sqlite3 compiles every query it is handed anew; the same SQL text comes back on every
  * request, so each text is compiled once and its statement reused. One connection runs one
- * query at a time, so a statement is never in use twice at once.
+ * query at a time, so a statement is never in use twice at once. Each outcome is told to `watch`.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
+function withStatementCache(sqlite: SQLite.Database, watch: ConnectionWatch): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -152,11 +159,34 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
         if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear();
         // Transactions take the write lock at once: bookings are written on a connection of
         // their own, and a transaction that had read before such a write could not write after.
-        statement = sqlite.prepare(sql === 'begin' ? 'begin immediate' : sql);
+        statement = watched(sqlite.prepare(sql === 'begin' ? 'begin immediate' : sql), watch);
         statements.set(sql, statement);
       }
       return statement;
     },
+  };
+}
+
+type SqliteStatement = ReturnType<SqliteDatabase['prepare']>;
+
+function watched(statement: SQLite.Statement, watch: ConnectionWatch): SqliteStatement {
+  const kind = statementKind(statement.source);
+  const outcome = <T>(run: () => T): T => {
+    let result: T;
+    try {
+      result = run();
+    } catch (error) {
+      watch.failed(kind, error);
+      throw error;
+    }
+    watch.answered(kind);
+    return result;
+  };
+  return {
+    reader: statement.reader,
+    all: (parameters) => outcome(() => statement.all(parameters)),
+    run: (parameters) => outcome(() => statement.run(parameters)),
+    iterate: (parameters) => statement.iterate(parameters),
   };
 }
 
@@ -178,19 +208,29 @@ function createOwnerOnly(path: string): void {
 
 function openPostgres(url: string, options: DatabaseOptions): Database {
   const limits = { ...TIME_LIMITS, ...options.timeLimits };
-  const requests = openPool(url, options.poolSize ?? DEFAULT_POOL_SIZE, 'zorvi', limits, options);
+  const health = new DatabaseHealth(faultKind);
+  const requests = openPool(
+    url,
+    options.poolSize ?? DEFAULT_POOL_SIZE,
+    'zorvi',
+    limits,
+    options,
+    health,
+  );
   const jobs = openPool(
     url,
     JOBS_POOL_SIZE,
     'zorvi jobs',
     { ...limits, lockMs: Math.min(limits.lockMs, JOBS_LOCK_MS) },
     options,
+    health,
   );
   return {
     db: requests.db,
     jobs: jobs.db,
     dialect: 'postgres',
     url,
+    health,
     listen: (channel, handlers) => new NoticeListener(url, channel, handlers, limits),
     close: async () => {
       await Promise.all([requests.close(), jobs.close()]);
@@ -204,6 +244,7 @@ function openPool(
   name: string,
   limits: TimeLimits,
   options: DatabaseOptions,
+  health: DatabaseHealth,
 ): { db: Kysely<DatabaseSchema>; close(): Promise<void> } {
   // Times are stored as bigint; they fit a JavaScript number for millions of years.
   const types = {
@@ -246,7 +287,7 @@ function openPool(
       check();
     });
   const db = new Kysely<DatabaseSchema>({
-    dialect: new PostgresDialect({ pool: faultTolerant(pool, limits.answerMs) }),
+    dialect: new PostgresDialect({ pool: faultTolerant(pool, limits.answerMs, health) }),
   });
   return {
     db,
@@ -264,13 +305,26 @@ function openPool(
  * checked out fails only the work on it (pg would otherwise throw its error event and end the
  * process), a statement without an answer in `answerMs` gives its connection up, and every
  * such failure reaches the caller as `DatabaseUnavailable`. Broken connections are discarded.
+ * Every outcome is told to `health`.
  */
-function faultTolerant(pool: pg.Pool, answerMs: number): PostgresPool {
+function faultTolerant(pool: pg.Pool, answerMs: number, health: DatabaseHealth): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     let fault: unknown;
     client.on('error', (error) => (fault ??= error));
+    const watch = health.watchConnection();
     const answered = async (text: string, parameters: ReadonlyArray<unknown>) => {
+      const kind = statementKind(text);
+      try {
+        const result = await answeredOnce(text, parameters);
+        watch.answered(kind);
+        return result;
+      } catch (error) {
+        watch.failed(kind, error);
+        throw error;
+      }
+    };
+    const answeredOnce = async (text: string, parameters: ReadonlyArray<unknown>) => {
       if (fault !== undefined) throw new DatabaseUnavailable(fault);
       const running = client.query(text, [...parameters]);
       let timer: NodeJS.Timeout | undefined;
@@ -314,7 +368,9 @@ function faultTolerant(pool: pg.Pool, answerMs: number): PostgresPool {
       try {
         client = await pool.connect();
       } catch (error) {
-        throw new DatabaseUnavailable(error);
+        const unavailable = new DatabaseUnavailable(error);
+        health.noteFailure(unavailable);
+        throw unavailable;
       }
       let connection = wrapped.get(client);
       if (!connection) {
@@ -405,16 +461,34 @@ class NoticeListener implements Notices {
 const TRANSIENT_CLASSES = ['08', '53', '57', '40'];
 const TRANSIENT_CODES = ['55P03', '25P03'];
 
+/** Failures that mean the connection to the server is lost or cannot be made now. */
+const LOST_CODES = ['57P01', '57P02', '57P03', '53300'];
+/** PostgreSQL's and SQLite's word for a disk with no room left. */
+const DISK_FULL_CODES = ['53100', 'SQLITE_FULL'];
+
 /** Whether a failure is the database being unavailable for now, so the request may be retried. */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (error instanceof DatabaseUnavailable) return true;
   const code = errorCode(error);
   if (code === undefined) return false;
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
+  if (
+    code.startsWith('SQLITE_BUSY') ||
+    code.startsWith('SQLITE_LOCKED') ||
+    DISK_FULL_CODES.includes(code)
+  )
+    return true;
   return (
     /^[0-9A-Z]{5}$/.test(code) &&
     (TRANSIENT_CLASSES.includes(code.slice(0, 2)) || TRANSIENT_CODES.includes(code))
   );
+}
+
+/** What a failure tells of the database: its connection is lost, its disk is full, or neither. */
+export function faultKind(error: unknown): 'lost' | 'full' | 'other' {
+  if (error instanceof DatabaseUnavailable) return 'lost';
+  const code = errorCode(error) ?? '';
+  if (DISK_FULL_CODES.includes(code)) return 'full';
+  return code.startsWith('08') || LOST_CODES.includes(code) ? 'lost' : 'other';
 }
 
 function errorCode(error: unknown): string | undefined {

@@ -34,13 +34,15 @@ export interface TestAppOptions {
   extend?: (app: FastifyInstance) => void;
   /** For tests about the cost of hashing; others keep the cheap one. */
   passwordCost?: ScryptCost;
+  /** An open, migrated database of the test's own, instead of a fresh one. */
+  database?: Database;
 }
 
 export async function createTestApp(
   dialect: DialectName,
   options: TestAppOptions = {},
 ): Promise<TestApp> {
-  const database = await createTestDatabase(dialect);
+  const database = options.database ?? (await createTestDatabase(dialect));
   const clock = new FakeClock();
   const settings = testSettings(options.settings);
   const app = await buildApp({
