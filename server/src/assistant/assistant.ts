@@ -17,7 +17,7 @@ export class Assistant {
     try {
       const phrased = await this.model.phrase(question, answer);
       if (phrased !== null) return phrased;
-      log.warn('assistant model dropped a map link; the built-in reply is used');
+      log.warn('assistant model said what the built-in reply does not; the built-in reply is used');
     } catch (error) {
       // Only the error's own text: the model's address and key stay out of the log.
       const reason = error instanceof Error ? error.message : String(error);

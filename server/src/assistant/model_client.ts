@@ -1,7 +1,8 @@
 // An optional language model, reached through an OpenAI-compatible `/chat/completions`, that
-// rewords the built-in answer. It is given only the facts the built-in engine found, so it can
-// make the reply friendlier but not invent buses, times or seats.
+// rewords the built-in answer. It is given only the facts the built-in engine found, and its
+// text is taken only when it says nothing else (see wording_check.ts).
 import type { Answer } from './reply_engine.js';
+import { faithfulWording } from './wording_check.js';
 
 export interface ModelSettings {
   /** The API's base address, such as http://127.0.0.1:8000/v1. */
@@ -20,14 +21,16 @@ const INSTRUCTIONS = [
   'Latin letters (for example "Namaste!", "Aapki bus abhi … pe hai", "seats bachi hain").',
   'Use only the facts given. Never add buses, times, seats, places or bookings that are not in them.',
   'Copy every link exactly as given, on a line of its own, with nothing directly after it.',
+  'Write plain text, without Markdown or HTML.',
 ].join(' ');
 
 export class ModelClient {
   constructor(private readonly settings: ModelSettings) {}
 
   /**
-   * The model's wording of `answer`, or null when it dropped or broke a map link of the answer.
-   * Throws when the model fails or does not answer within the time limit.
+   * The model's wording of `answer` without markup, or null when it says anything the answer
+   * does not, or drops or breaks one of its map links. Throws when the model fails or does not
+   * answer within the time limit.
    */
   async phrase(question: string, answer: Answer): Promise<string | null> {
     const { url, model, key, timeoutMs } = this.settings;
@@ -53,7 +56,7 @@ export class ModelClient {
     if (!response.ok) throw new Error(`model answered HTTP ${response.status}`);
     const reply = replyText(await response.json());
     if (reply === null) throw new Error('model answered without a reply text');
-    return keepsLinks(reply, answer.links) ? reply : null;
+    return faithfulWording(reply, answer);
   }
 }
 
@@ -66,18 +69,4 @@ function replyText(body: unknown): string | null {
   if (typeof content !== 'string') return null;
   const reply = content.trim();
   return reply && reply.length <= MAX_REPLY_LENGTH ? reply : null;
-}
-
-/**
- * Every map link of the answer is there, its first mention followed by white space or the end
- * (so the app reads it whole), and the model wrote no map link of its own.
- */
-function keepsLinks(reply: string, links: readonly string[]): boolean {
-  let kept = 0;
-  for (const link of links) {
-    const at = reply.indexOf(link);
-    if (at < 0 || /\S/.test(reply[at + link.length] ?? ' ')) return false;
-    kept += reply.split(link).length - 1;
-  }
-  return reply.split('?q=').length - 1 === kept;
 }

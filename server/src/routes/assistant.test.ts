@@ -370,8 +370,10 @@ describe.each(databaseTargets())('the assistant with a model on %s', (dialect) =
   });
 
   it('lets the model phrase the facts the built-in engine found', async () => {
-    answer = () => ({ body: said('Arre Student, namaste! Bus ke baare mein kuch bhi poochho.') });
-    expect(await ask('namaste')).toBe('Arre Student, namaste! Bus ke baare mein kuch bhi poochho.');
+    const wording =
+      'Namaste! 🙏 Main aapki Zorvi assistant Ivra AI hun, aap mujhse yeh pooch sakte hain.';
+    answer = () => ({ body: said(wording) });
+    expect(await ask('namaste')).toBe(wording);
 
     const [request] = requests;
     expect(request?.path).toBe('/v1/chat/completions');
@@ -388,10 +390,57 @@ describe.each(databaseTargets())('the assistant with a model on %s', (dialect) =
     await t.app.services.positions.report(ids.Garud ?? 0, place('Sai Mandir'), true);
     t.clock.advance(1000);
     const { links } = await builtIn('meri bus kahan hai');
-    answer = () => ({ body: said(`Aapki bus yahan hai:\n${links[0]}\nJaldi aayegi!`) });
-    expect(await ask('meri bus kahan hai')).toBe(
-      `Aapki bus yahan hai:\n${links[0]}\nJaldi aayegi!`,
-    );
+    const wording = `Aapki bus yahan hai:\n${links[0]}\nAapka drop: Nehru Colony, Seat 4.`;
+    answer = () => ({ body: said(wording) });
+    expect(await ask('meri bus kahan hai')).toBe(wording);
+  });
+
+  describe('sends its wording only when it says nothing the built-in reply does not', () => {
+    const BUILT_IN = Symbol('the built-in reply');
+    it.each<[string, (link: string) => string, string | typeof BUILT_IN]>([
+      [
+        'a faithful rewording',
+        (link) =>
+          `Garud abhi Sai Mandir ke paas hai, raste mein 🔴\n${link}\nAapka drop Nehru Colony mein hai, Seat 4 😊`,
+        'as it is',
+      ],
+      [
+        'markup',
+        (link) =>
+          `## Aapki bus\n**Garud** abhi <b>Sai Mandir</b> ke paas hai &amp; raste mein 🔴\n${link}\n- Aapka drop: _Nehru Colony_, Seat 4`,
+        'Aapki bus\nGarud abhi Sai Mandir ke paas hai & raste mein 🔴\n{link}\n• Aapka drop: Nehru Colony, Seat 4',
+      ],
+      ['an invented time', (link) => `Garud 9:45 AM pe Sai Mandir ke paas hai:\n${link}`, BUILT_IN],
+      [
+        'a foreign link',
+        (link) => `Garud Sai Mandir ke paas hai:\n${link}\nhttps://pay.example.com/ticket`,
+        BUILT_IN,
+      ],
+      [
+        'an invented fact',
+        (link) => `Aapki booking cancel ho gayi hai, counter pe pay karein.\n${link}`,
+        BUILT_IN,
+      ],
+      ['another seat', (link) => `Garud Sai Mandir ke paas hai:\n${link}\nSeat 7`, BUILT_IN],
+      ['another bus', (link) => `Shatabdi abhi Sai Mandir ke paas hai:\n${link}`, BUILT_IN],
+      ['a negation', (link) => `Garud abhi Sai Mandir ke paas nahi hai:\n${link}`, BUILT_IN],
+      ['a mark that tells a status', (link) => `Garud ❌\n${link}`, BUILT_IN],
+      ['words in another script', (link) => `Garud रद्द हो गई\n${link}`, BUILT_IN],
+    ])('%s', async (_case, wording, sent) => {
+      await book(t, student, ids.Garud ?? 0, { drop: place('Old Bridge'), seats: [4] });
+      await t.app.services.positions.report(ids.Garud ?? 0, place('Sai Mandir'), true);
+      t.clock.advance(1000);
+      const grounded = await builtIn('meri bus kahan hai');
+      const link = grounded.links[0] ?? '';
+      answer = () => ({ body: said(wording(link)) });
+      const expected =
+        sent === BUILT_IN
+          ? grounded.reply
+          : sent === 'as it is'
+            ? wording(link)
+            : sent.replace('{link}', link);
+      expect(await ask('meri bus kahan hai')).toBe(expected);
+    });
   });
 
   it.each([
