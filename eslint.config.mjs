@@ -3,6 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Logic reaches the browser only through app/src/platform, so tests can swap every edge.
+// Imports run one way in the app: screens → ui → platform; the platform stands on nothing of ours.
 const platformGlobals = ['fetch', 'localStorage', 'sessionStorage', 'XMLHttpRequest', 'open'].map(
   (name) => ({ name, message: `Use the platform layer (app/src/platform) instead of ${name}.` }),
 );
@@ -27,6 +28,35 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-restricted-globals': ['error', ...platformGlobals],
+    },
+  },
+  {
+    files: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!canvas$)|^\\.\\./\\.\\./',
+              message: 'The platform layer imports only the platform layer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./screens/', message: 'ui/ serves screens/; it does not import them.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -141,6 +141,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     visibility: webPageVisibility,
     notifications: webNotifications,
     auth: new AuthProvider(preferences, api),
+    now: () => Date.now(),
     reachability,
     messages: messageHost,
     dialogs: dialogHost,

@@ -28,6 +28,8 @@ export interface AppServices {
   visibility: PageVisibility;
   notifications: Notifications;
   auth: AuthProvider;
+  /** The time now, in milliseconds since 1970: what screens count ages and countdowns from. */
+  now: () => number;
   /** Whether the server answers; live views ask again at once when it answers after a silence. */
   reachability: ServerReachability;
   messages: Messages;

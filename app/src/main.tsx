@@ -3,7 +3,7 @@ import 'virtual:zorvi-scheme.css';
 import './theme/palette.css';
 import './app.css';
 import { startZorviApp } from './app';
-import { registerFonts } from './ui/fonts';
+import { registerFonts } from './platform/fonts';
 
 registerFonts();
 

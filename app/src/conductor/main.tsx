@@ -10,7 +10,7 @@ import { BrowserPositionSource } from './position_source';
 import type { ConductorPageDeps } from './state';
 import { ConductorPage } from './view';
 import { BrowserScreenKeeper } from './wake_lock';
-import { registerFonts } from '../ui/fonts';
+import { registerFonts } from '../platform/fonts';
 
 const deps: ConductorPageDeps = {
   preferences: new WebPreferences(),

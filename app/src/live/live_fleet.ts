@@ -37,11 +37,11 @@ export interface FleetLook {
 }
 
 export class LiveFleet extends ChangeNotifier {
-  readonly _busLive = new Map<number, boolean>();
-  readonly _busPositions = new Map<number, LatLng>();
-  readonly _busNames = new Map<number, string>();
+  private readonly busLive = new Map<number, boolean>();
+  private readonly busPositions = new Map<number, LatLng>();
+  private readonly busNames = new Map<number, string>();
   /** Where each gliding bus is heading, while its glide runs. */
-  readonly _glides = new Map<number, LatLng>();
+  private readonly glides = new Map<number, LatLng>();
   /** Flips the live markers' phase; runs while the screen's feed runs in sight. */
   readonly pulse: Pulse;
   private readonly annotations: MapAnnotations<number>;
@@ -57,15 +57,15 @@ export class LiveFleet extends ChangeNotifier {
   ) {
     super();
     this.annotations = new MapAnnotations(look.images);
-    this.pulse = new Pulse(timers, look.pulseMs, () => this._updateLiveBusAnimations());
+    this.pulse = new Pulse(timers, look.pulseMs, () => this.beat());
   }
 
   /** The map view the buses are drawn on: the latest handed over, even once it is gone. */
-  get _mapController(): MapController | null {
+  get map(): MapController | null {
     return this.annotations.map;
   }
 
-  get _pulseOn(): boolean {
+  get isPulseOn(): boolean {
     return this.pulse.isOn;
   }
 
@@ -76,9 +76,9 @@ export class LiveFleet extends ChangeNotifier {
 
   /** The buses the map shows, where the latest answer put them. */
   get shownBuses(): ShownBus[] {
-    return [...this._busPositions].map(([id, position]) => ({
-      name: this._busNames.get(id) ?? `Bus ${id}`,
-      isLive: this._busLive.get(id) ?? false,
+    return [...this.busPositions].map(([id, position]) => ({
+      name: this.busNames.get(id) ?? `Bus ${id}`,
+      isLive: this.busLive.get(id) ?? false,
       position,
     }));
   }
@@ -106,7 +106,7 @@ export class LiveFleet extends ChangeNotifier {
     }
     if (!hasImages || this.isDisposed) return hasImages;
     try {
-      for (const id of [...this._busPositions.keys()]) {
+      for (const id of [...this.busPositions.keys()]) {
         if (this.isDisposed || this.annotations.map !== controller) break;
         await this.placeAt(id);
       }
@@ -128,10 +128,10 @@ export class LiveFleet extends ChangeNotifier {
       const seen = new Set<number>();
       for (const bus of buses) {
         seen.add(bus.id);
-        const previous = this._busPositions.get(bus.id);
-        this._busLive.set(bus.id, bus.isLive);
-        this._busNames.set(bus.id, bus.name);
-        this._busPositions.set(bus.id, bus.position);
+        const previous = this.busPositions.get(bus.id);
+        this.busLive.set(bus.id, bus.isLive);
+        this.busNames.set(bus.id, bus.name);
+        this.busPositions.set(bus.id, bus.position);
         if (!canDraw) continue;
         await this.draw(bus, previous);
         if (this.isDisposed) return;
@@ -146,7 +146,7 @@ export class LiveFleet extends ChangeNotifier {
   dispose(): void {
     this.isDisposed = true;
     this.pulse.stop();
-    this._glides.clear();
+    this.glides.clear();
   }
 
   private async draw(bus: FleetBus, previous: LatLng | undefined): Promise<void> {
@@ -160,7 +160,7 @@ export class LiveFleet extends ChangeNotifier {
       return;
     }
     // A glide already heading here lands there by itself.
-    const target = this._glides.get(bus.id);
+    const target = this.glides.get(bus.id);
     if (target && target.lat === bus.position.lat && target.lng === bus.position.lng) return;
     await this.jump(bus.id);
   }
@@ -172,7 +172,7 @@ export class LiveFleet extends ChangeNotifier {
 
   /** The bus's symbol, once it was drawn before; null for the call that adds it at its position. */
   private async add(id: number): Promise<MapSymbol | null> {
-    const position = this._busPositions.get(id);
+    const position = this.busPositions.get(id);
     if (!position) return null;
     const { symbol, isAdded } = await this.annotations.place(id, {
       iconImage: this.imageOf(id),
@@ -185,7 +185,7 @@ export class LiveFleet extends ChangeNotifier {
   /** Places the bus's marker at its position at once, ending a glide of it. */
   private async jump(id: number): Promise<void> {
     const symbol = this.annotations.symbolOf(id);
-    const position = this._busPositions.get(id);
+    const position = this.busPositions.get(id);
     if (!symbol || !position) return;
     this.nextMove(id);
     await this.annotations
@@ -196,7 +196,7 @@ export class LiveFleet extends ChangeNotifier {
   /** Glides from where the marker stands now, until it lands or a newer placement takes over. */
   private async glide(id: number, symbol: MapSymbol, to: LatLng): Promise<void> {
     const move = this.nextMove(id);
-    this._glides.set(id, to);
+    this.glides.set(id, to);
     const isCurrent = () => this.moves.get(id) === move;
     await runGlide(this.look.glide, symbol.options.geometry, to, {
       isGoing: () =>
@@ -210,42 +210,42 @@ export class LiveFleet extends ChangeNotifier {
           .updateSymbol(symbol, { iconImage: this.imageOf(id), geometry: position }),
       delay: (ms) => this.timers.delay(ms),
     });
-    if (isCurrent()) this._glides.delete(id);
+    if (isCurrent()) this.glides.delete(id);
   }
 
   private nextMove(id: number): number {
     const move = (this.moves.get(id) ?? 0) + 1;
     this.moves.set(id, move);
-    this._glides.delete(id);
+    this.glides.delete(id);
     return move;
   }
 
   private imageOf(id: number): string {
-    return this.look.lookOf(this._busLive.get(id) ?? false, this._pulseOn).iconImage;
+    return this.look.lookOf(this.busLive.get(id) ?? false, this.isPulseOn).iconImage;
   }
 
   private async removeBusesNotIn(seen: ReadonlySet<number>): Promise<void> {
-    const gone = [...this._busPositions.keys()].filter((id) => !seen.has(id));
+    const gone = [...this.busPositions.keys()].filter((id) => !seen.has(id));
     for (const id of gone) {
       this.nextMove(id);
       await this.annotations.remove(id);
       if (this.isDisposed) return;
-      this._busLive.delete(id);
-      this._busPositions.delete(id);
-      this._busNames.delete(id);
+      this.busLive.delete(id);
+      this.busPositions.delete(id);
+      this.busNames.delete(id);
       this.moves.delete(id);
     }
   }
 
   /** One pulse tick, after the phase has flipped: live buses that do not glide change their look. */
-  _updateLiveBusAnimations(): void {
+  private beat(): void {
     const map = this.annotations.map;
     if (!map) return;
-    const look = this.look.lookOf(true, this._pulseOn);
-    for (const [id, isLive] of this._busLive) {
+    const look = this.look.lookOf(true, this.isPulseOn);
+    for (const [id, isLive] of this.busLive) {
       const symbol = this.annotations.symbolOf(id);
-      const position = this._busPositions.get(id);
-      if (!isLive || !symbol || !position || this._glides.has(id)) continue;
+      const position = this.busPositions.get(id);
+      if (!isLive || !symbol || !position || this.glides.has(id)) continue;
       void map.updateSymbol(symbol, { ...look, geometry: position }).catch(() => undefined);
     }
   }

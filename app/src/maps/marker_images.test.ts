@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { materialIconsFamily } from '../platform/canvas';
 import { nodeCanvasFactory } from '../platform/testing/node_canvas';
 import {
-  _makeMarkerBitmap,
+  makeMarkerBitmap,
   busGlyph,
   createCustomMarkerBitmap,
   locationPinGlyph,
@@ -103,7 +103,7 @@ const markers: readonly MarkerCase[] = [
   },
   {
     name: 'tracking "bus-parked": disc edge at 0.45, ring to 0.48, clear margin',
-    draw: () => _makeMarkerBitmap(canvases, 0xff1a73e8, busGlyph, 64),
+    draw: () => makeMarkerBitmap(canvases, 0xff1a73e8, busGlyph, 64),
     size: 64,
     color: 0xff1a73e8,
     iconName: 'directions_bus',
@@ -117,7 +117,7 @@ const markers: readonly MarkerCase[] = [
   },
   {
     name: 'tracking "bus-live": smaller disc inside a 25 % halo out to the edge',
-    draw: () => _makeMarkerBitmap(canvases, 0xffe34234, busGlyph, 64, true),
+    draw: () => makeMarkerBitmap(canvases, 0xffe34234, busGlyph, 64, true),
     size: 64,
     color: 0xffe34234,
     iconName: 'directions_bus',
@@ -132,7 +132,7 @@ const markers: readonly MarkerCase[] = [
   },
   {
     name: 'tracking "novu-pin": green disc with the school glyph',
-    draw: () => _makeMarkerBitmap(canvases, 0xff006e1c, schoolGlyph, 56),
+    draw: () => makeMarkerBitmap(canvases, 0xff006e1c, schoolGlyph, 56),
     size: 56,
     color: 0xff006e1c,
     iconName: 'school',
@@ -146,7 +146,7 @@ const markers: readonly MarkerCase[] = [
   },
   {
     name: 'tracking "drop-pin": orange disc with the location pin glyph',
-    draw: () => _makeMarkerBitmap(canvases, 0xfff39c12, locationPinGlyph, 56),
+    draw: () => makeMarkerBitmap(canvases, 0xfff39c12, locationPinGlyph, 56),
     size: 56,
     color: 0xfff39c12,
     iconName: 'location_on',
@@ -277,7 +277,7 @@ describe('marker images', () => {
     { size: 64, draw: () => createCustomMarkerBitmap(canvases, 0xff1a73e8, 64), side: 64 },
     { size: 76, draw: () => createCustomMarkerBitmap(canvases, 0xffff5252, 76), side: 76 },
     { size: 64.9, draw: () => createCustomMarkerBitmap(canvases, 0xff1a73e8, 64.9), side: 64 },
-    { size: 56, draw: () => _makeMarkerBitmap(canvases, 0xff006e1c, schoolGlyph, 56), side: 56 },
+    { size: 56, draw: () => makeMarkerBitmap(canvases, 0xff006e1c, schoolGlyph, 56), side: 56 },
   ])('size $size yields a PNG of $side × $side pixels', async ({ draw, side }) => {
     const png = await draw();
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

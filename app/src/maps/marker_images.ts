@@ -1,6 +1,6 @@
 // The marker images of the map screens, drawn at run time: a coloured disc with a white edge and a
 // white Material Icons glyph, encoded as PNG for `MapController.addImage`. The Book tab draws with
-// `createCustomMarkerBitmap`, the tracking screen with `_makeMarkerBitmap`.
+// `createCustomMarkerBitmap`, the tracking screen with `makeMarkerBitmap`.
 import { materialIconsFamily, type CanvasFactory, type Drawing2D } from '../platform/canvas';
 import { cssColor, withOpacity, type Argb } from '../theme/argb';
 
@@ -36,7 +36,7 @@ export async function createCustomMarkerBitmap(
 }
 
 /** A disc with a white ring and a white glyph; when pulsing, a smaller disc on a translucent halo. */
-export async function _makeMarkerBitmap(
+export async function makeMarkerBitmap(
   canvases: CanvasFactory,
   color: Argb,
   icon: IconGlyph,

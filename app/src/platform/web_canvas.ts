@@ -1,6 +1,6 @@
 // The canvas seam in a browser: an OffscreenCanvas, with the Material Icons font loaded into the
 // document under the family name the drawing code asks for.
-import { loadIconFont } from '../ui/fonts';
+import { loadIconFont } from './fonts';
 import { materialIconsFamily, type CanvasFactory, type Drawing2D } from './canvas';
 
 let fontReady: Promise<void> | null = null;

@@ -2,9 +2,15 @@
 // disposes it on unmount. React's development double mount gets a fresh state the second time.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../platform/change_notifier';
-import type { ScreenState } from '../screens/screen_state';
 
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+/** What the hook needs of a screen's state: started once shown, disposed once gone. */
+export interface ScreenLifecycle extends ChangeNotifier {
+  readonly isDisposed: boolean;
+  initState(): void;
+  dispose(): void;
+}
+
+export function useScreenState<S extends ScreenLifecycle>(create: () => S): S {
   const [state, setState] = useState(create);
   useEffect(() => {
     if (state.isDisposed) {

@@ -52,6 +52,7 @@ function startFleet(
     canvases,
     visibility,
     reconnects: reachability,
+    now: () => Date.now(),
     dialogs: new FakeDialogs(),
     onNavigate: () => undefined,
   });

@@ -5,10 +5,12 @@ import { ArrivalTime } from '../../ui/arrival_time';
 import { Spinner } from '../../ui/spinner';
 import { shownAsSent, type JsonObject } from '../../services/server_values';
 import { busSeats, departureText, hasLiveBadge, routeEnd } from './bus_row';
-import { firstTwoParts, type BookTabState } from './state';
+import type { BusList } from './bus_list';
+import { firstTwoParts } from './drop_off';
+import type { BookTabState } from './state';
 import { StepHeader } from './step_header';
 
-export function BusListStep({ state }: { state: BookTabState }) {
+export function BusListStep({ state, list }: { state: BookTabState; list: BusList }) {
   return (
     <div className="bus-list-step">
       <StepHeader
@@ -18,11 +20,11 @@ export function BusListStep({ state }: { state: BookTabState }) {
         onBack={() => state._backToMap()}
       />
       <div className="bus-list-body">
-        {state._loadingBuses ? (
+        {list._loadingBuses ? (
           <div className="bus-list-centre">
             <Spinner size={36} />
           </div>
-        ) : state._buses.length === 0 ? (
+        ) : list._buses.length === 0 ? (
           <div className="bus-list-centre">
             <div className="bus-list-empty-emoji">🚌</div>
             <div className="bus-list-empty-title">Koi bus nahi mili</div>
@@ -41,11 +43,11 @@ export function BusListStep({ state }: { state: BookTabState }) {
           </div>
         ) : (
           <ul className="bus-list">
-            {state._buses.map((bus, index) => (
+            {list._buses.map((bus, index) => (
               <BusCard
                 key={index}
                 bus={bus}
-                arrivalSeconds={state.arrivalSecondsOf(bus)}
+                arrivalSeconds={list.arrivalSecondsOf(bus)}
                 onSelect={() => state._selectBus(bus)}
               />
             ))}

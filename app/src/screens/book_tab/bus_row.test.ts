@@ -1,23 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _formatTime, busSeats, hasLiveBadge, routeEnd, STATUS_COLOURS } from './bus_row';
-
-describe('_formatTime', () => {
-  it.each([
-    ['07:30:00', '7:30 AM'],
-    ['13:05', '1:05 PM'],
-    ['00:15:00', '12:15 AM'],
-    ['12:00:00', '12:00 PM'],
-    ['9:5', '9:05 AM'],
-    ['24:00', '12:00 PM'],
-    ['1730', '1730'],
-    ['xx:30', '12:30 AM'],
-    ['-1:30', '11:30 AM'],
-    ['', '—'],
-    [null, '—'],
-  ])('shows %j as %j', (text, shown) => {
-    expect(_formatTime(text)).toBe(shown);
-  });
-});
+import { busSeats, hasLiveBadge, routeEnd, STATUS_COLOURS } from './bus_row';
 
 describe('busSeats', () => {
   it.each([

@@ -1,5 +1,6 @@
 // What the bus list shows of one bus row of the bus search.
 import { integerOf, shownAsSent, type JsonObject } from '../../services/server_values';
+import { formatTimeOfDay } from '../../services/time_of_day';
 
 export const STATUS_COLOURS = { green: '#4CAF50', orange: '#FF9800', red: '#F44336' } as const;
 
@@ -34,22 +35,10 @@ export function busSeats(bus: JsonObject): BusSeats {
   };
 }
 
-/** A server time of day ("07:30:00", "13:05") on a 12-hour clock ("7:30 AM", "1:05 PM"). */
-export function _formatTime(text: string | null | undefined): string {
-  if (!text) return '—';
-  const parts = text.split(':');
-  if (parts.length < 2) return text;
-  const hour = integerOf(parts[0]);
-  const minutes = (parts[1] ?? '').padStart(2, '0');
-  const suffix = hour < 12 ? 'AM' : 'PM';
-  const h = ((hour % 12) + 12) % 12 || 12;
-  return `${h}:${minutes} ${suffix}`;
-}
-
 /** The departure time of a bus row as the list shows it. */
 export function departureText(bus: JsonObject): string {
   const value = bus.departure_time;
-  return _formatTime(value === undefined || value === null ? null : shownAsSent(value));
+  return formatTimeOfDay(value === undefined || value === null ? null : shownAsSent(value));
 }
 
 /** The end of the route as the route strip names it: the last space-separated word of `route`. */

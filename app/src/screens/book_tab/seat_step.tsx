@@ -2,8 +2,7 @@
 // bottom panel that books the one seat chosen.
 import { integerOf, shownAsSent } from '../../services/server_values';
 import { Spinner } from '../../ui/spinner';
-import { seatRows } from './seat_plan';
-import type { BookTabState, SeatState } from './state';
+import { seatRows, type SeatPlan, type SeatState } from './seat_plan';
 import { StepHeader } from './step_header';
 
 const SEAT_COLOURS: Record<SeatState, string> = {
@@ -12,16 +11,16 @@ const SEAT_COLOURS: Record<SeatState, string> = {
   available: '#005BBF',
 };
 
-export function SeatStep({ state }: { state: BookTabState }) {
-  const bus = state._selectedBus;
-  const rows = seatRows(integerOf(bus?.total_seats));
+export function SeatStep({ plan, onBack }: { plan: SeatPlan; onBack: () => void }) {
+  const bus = plan.bus;
+  const rows = seatRows(integerOf(bus.total_seats));
   return (
     <div className="seat-step">
       <StepHeader
-        title={shownAsSent(bus?.bus_name)}
+        title={shownAsSent(bus.bus_name)}
         titleClassName="seat-step-title"
         subtitle="Seat select karein (max 1)"
-        onBack={() => state._backToBusList()}
+        onBack={onBack}
       />
       <div className="seat-legend">
         <Legend label="Available" colour="#005BBF" />
@@ -34,37 +33,37 @@ export function SeatStep({ state }: { state: BookTabState }) {
           {rows.map((row) => (
             <div key={row.left[0]} className="seat-row">
               {row.left.map((seat) => (
-                <Seat key={seat} seat={seat} state={state} />
+                <Seat key={seat} seat={seat} plan={plan} />
               ))}
               <div className="seat-aisle" />
               {row.right.map((seat) => (
-                <Seat key={seat} seat={seat} state={state} />
+                <Seat key={seat} seat={seat} plan={plan} />
               ))}
             </div>
           ))}
         </div>
       </div>
       <div className="book-panel">
-        {state._selectedSeats.size > 0 && (
-          <div className="seat-selected-text">{state.selectedSeatsText}</div>
+        {plan._selectedSeats.size > 0 && (
+          <div className="seat-selected-text">{plan.selectedSeatsText}</div>
         )}
         <button
           type="button"
           className="book-confirm seat-confirm"
-          disabled={!state.canConfirmBooking}
-          aria-busy={state._booking}
-          aria-label={state._booking ? 'Booking' : undefined}
-          onClick={() => void state._confirmBooking()}
+          disabled={!plan.canConfirmBooking}
+          aria-busy={plan._booking}
+          aria-label={plan._booking ? 'Booking' : undefined}
+          onClick={() => void plan._confirmBooking()}
         >
-          {state._booking ? <Spinner size={22} color="#FFFFFF" /> : state.bookingButtonText}
+          {plan._booking ? <Spinner size={22} color="#FFFFFF" /> : plan.bookingButtonText}
         </button>
       </div>
     </div>
   );
 }
 
-function Seat({ seat, state }: { seat: number; state: BookTabState }) {
-  const shown = state._seatState(seat);
+function Seat({ seat, plan }: { seat: number; plan: SeatPlan }) {
+  const shown = plan._seatState(seat);
   const isSelected = shown === 'selected';
   return (
     <button
@@ -74,7 +73,7 @@ function Seat({ seat, state }: { seat: number; state: BookTabState }) {
       disabled={shown === 'booked'}
       aria-pressed={isSelected}
       aria-label={`Seat ${seat}${shown === 'booked' ? ', booked' : ''}`}
-      onClick={() => state._onSeatTap(seat, isSelected)}
+      onClick={() => plan._onSeatTap(seat, isSelected)}
     >
       {seat}
     </button>

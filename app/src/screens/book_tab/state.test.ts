@@ -13,7 +13,10 @@ import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import { ServerReachability } from '../../services/server_reachability';
 import { fakeServer } from '../../services/test_server';
 import { CAMPUS_POINT } from '../../maps/geo';
-import { ARRIVAL_REDRAW_MS, BookTabState, BOOK_TEXTS } from './state';
+import { ARRIVAL_REDRAW_MS } from './bus_list';
+import { DROP_OFF_TEXTS } from './drop_off';
+import { BookTabState } from './state';
+import type { HomeTab } from '../home_screen/state';
 
 const MAP_ORIGIN = 'https://maps.test';
 const MAP_KEY = 'k'.repeat(40);
@@ -56,7 +59,7 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
     if (url.pathname === '/api_book_seat.php') return world.booking(request);
     return httpResponse(404, '{}');
   }, stored);
-  const navigations: number[] = [];
+  const navigations: HomeTab[] = [];
   const dialogs = new FakeDialogs();
   const book = new BookTabState({
     preferences,
@@ -66,6 +69,7 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
     canvases: nodeCanvasFactory,
     visibility: new FakePageVisibility(),
     reconnects: new ServerReachability(async () => undefined),
+    now: () => Date.now(),
     dialogs,
     onNavigate: (index) => navigations.push(index),
   });
@@ -108,7 +112,7 @@ describe('BookTabState', () => {
 
     it('starts without a pin: the confirm button is disabled and asks for a tap', () => {
       const { book } = startBookTab();
-      expect({ hasPin: book.hasPin, text: book.confirmText }).toEqual({
+      expect({ hasPin: book.hasPin, text: book._dropOff.confirmText }).toEqual({
         hasPin: false,
         text: 'Map pe tap karke location select karein',
       });
@@ -117,10 +121,10 @@ describe('BookTabState', () => {
     it('drops the pin where the map is tapped: circle, camera at zoom 14, enabled confirm', async () => {
       const { book } = startBookTab();
       const map = await showMap(book);
-      book._onMapClick(30.3, 78.01);
+      book._dropOff._onMapClick(30.3, 78.01);
       await settle();
-      expect(book.pinText).toBe('📍 Selected Location');
-      expect(book.confirmText).toBe('📍 Confirm & Matching Buses Dikhao');
+      expect(book._dropOff.pinText).toBe('📍 Selected Location');
+      expect(book._dropOff.confirmText).toBe('📍 Confirm & Matching Buses Dikhao');
       expect([...map.circles.values()]).toEqual([
         {
           geometry: { lat: 30.3, lng: 78.01 },
@@ -138,10 +142,10 @@ describe('BookTabState', () => {
     it('keeps one pin circle when pins are dropped one after the other or at once', async () => {
       const { book } = startBookTab();
       const map = await showMap(book);
-      book._onMapClick(30.1, 78.1);
+      book._dropOff._onMapClick(30.1, 78.1);
       await settle();
-      book._onMapClick(30.2, 78.2);
-      book._onMapClick(30.3, 78.3);
+      book._dropOff._onMapClick(30.2, 78.2);
+      book._dropOff._onMapClick(30.3, 78.3);
       await settle();
       expect([...map.circles.values()].map((c) => c.geometry)).toEqual([{ lat: 30.3, lng: 78.3 }]);
       expect([book._pinLat, book._pinLng]).toEqual([30.3, 78.3]);
@@ -161,7 +165,7 @@ describe('BookTabState', () => {
     it("leaves no timer running once discarded, the fleet's included", async () => {
       const { book } = startBookTab();
       await showMap(book);
-      book._onMapClick(30.3, 78.01);
+      book._dropOff._onMapClick(30.3, 78.01);
       book._showSnack('shown');
       await settle();
       book.dispose();
@@ -181,7 +185,7 @@ describe('BookTabState', () => {
       expect({
         isSent: requests('/places/v1/autocomplete').length > 0,
         snack: book._snacks.current?.text ?? null,
-      }).toEqual({ isSent, snack: isSent ? BOOK_TEXTS.notFound : null });
+      }).toEqual({ isSent, snack: isSent ? DROP_OFF_TEXTS.notFound : null });
     });
 
     it('asks the provider with the encoded query, then the key', async () => {
@@ -203,61 +207,65 @@ describe('BookTabState', () => {
             prediction('Gandhi Park, Riverton', 30.1, 78.1),
           ],
         });
-      book.setSearchText('Gandhi');
+      book._dropOff.setSearchText('Gandhi');
       await book._searchLocation('Gandhi');
-      expect(book._searchController.text).toBe('Gandhi Chowk, Clocktower');
-      expect(book.pinText).toBe('📍 Gandhi Chowk, Clocktower, Riverton');
+      expect(book._dropOff._searchController.text).toBe('Gandhi Chowk, Clocktower');
+      expect(book._dropOff.pinText).toBe('📍 Gandhi Chowk, Clocktower, Riverton');
       expect([...map.circles.values()].map((c) => c.geometry)).toEqual([
         { lat: 30.2912, lng: 78.0121 },
       ]);
       // A tap afterwards relabels the pin; the search text stays.
-      book._onMapClick(30.25, 77.99);
+      book._dropOff._onMapClick(30.25, 77.99);
       await settle();
-      expect(book.pinText).toBe('📍 Selected Location');
-      expect(book._searchController.text).toBe('Gandhi Chowk, Clocktower');
+      expect(book._dropOff.pinText).toBe('📍 Selected Location');
+      expect(book._dropOff._searchController.text).toBe('Gandhi Chowk, Clocktower');
     });
 
     it.each([
       [
         'an empty prediction list',
         () => json({ status: 'ok', predictions: [] }),
-        BOOK_TEXTS.notFound,
+        DROP_OFF_TEXTS.notFound,
       ],
-      ['a status other than "ok"', () => json({ status: 'zero_results' }), BOOK_TEXTS.notFound],
-      ['no prediction list', () => json({ status: 'ok' }), BOOK_TEXTS.notFound],
-      ['a refusal of the key', () => httpResponse(401, '{"status":"error"}'), BOOK_TEXTS.notFound],
-      ['a body that is not JSON', () => httpResponse(502, '<html>'), BOOK_TEXTS.searchFailed],
-      ['a JSON list for a body', () => json([]), BOOK_TEXTS.searchFailed],
+      ['a status other than "ok"', () => json({ status: 'zero_results' }), DROP_OFF_TEXTS.notFound],
+      ['no prediction list', () => json({ status: 'ok' }), DROP_OFF_TEXTS.notFound],
+      [
+        'a refusal of the key',
+        () => httpResponse(401, '{"status":"error"}'),
+        DROP_OFF_TEXTS.notFound,
+      ],
+      ['a body that is not JSON', () => httpResponse(502, '<html>'), DROP_OFF_TEXTS.searchFailed],
+      ['a JSON list for a body', () => json([]), DROP_OFF_TEXTS.searchFailed],
       [
         'predictions that are no list',
         () => json({ status: 'ok', predictions: { 0: prediction('Clocktower', 30.2, 78) } }),
-        BOOK_TEXTS.searchFailed,
+        DROP_OFF_TEXTS.searchFailed,
       ],
       [
         'a prediction without a position',
         () => json({ status: 'ok', predictions: [{ description: 'Clocktower' }] }),
-        BOOK_TEXTS.searchFailed,
+        DROP_OFF_TEXTS.searchFailed,
       ],
       [
         'a position given as text',
         () => json({ status: 'ok', predictions: [prediction('Clocktower', '30.2', '78')] }),
-        BOOK_TEXTS.searchFailed,
+        DROP_OFF_TEXTS.searchFailed,
       ],
       [
         'no connection',
         () => Promise.reject(new TypeError('Failed to fetch')),
-        BOOK_TEXTS.searchFailed,
+        DROP_OFF_TEXTS.searchFailed,
       ],
     ])('with %s shows the red message and keeps the pin', async (_case, answer, message) => {
       const { book, world } = startBookTab();
       const map = await showMap(book);
-      book._onMapClick(30.3, 78.01);
+      book._dropOff._onMapClick(30.3, 78.01);
       await settle();
-      book.setSearchText('Clock');
+      book._dropOff.setSearchText('Clock');
       world.places = answer;
       await book._searchLocation('Clock');
       expect(book._snacks.current?.text).toBe(message);
-      expect({ label: book._pinLabel, field: book._searchController.text }).toEqual({
+      expect({ label: book._pinLabel, field: book._dropOff._searchController.text }).toEqual({
         label: 'Selected Location',
         field: 'Clock',
       });
@@ -286,7 +294,7 @@ describe('BookTabState', () => {
       const { book, requests } = startBookTab();
       await book._confirmLocation();
       expect({ step: book._step, searches: requests('/api_buses_by_location.php') }).toEqual({
-        step: 0,
+        step: 'map',
         searches: [],
       });
     });
@@ -294,12 +302,15 @@ describe('BookTabState', () => {
     it('shows the bus list while it loads, then the buses of the pin', async () => {
       const { book, world, requests } = startBookTab();
       const map = await showMap(book);
-      book._onMapClick(30.2912, 78.0121);
+      book._dropOff._onMapClick(30.2912, 78.0121);
       await settle();
       let answer = (_: HttpResponse) => undefined as unknown;
       world.busSearch = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
       const confirming = book._confirmLocation();
-      expect({ step: book._step, loading: book._loadingBuses }).toEqual({ step: 1, loading: true });
+      expect({ step: book._step, loading: book._loadingBuses }).toEqual({
+        step: 'busList',
+        loading: true,
+      });
       await settle();
       answer(json({ success: true, buses: [{ bus_id: 7, bus_name: 'Shatabdi' }, 'stray'] }));
       await confirming;
@@ -333,12 +344,12 @@ describe('BookTabState', () => {
       const soon = { bus_id: 7, available_seats: 5, eta_seconds: 600 };
       const unknown = { bus_id: 8, available_seats: 5, eta_seconds: null };
       world.busSearch = () => json({ success: true, buses: [soon, unknown] });
-      book._onMapClick(30.29, 78.01);
+      book._dropOff._onMapClick(30.29, 78.01);
       await settle();
       await book._confirmLocation();
       let redraws = 0;
       book.subscribe(() => redraws++);
-      const shown = () => book._buses.map((bus) => book.arrivalSecondsOf(bus));
+      const shown = () => book._buses.map((bus) => book._busList?.arrivalSecondsOf(bus));
       expect(shown()).toEqual([600, null]);
       await vi.advanceTimersByTimeAsync(ARRIVAL_REDRAW_MS);
       expect({ shown: shown(), redraws }).toEqual({ shown: [590, null], redraws: 1 });
@@ -353,8 +364,9 @@ describe('BookTabState', () => {
       expect(shown()).toEqual([null, null]);
       // Back on the map the list is gone, and so is its redraw.
       book._backToMap();
-      await vi.advanceTimersByTimeAsync(ARRIVAL_REDRAW_MS);
-      expect(book._arrivalTimer?.isActive).toBe(false);
+      const redrawsOnMap = redraws;
+      await vi.advanceTimersByTimeAsync(3 * ARRIVAL_REDRAW_MS);
+      expect({ redraws, list: book._busList }).toEqual({ redraws: redrawsOnMap, list: null });
     });
 
     it.each([
@@ -365,7 +377,7 @@ describe('BookTabState', () => {
       ['a body that is not JSON', () => httpResponse(200, 'oops')],
     ])('ends in an empty list without a message on %s', async (_case, answer) => {
       const { book, world } = startBookTab();
-      book._onMapClick(30.29, 78.01);
+      book._dropOff._onMapClick(30.29, 78.01);
       await settle();
       world.busSearch = answer;
       await book._confirmLocation();
@@ -374,21 +386,21 @@ describe('BookTabState', () => {
         loading: book._loadingBuses,
         buses: book._buses,
         snack: book._snacks.current,
-      }).toEqual({ step: 1, loading: false, buses: [], snack: null });
+      }).toEqual({ step: 'busList', loading: false, buses: [], snack: null });
     });
 
     it('back from the list removes the route line and keeps the pin for a new map', async () => {
       const { book } = startBookTab();
       const map = await showMap(book);
-      book._onMapClick(30.29, 78.01);
+      book._dropOff._onMapClick(30.29, 78.01);
       await settle();
       await book._confirmLocation();
       await settle();
       expect(map.lines.size).toBe(1);
       book._backToMap();
       await settle();
-      expect({ step: book._step, lines: map.lines.size, pin: book.pinText }).toEqual({
-        step: 0,
+      expect({ step: book._step, lines: map.lines.size, pin: book._dropOff.pinText }).toEqual({
+        step: 'map',
         lines: 0,
         pin: '📍 Selected Location',
       });
@@ -396,19 +408,19 @@ describe('BookTabState', () => {
       const newMap = await showMap(book);
       expect(newMap.circles.size).toBe(0);
       await book._confirmLocation();
-      expect(book._step).toBe(1);
+      expect(book._step).toBe('busList');
     });
 
     it('"← Location Badlein" returns to the map and leaves the route line alone', async () => {
       const { book } = startBookTab();
       const map = await showMap(book);
-      book._onMapClick(30.29, 78.01);
+      book._dropOff._onMapClick(30.29, 78.01);
       await settle();
       await book._confirmLocation();
       await settle();
       book._changeLocation();
       await settle();
-      expect({ step: book._step, lines: map.lines.size }).toEqual({ step: 0, lines: 1 });
+      expect({ step: book._step, lines: map.lines.size }).toEqual({ step: 'map', lines: 1 });
     });
   });
 
@@ -423,7 +435,7 @@ describe('BookTabState', () => {
     ) {
       const tab = startBookTab(stored);
       const map = await showMap(tab.book);
-      tab.book._onMapClick(PIN.lat, PIN.lng);
+      tab.book._dropOff._onMapClick(PIN.lat, PIN.lng);
       await settle();
       tab.world.busSearch = () => json({ success: true, buses: [bus, { ...bus, bus_id: 8 }] });
       await tab.book._confirmLocation();
@@ -439,8 +451,8 @@ describe('BookTabState', () => {
     const plan = (book: BookTabState) => ({
       booked: [...book._bookedSeats].filter((seat) => book._seatState(seat) === 'booked'),
       selected: [...book._selectedSeats],
-      button: book.bookingButtonText,
-      canConfirm: book.canConfirmBooking,
+      button: book._seatPlan?.bookingButtonText,
+      canConfirm: book._seatPlan?.canConfirmBooking,
     });
 
     /** A held answer: the test releases it when it wants. */
@@ -454,12 +466,14 @@ describe('BookTabState', () => {
       const seats = held();
       const tab = startBookTab();
       await showMap(tab.book);
-      tab.book._onMapClick(PIN.lat, PIN.lng);
+      tab.book._dropOff._onMapClick(PIN.lat, PIN.lng);
       await settle();
+      tab.world.busSearch = () => json({ success: true, buses: [{ ...SHATABDI, bus_id: '7' }] });
+      await tab.book._confirmLocation();
       tab.world.bookedSeats = seats.answer;
-      tab.book._selectBus({ ...SHATABDI, bus_id: '7' });
+      tab.book._selectBus(tab.book._buses[0] ?? {});
       expect({ step: tab.book._step, seats: plan(tab.book) }).toEqual({
-        step: 2,
+        step: 'seatPlan',
         seats: { booked: [], selected: [], button: 'Seat Select Karein', canConfirm: false },
       });
       await settle();
@@ -512,18 +526,21 @@ describe('BookTabState', () => {
       book._backToBusList();
       late.release(json({ success: true, seats: [4] }));
       await settle();
-      expect({ booked: [...book._bookedSeats], step: book._step }).toEqual({ booked: [], step: 1 });
+      expect({ booked: [...book._bookedSeats], step: book._step }).toEqual({
+        booked: [],
+        step: 'busList',
+      });
     });
 
     it('lets one seat be chosen: a second is refused with a message, a tap undoes the first', async () => {
       const { book } = await atSeatPlan();
-      book._onSeatTap(5, false);
+      book._seatPlan?._onSeatTap(5, false);
       expect(plan(book)).toMatchObject({ selected: [5], button: 'Confirm Booking — 1 Seat' });
-      expect(book.selectedSeatsText).toBe('Selected: Seat 5');
-      book._onSeatTap(6, false);
+      expect(book._seatPlan?.selectedSeatsText).toBe('Selected: Seat 5');
+      book._seatPlan?._onSeatTap(6, false);
       expect(book._snacks.current?.text).toBe('Sirf 1 seat book kar sakte hain');
       expect(plan(book)).toMatchObject({ selected: [5], canConfirm: true });
-      book._onSeatTap(5, true);
+      book._seatPlan?._onSeatTap(5, true);
       expect(plan(book)).toMatchObject({ selected: [], button: 'Seat Select Karein' });
     });
 
@@ -533,22 +550,22 @@ describe('BookTabState', () => {
       world.bookedSeats = seats.answer;
       book._backToBusList();
       book._selectBus(SHATABDI);
-      book._onSeatTap(9, false);
+      book._seatPlan?._onSeatTap(9, false);
       await settle();
       seats.release(json({ success: true, seats: [9] }));
       await settle();
       expect(plan(book)).toMatchObject({ booked: [9], selected: [9], canConfirm: true });
-      expect(book.selectedSeatsText).toBe('Selected: Seat 9');
+      expect(book._seatPlan?.selectedSeatsText).toBe('Selected: Seat 9');
       await book._confirmBooking();
       expect(requests('/api_book_seat.php')).toHaveLength(1);
     });
 
     it('goes back to the bus list with the bus and the seat forgotten', async () => {
       const { book } = await atSeatPlan();
-      book._onSeatTap(5, false);
+      book._seatPlan?._onSeatTap(5, false);
       book._backToBusList();
       expect({ step: book._step, bus: book._selectedBus, seats: [...book._selectedSeats] }).toEqual(
-        { step: 1, bus: null, seats: [] },
+        { step: 'busList', bus: null, seats: [] },
       );
     });
 
@@ -558,7 +575,7 @@ describe('BookTabState', () => {
       ['0 for a stored id that is no number', { user_id: 'null' }, 0],
     ])('books for %s, with the keys in order', async (_case, stored, userId) => {
       const { book, http } = await atSeatPlan({ ...SHATABDI, bus_id: '7' }, stored);
-      book._onSeatTap(5, false);
+      book._seatPlan?._onSeatTap(5, false);
       await book._confirmBooking();
       const sent = http.requests.find((request) => request.url.endsWith('/api_book_seat.php'));
       expect(sent?.body).toBe(
@@ -573,31 +590,32 @@ describe('BookTabState', () => {
       );
     });
 
-    it('books a searched pin with its whole description, and a pin without one as a custom pin', async () => {
-      const { book, world, http } = await atSeatPlan();
-      const bodies = () =>
-        http.requests
-          .filter((request) => request.url.endsWith('/api_book_seat.php'))
-          .map((request) => JSON.parse(request.body ?? '{}').dropAddress as string);
-      world.booking = () => json({ success: false, message: 'Try again' });
-      for (const description of ['Gandhi Chowk, Clocktower, Riverton', '']) {
-        world.places = () =>
-          json({ status: 'ok', predictions: [prediction(description, 30.3, 78)] });
-        await book._searchLocation('Gandhi');
-        book._selectBus(SHATABDI);
-        book._onSeatTap(2, false);
-        await book._confirmBooking();
-      }
-      expect(bodies()).toEqual(['Gandhi Chowk, Clocktower, Riverton', 'Custom Map Pin']);
+    it.each([
+      ['Gandhi Chowk, Clocktower, Riverton', 'Gandhi Chowk, Clocktower, Riverton'],
+      ['', 'Custom Map Pin'],
+    ])('books a pin searched as %j with the drop address %j', async (description, sent) => {
+      const { book, world, http } = startBookTab({ user_id: '12' });
+      await showMap(book);
+      world.places = () => json({ status: 'ok', predictions: [prediction(description, 30.3, 78)] });
+      await book._searchLocation('Gandhi');
+      world.busSearch = () => json({ success: true, buses: [SHATABDI] });
+      await book._confirmLocation();
+      book._selectBus(SHATABDI);
+      book._seatPlan?._onSeatTap(2, false);
+      await book._confirmBooking();
+      const [booking] = http.requests.filter((request) =>
+        request.url.endsWith('/api_book_seat.php'),
+      );
+      expect(JSON.parse(booking?.body ?? '{}')).toMatchObject({ dropAddress: sent, dropLat: 30.3 });
     });
 
     it('shows the spinner and takes no second booking while one is under way', async () => {
       const answer = held();
       const { book, world, requests } = await atSeatPlan();
       world.booking = answer.answer;
-      book._onSeatTap(5, false);
+      book._seatPlan?._onSeatTap(5, false);
       const booking = book._confirmBooking();
-      expect({ booking: book._booking, canConfirm: book.canConfirmBooking }).toEqual({
+      expect({ booking: book._booking, canConfirm: book._seatPlan?.canConfirmBooking }).toEqual({
         booking: true,
         canConfirm: false,
       });
@@ -614,7 +632,7 @@ describe('BookTabState', () => {
     it('confirms: the dialog, then the map step without a pin or route line; OK shows History', async () => {
       const { book, map, dialogs, navigations } = await atSeatPlan();
       expect(map.lines.size).toBe(1);
-      book._onSeatTap(5, false);
+      book._seatPlan?._onSeatTap(5, false);
       await book._confirmBooking();
       await settle();
       expect(dialogs.shown.map(({ dialog }) => [dialog.title, dialog.content])).toEqual([
@@ -633,27 +651,27 @@ describe('BookTabState', () => {
         buses: book._buses.length,
         booking: book._booking,
       }).toEqual({
-        step: 0,
+        step: 'map',
         hasPin: false,
         label: '',
         bus: null,
         seats: [],
         lines: 0,
-        buses: 2,
+        buses: 0,
         booking: false,
       });
       dialogs.shown[0]?.answer('ok');
       await settle();
-      expect(navigations).toEqual([1]);
+      expect(navigations).toEqual(['history']);
     });
 
     it('stays on the map step when the dialog is closed without OK', async () => {
       const { book, dialogs, navigations } = await atSeatPlan();
-      book._onSeatTap(5, false);
+      book._seatPlan?._onSeatTap(5, false);
       await book._confirmBooking();
       dialogs.shown[0]?.answer(null);
       await settle();
-      expect({ step: book._step, navigations }).toEqual({ step: 0, navigations: [] });
+      expect({ step: book._step, navigations }).toEqual({ step: 'map', navigations: [] });
     });
 
     it.each([
@@ -694,7 +712,7 @@ describe('BookTabState', () => {
       async (_case, answer, message) => {
         const { book, world } = await atSeatPlan();
         world.booking = answer;
-        book._onSeatTap(5, false);
+        book._seatPlan?._onSeatTap(5, false);
         await book._confirmBooking();
         expect(book._snacks.current?.text).toBe(message);
         expect({
@@ -703,13 +721,19 @@ describe('BookTabState', () => {
           seats: [...book._selectedSeats],
           pin: [book._pinLat, book._pinLng],
           booking: book._booking,
-        }).toEqual({ step: 2, bus: 7, seats: [5], pin: [PIN.lat, PIN.lng], booking: false });
+        }).toEqual({
+          step: 'seatPlan',
+          bus: 7,
+          seats: [5],
+          pin: [PIN.lat, PIN.lng],
+          booking: false,
+        });
       },
     );
 
     it('asks for the booked seats again when the seat was taken meanwhile', async () => {
       const { book, world } = await atSeatPlan();
-      book._onSeatTap(5, false);
+      book._seatPlan?._onSeatTap(5, false);
       world.booking = () => json({ success: false, message: 'Yeh seat abhi book ho gayi.' });
       world.bookedSeats = () => json({ success: true, seats: [5] });
       await book._confirmBooking();
@@ -722,13 +746,16 @@ describe('BookTabState', () => {
       const answer = held();
       const { book, world, dialogs } = await atSeatPlan();
       world.booking = answer.answer;
-      book._onSeatTap(5, false);
+      book._seatPlan?._onSeatTap(5, false);
       const booking = book._confirmBooking();
       await settle();
       book.dispose();
       answer.release(json({ success: true }));
       await booking;
-      expect({ dialogs: dialogs.shown.length, step: book._step }).toEqual({ dialogs: 0, step: 2 });
+      expect({ dialogs: dialogs.shown.length, step: book._step }).toEqual({
+        dialogs: 0,
+        step: 'seatPlan',
+      });
     });
   });
 });

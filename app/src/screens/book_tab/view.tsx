@@ -2,7 +2,6 @@
 // then the bus list, then the seat plan.
 import { useAppServices } from '../../app_context';
 import { summariseMap } from '../../maps/map_summary';
-import { latLng } from '../../platform/map_controller';
 import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
 import { Icon } from '../../ui/icon';
@@ -13,7 +12,7 @@ import { ScreenHeading } from '../../ui/screen_heading';
 import { Spinner } from '../../ui/spinner';
 import { TextField } from '../../ui/text_field';
 import { useNotifier, useScreenState } from '../../ui/use_screen_state';
-import type { TabIndex } from '../home_screen/state';
+import type { HomeTab } from '../home_screen/state';
 import { BusListStep } from './bus_list_step';
 import { SeatStep } from './seat_step';
 import { CAMPUS_POINT } from '../../maps/geo';
@@ -24,8 +23,9 @@ const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
 /** Without the map the search still sets the pin. */
 const MAP_HINT = 'Location search se drop point chun sakte hain.';
 
-export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
-  const { preferences, api, http, settings, dialogs, visibility, reachability } = useAppServices();
+export function BookTab(props: { onNavigate: (tab: HomeTab) => void }) {
+  const { preferences, api, http, settings, dialogs, visibility, reachability, now } =
+    useAppServices();
   const state = useScreenState(
     () =>
       new BookTabState({
@@ -36,18 +36,19 @@ export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
         canvases: webCanvasFactory,
         visibility,
         reconnects: reachability,
+        now,
         dialogs,
         onNavigate: props.onNavigate,
       }),
   );
   return (
     <div className="book-tab">
-      {state._step === 0 ? (
-        <MapStep state={state} />
-      ) : state._step === 1 ? (
-        <BusListStep state={state} />
+      {state._seatPlan ? (
+        <SeatStep plan={state._seatPlan} onBack={() => state._backToBusList()} />
+      ) : state._busList ? (
+        <BusListStep state={state} list={state._busList} />
       ) : (
-        <SeatStep state={state} />
+        <MapStep state={state} />
       )}
       <div className="book-snacks">
         <MessageView host={state._snacks} />
@@ -57,7 +58,8 @@ export function BookTab(props: { onNavigate: (index: TabIndex) => void }) {
 }
 
 function MapStep({ state }: { state: BookTabState }) {
-  const search = () => void state._searchLocation(state._searchController.text);
+  const dropOff = state._dropOff;
+  const search = () => void dropOff._searchLocation(dropOff._searchController.text);
   return (
     <div className="book-map-step">
       <ScreenHeading isHidden>Book a seat</ScreenHeading>
@@ -78,8 +80,8 @@ function MapStep({ state }: { state: BookTabState }) {
       >
         <TextField
           label="Location search"
-          value={state._searchController.text}
-          onChange={(text) => state.setSearchText(text)}
+          value={dropOff._searchController.text}
+          onChange={(text) => dropOff.setSearchText(text)}
           placeholder="Location search karein..."
           keyboard="text"
           leadingIcon="search"
@@ -94,7 +96,7 @@ function MapStep({ state }: { state: BookTabState }) {
       </div>
       <div className="book-map">
         {state._mapStyle === null ? (
-          state._mapStyleFailed ? (
+          state._style.phase === 'failed' ? (
             <MapUnavailable hint={MAP_HINT} />
           ) : (
             <div className="book-map-waiting">
@@ -107,7 +109,7 @@ function MapStep({ state }: { state: BookTabState }) {
             initialCamera={INITIAL_CAMERA}
             showsOwnPosition
             onMapCreated={(controller) => void state._onMapCreated(controller)}
-            onMapClick={state._onMapClick}
+            onMapClick={dropOff._onMapClick}
             unavailable={<MapUnavailable hint={MAP_HINT} />}
             placeholder={
               <div className="book-map-waiting">
@@ -119,14 +121,14 @@ function MapStep({ state }: { state: BookTabState }) {
         <BookMapSummary state={state} />
       </div>
       <div className="book-panel">
-        {state.hasPin && <div className="book-pin-text">{state.pinText}</div>}
+        {state.hasPin && <div className="book-pin-text">{dropOff.pinText}</div>}
         <button
           type="button"
           className="book-confirm"
           disabled={!state.hasPin}
           onClick={() => void state._confirmLocation()}
         >
-          {state.confirmText}
+          {dropOff.confirmText}
         </button>
       </div>
     </div>
@@ -136,8 +138,7 @@ function MapStep({ state }: { state: BookTabState }) {
 /** The booking map in words: the pin's place, or how to choose one without the map, and the fleet. */
 function BookMapSummary({ state }: { state: BookTabState }) {
   useNotifier(state._fleet);
-  const pin =
-    state._pinLat !== null && state._pinLng !== null ? latLng(state._pinLat, state._pinLng) : null;
+  const pin = state._dropOff.pin;
   const place = pin
     ? `Drop-off pin: ${state._pinLabel === '' ? 'Location selected on map' : state._pinLabel}`
     : 'No drop-off pin yet. Tap the map to choose one, or, without the map, use the location search above.';

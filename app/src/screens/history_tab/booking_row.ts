@@ -13,7 +13,7 @@ import {
   type JsonObject,
 } from '../../services/server_values';
 import type { Argb } from '../../theme/argb';
-import { _formatTime } from '../book_tab/bus_row';
+import { formatTimeOfDay } from '../../services/time_of_day';
 
 export type BookingStatus = 'Active' | 'Completed' | 'Cancelled';
 
@@ -68,16 +68,15 @@ export function statusColour(status: BookingStatus, isBusLive: boolean): Argb {
   }
 }
 
-/** A departure time on a 12-hour clock, as the bus list shows it. */
-export const _fmt = _formatTime;
-
 /** The card's lines of text, with their defaults. */
 export function cardTexts(row: JsonObject) {
   return {
     busName: textOr(row.bus_name, '—'),
     route: textOr(row.route, 'Zorvi Route'),
     dropAddress: textOr(row.drop_address, 'Custom Map Pin'),
-    departs: hasValue(row.departure_time) ? `Departs: ${_fmt(jsonText(row.departure_time))}` : null,
+    departs: hasValue(row.departure_time)
+      ? `Departs: ${formatTimeOfDay(jsonText(row.departure_time))}`
+      : null,
     seat: `Seat #${jsonText(row.seat_number)}`,
     booked: `Booked: ${shownAsSent(row.created_at)}`,
   };

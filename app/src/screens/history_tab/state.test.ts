@@ -67,6 +67,7 @@ function startHistory(
     settings: { mapsWebOrigin: MAPS },
     visibility,
     reconnects: new ServerReachability(async () => undefined),
+    now: () => Date.now(),
     openTracking: (booking) => opened.push(booking),
   });
   let redraws = 0;

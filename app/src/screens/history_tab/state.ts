@@ -52,6 +52,7 @@ export interface HistoryTabDeps {
   visibility: PageVisibility;
   /** The server answering again after a silence: the bookings are asked for at once. */
   reconnects: Reconnects;
+  now: () => number;
   /** Opens the live tracking screen of one booking above the home screen. */
   openTracking: (booking: JsonObject) => void;
 }
@@ -69,6 +70,11 @@ export class HistoryTabState extends ScreenState {
   /** The latest request failed: the rows shown are as of `_rowsAt`, and say so. */
   _isStale = false;
   _loading = true;
+
+  /** Whether a load with the spinner runs: the shell's reload shows it. */
+  get isLoading(): boolean {
+    return this._loading;
+  }
   /** The bookings, refetched every 10 s while the tab is in sight (`_refreshTimer`). */
   readonly _feed: LiveFeed<HistoryAnswer>;
   /** The bottom messages of this tab. */
@@ -136,7 +142,7 @@ export class HistoryTabState extends ScreenState {
 
   /** Shows the newest rows, and keeps the active ones on the phone. */
   private async showRows({ userId, rows }: HistoryAnswer): Promise<void> {
-    const savedAt = Date.now();
+    const savedAt = this.deps.now();
     this._rows = rows;
     this._rowsAt = savedAt;
     this._isStale = false;
@@ -165,7 +171,7 @@ export class HistoryTabState extends ScreenState {
    */
   arrivalSecondsOf(row: JsonObject): number | null {
     if (!this._isStale || this._rowsAt === null) return arrivalSeconds(row);
-    return arrivalSecondsLeft(row, this._rowsAt, Date.now());
+    return arrivalSecondsLeft(row, this._rowsAt, this.deps.now());
   }
 
   /** How old the rows shown are, while the server does not give newer ones; null otherwise. */
@@ -175,7 +181,7 @@ export class HistoryTabState extends ScreenState {
       hour: 'numeric',
       minute: '2-digit',
     });
-    return `Last updated ${clock} · ${ageText(this._rowsAt, Date.now())}`;
+    return `Last updated ${clock} · ${ageText(this._rowsAt, this.deps.now())}`;
   }
 
   /** "Cancel" of an active card: asks first; only "Haan, Cancel Karein" cancels. */

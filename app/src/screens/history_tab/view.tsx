@@ -25,7 +25,7 @@ export function HistoryTab(props: {
   historyKey: GlobalKey<HistoryTabState> | null;
   openTracking: (booking: JsonObject) => void;
 }) {
-  const { preferences, api, urlLauncher, dialogs, settings, visibility, reachability } =
+  const { preferences, api, urlLauncher, dialogs, settings, visibility, reachability, now } =
     useAppServices();
   const state = useScreenState(
     () =>
@@ -37,6 +37,7 @@ export function HistoryTab(props: {
         settings,
         visibility,
         reconnects: reachability,
+        now,
         openTracking: props.openTracking,
       }),
   );

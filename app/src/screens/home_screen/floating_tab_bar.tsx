@@ -4,27 +4,25 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { contrastColour } from '../../theme/palette';
 import { Icon } from '../../ui/icon';
-import type { TabIndex } from './state';
+import { HOME_TABS, tabIndexOf, type HomeTab } from './state';
 
 const BRAND_BLUE = '#005BBF';
 const GREY = contrastColour(0xff727785);
 
-const PILL_ITEMS: { index: 0 | 1 | 2; icon: string; label: string }[] = [
-  { index: 0, icon: 'directions_bus', label: 'Book' },
-  { index: 1, icon: 'schedule', label: 'History' },
-  { index: 2, icon: 'auto_awesome', label: 'Ivra AI' },
+const PILL_ITEMS: { tab: Exclude<HomeTab, 'profile'>; icon: string; label: string }[] = [
+  { tab: 'book', icon: 'directions_bus', label: 'Book' },
+  { tab: 'history', icon: 'schedule', label: 'History' },
+  { tab: 'ivra', icon: 'auto_awesome', label: 'Ivra AI' },
 ];
-const TAB_COUNT = 4;
+const TAB_COUNT = HOME_TABS.length;
 
 /** The element id of a tab, which its panel names as its label. */
-export const tabId = (index: TabIndex) => `home-tab-${index}`;
+export const tabId = (tab: HomeTab) => `home-tab-${tabIndexOf(tab)}`;
 
-export function FloatingTabBar(props: {
-  currentIndex: TabIndex;
-  onSelect: (index: TabIndex) => void;
-}) {
-  const { currentIndex, onSelect } = props;
-  const isProfile = currentIndex === 3;
+export function FloatingTabBar(props: { currentTab: HomeTab; onSelect: (tab: HomeTab) => void }) {
+  const { currentTab, onSelect } = props;
+  const currentIndex = tabIndexOf(currentTab);
+  const isProfile = currentTab === 'profile';
   // The pill rests in the first slot, faded out, while the profile tab is shown.
   const pillSlot = isProfile ? 0 : currentIndex;
   const pillStyle: CSSProperties = {
@@ -45,13 +43,13 @@ export function FloatingTabBar(props: {
     event.preventDefault();
     tabs[next]?.focus();
   };
-  const tabProps = (index: TabIndex) => ({
-    id: tabId(index),
+  const tabProps = (tab: HomeTab) => ({
+    id: tabId(tab),
     role: 'tab',
-    'aria-selected': index === currentIndex,
+    'aria-selected': tab === currentTab,
     // One stop in the tab order: the tab shown; the arrows reach the others.
-    tabIndex: index === currentIndex ? 0 : -1,
-    onClick: () => onSelect(index),
+    tabIndex: tab === currentTab ? 0 : -1,
+    onClick: () => onSelect(tab),
   });
   return (
     <nav className="tab-bar" aria-label="Tabs">
@@ -60,14 +58,14 @@ export function FloatingTabBar(props: {
           <div className="tab-bar-slots">
             <div className="tab-bar-selection" style={pillStyle} data-slot={pillSlot} />
             {PILL_ITEMS.map((item) => {
-              const isSelected = item.index === currentIndex;
+              const isSelected = item.tab === currentTab;
               const colour = isSelected ? BRAND_BLUE : GREY;
               return (
                 <button
-                  key={item.index}
+                  key={item.tab}
                   type="button"
                   className="tab-bar-item"
-                  {...tabProps(item.index)}
+                  {...tabProps(item.tab)}
                 >
                   <Icon name={item.icon} size={isSelected ? 26 : 24} color={colour} />
                   <span
@@ -89,7 +87,7 @@ export function FloatingTabBar(props: {
           type="button"
           className="tab-bar-profile glass"
           aria-label="Profile"
-          {...tabProps(3)}
+          {...tabProps('profile')}
         >
           <Icon name="person" size={28} color={isProfile ? BRAND_BLUE : GREY} />
         </button>

@@ -9,7 +9,7 @@ import { ServerReachability } from '../../services/server_reachability';
 import { fakeServer } from '../../services/test_server';
 import { HistoryTabState } from '../history_tab/state';
 import { describeScreen, type Screen } from '../screen';
-import { HomeScreenState, TAB_FADE_MS, type TabIndex } from './state';
+import { HomeScreenState, TAB_FADE_MS, type HomeTab, type TabIndex } from './state';
 
 const STUDENT = { user_email: 'aarav@novu.ac.in', user_name: 'Aarav', user_id: '7' };
 
@@ -41,6 +41,7 @@ function showHistoryTab(home: HomeScreenState, server: ReturnType<typeof fakeSer
     settings: { mapsWebOrigin: 'https://maps.test' },
     visibility: new FakePageVisibility(),
     reconnects: new ServerReachability(async () => undefined),
+    now: () => Date.now(),
     openTracking: home._openTracking,
   });
   history.initState();
@@ -54,31 +55,35 @@ describe('HomeScreenState', () => {
 
   it('starts on the Book tab', () => {
     const { home } = startHome();
-    expect({ index: home._currentIndex, tab: home._currentTab.index }).toEqual({
+    expect({ index: home._currentIndex, tab: home._currentTab.tab }).toEqual({
       index: 0,
-      tab: 0,
+      tab: 'book',
     });
   });
 
-  it.each<[string, TabIndex[], number]>([
-    ['Book to History', [1], 1],
-    ['Book to Profile to History', [3, 1], 2],
-    ['Book to History and back to Book', [1, 0], 2],
-  ])('builds a new tab for each change of kind (%s)', (_case, path, builds) => {
+  it.each<[string, HomeTab[], number, TabIndex]>([
+    ['Book to History', ['history'], 1, 1],
+    ['Book to Profile to History', ['profile', 'history'], 2, 1],
+    ['Book to History and back to Book', ['history', 'book'], 2, 0],
+    ['Book to Ivra AI to Profile', ['ivra', 'profile'], 2, 3],
+  ])('builds a new tab for each change of kind (%s)', (_case, path, builds, index) => {
     const { home } = startHome();
     const ids = [home._currentTab.id];
-    for (const index of path) {
-      home._handleNavigationChange(index);
+    for (const tab of path) {
+      home._handleNavigationChange(tab);
       ids.push(home._currentTab.id);
     }
     expect(new Set(ids).size - 1).toBe(builds);
-    expect(home._currentTab.index).toBe(path.at(-1));
+    expect({ tab: home._currentTab.tab, index: home._currentIndex }).toEqual({
+      tab: path.at(-1),
+      index,
+    });
   });
 
   it('keeps the tab shown when it is chosen again, with no fade', () => {
     const { home } = startHome();
     const book = home._currentTab;
-    home._handleNavigationChange(0);
+    home._handleNavigationChange('book');
     expect({ tab: home._currentTab, leaving: home._leavingTabs }).toEqual({
       tab: book,
       leaving: [],
@@ -88,7 +93,7 @@ describe('HomeScreenState', () => {
   it('keeps the tab that was left only for the 300 ms cross-fade', async () => {
     const { home } = startHome();
     const book = home._currentTab;
-    home._handleNavigationChange(2);
+    home._handleNavigationChange('ivra');
     await vi.advanceTimersByTimeAsync(TAB_FADE_MS - 1);
     expect(home._leavingTabs).toEqual([book]);
     await vi.advanceTimersByTimeAsync(1);
@@ -97,35 +102,35 @@ describe('HomeScreenState', () => {
 
   it('reloads the History tab through its key when History is chosen while shown', async () => {
     const { home, server, historyLoads } = startHome();
-    home._handleNavigationChange(1);
+    home._handleNavigationChange('history');
     // Chosen from another tab, History is new and loads on its own start, once.
     expect(historyLoads()).toBe(0);
     const history = showHistoryTab(home, server);
     await vi.advanceTimersByTimeAsync(0);
-    expect({ loads: historyLoads(), isLoading: history._loading }).toEqual({
+    expect({ loads: historyLoads(), isLoading: history.isLoading }).toEqual({
       loads: 1,
       isLoading: false,
     });
-    home._handleNavigationChange(1);
-    expect(history._loading).toBe(true);
+    home._handleNavigationChange('history');
+    expect(history.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect({ loads: historyLoads(), isLoading: history._loading }).toEqual({
+    expect({ loads: historyLoads(), isLoading: history.isLoading }).toEqual({
       loads: 2,
       isLoading: false,
     });
     // History chosen again did not fade: only the Book tab it came from is leaving.
-    expect(home._leavingTabs.map((tab) => tab.index)).toEqual([0]);
+    expect(home._leavingTabs.map((tab) => tab.tab)).toEqual(['book']);
   });
 
   it('does not reach a History tab that was discarded', async () => {
     const { home, server, historyLoads } = startHome();
-    home._handleNavigationChange(1);
+    home._handleNavigationChange('history');
     const history = showHistoryTab(home, server);
     await vi.advanceTimersByTimeAsync(0);
-    home._handleNavigationChange(0);
+    home._handleNavigationChange('book');
     history.dispose();
     home._historyKey.detach(history);
-    home._handleNavigationChange(1);
+    home._handleNavigationChange('history');
     await vi.advanceTimersByTimeAsync(0);
     expect(historyLoads()).toBe(1);
   });
@@ -142,7 +147,7 @@ describe('HomeScreenState', () => {
 
   it('logs out without a question and replaces itself with the login screen', async () => {
     const { home, navigator, server } = startHome();
-    home._handleNavigationChange(3);
+    home._handleNavigationChange('profile');
     await home._logout();
     expect(navigator.operations).toEqual(['replace LoginScreen']);
     expect(server.preferences.values.has('user_email')).toBe(false);

@@ -9,14 +9,18 @@ import type { Screen } from '../screen';
 import { ScreenState } from '../screen_state';
 import { GlobalKey } from './global_key';
 
-/** 0 Book, 1 History, 2 Ivra AI, 3 Profile. */
+/** The tabs in the order of the tab bar; a tab's place there is its index (0 Book … 3 Profile). */
+export const HOME_TABS = ['book', 'history', 'ivra', 'profile'] as const;
+export type HomeTab = (typeof HOME_TABS)[number];
 export type TabIndex = 0 | 1 | 2 | 3;
+
+export const tabIndexOf = (tab: HomeTab): TabIndex => HOME_TABS.indexOf(tab) as TabIndex;
 
 export const TAB_FADE_MS = 300;
 
 /** One built tab. A new `id` is a new tab object with a fresh state; the same id keeps its state. */
 export interface BuiltTab {
-  readonly index: TabIndex;
+  readonly tab: HomeTab;
   readonly id: number;
 }
 
@@ -26,7 +30,6 @@ export interface HomeScreenDeps {
 }
 
 export class HomeScreenState extends ScreenState {
-  _currentIndex: TabIndex = 0;
   _currentTab: BuiltTab;
   readonly _historyKey = new GlobalKey<HistoryTabState>();
   /** Tabs that were left and are still fading out; each leaves this list after the fade. */
@@ -35,29 +38,33 @@ export class HomeScreenState extends ScreenState {
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
-    this._currentTab = this._buildTab(0);
+    this._currentTab = this._buildTab('book');
+  }
+
+  /** The selected tab's place in the tab bar. */
+  get _currentIndex(): TabIndex {
+    return tabIndexOf(this._currentTab.tab);
   }
 
   /**
    * A tab of the same kind as the one shown keeps its live state, as a rebuilt tab of that kind
    * would (History, with the same key, keeps its state too); another kind is built afresh.
    */
-  _buildTab(index: TabIndex): BuiltTab {
+  _buildTab(tab: HomeTab): BuiltTab {
     const shown = this._currentTab as BuiltTab | undefined;
-    if (shown?.index === index) return shown;
-    return { index, id: ++this.lastTabId };
+    if (shown?.tab === tab) return shown;
+    return { tab, id: ++this.lastTabId };
   }
 
   /** The one way to change tabs: the pill items, the profile circle and the Book tab's `onNavigate`. */
-  _handleNavigationChange = (index: TabIndex): void => {
+  _handleNavigationChange = (tab: HomeTab): void => {
     const left = this._currentTab;
     this.setState(() => {
-      this._currentIndex = index;
-      this._currentTab = this._buildTab(index);
+      this._currentTab = this._buildTab(tab);
       if (left.id !== this._currentTab.id) this._leavingTabs = [...this._leavingTabs, left];
     });
     if (left.id !== this._currentTab.id) void this.discardAfterFade(left);
-    if (index === 1) {
+    if (tab === 'history') {
       const history = this._historyKey.currentState;
       if (history?.mounted) void history.load();
     }

@@ -10,7 +10,7 @@ import { HistoryTab } from '../history_tab/view';
 import { IvraTab } from '../ivra_tab/view';
 import { ProfileTab } from '../profile_tab/view';
 import { FloatingTabBar, tabId } from './floating_tab_bar';
-import { HomeScreenState, type BuiltTab } from './state';
+import { HomeScreenState, tabIndexOf, type BuiltTab } from './state';
 import './home_screen.css';
 
 export function HomeScreen() {
@@ -20,19 +20,19 @@ export function HomeScreen() {
   useEffect(() => void preloadMapView().catch(() => undefined), []);
 
   const renderTab = (tab: BuiltTab, isCurrent: boolean) => {
-    switch (tab.index) {
-      case 0:
+    switch (tab.tab) {
+      case 'book':
         return <BookTab onNavigate={state._handleNavigationChange} />;
-      case 1:
+      case 'history':
         return (
           <HistoryTab
             historyKey={isCurrent ? state._historyKey : null}
             openTracking={state._openTracking}
           />
         );
-      case 2:
+      case 'ivra':
         return <IvraTab />;
-      case 3:
+      case 'profile':
         return <ProfileTab onLogout={() => void state._logout()} />;
     }
   };
@@ -50,9 +50,9 @@ export function HomeScreen() {
             <div
               key={tab.id}
               className={`home-tab ${fade}`}
-              data-tab={isCurrent ? tab.index : undefined}
+              data-tab={isCurrent ? tabIndexOf(tab.tab) : undefined}
               role="tabpanel"
-              aria-labelledby={tabId(tab.index)}
+              aria-labelledby={tabId(tab.tab)}
               inert={!isCurrent}
               aria-hidden={!isCurrent || undefined}
             >
@@ -63,7 +63,7 @@ export function HomeScreen() {
           );
         })}
       </main>
-      <FloatingTabBar currentIndex={state._currentIndex} onSelect={state._handleNavigationChange} />
+      <FloatingTabBar currentTab={state._currentTab.tab} onSelect={state._handleNavigationChange} />
     </div>
   );
 }

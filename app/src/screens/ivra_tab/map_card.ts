@@ -11,7 +11,7 @@ import {
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { Timers, type Timer } from '../../platform/timers';
-import { DROP_CIRCLE } from '../book_tab/state';
+import { DROP_CIRCLE } from '../../maps/drop_circle';
 import type { MapLink } from './message_content';
 
 export const MAP_CARD_ZOOM = 14;

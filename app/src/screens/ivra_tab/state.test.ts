@@ -10,7 +10,7 @@ import {
   type HttpResponse,
 } from '../../platform/http';
 import { fakeServer, TEST_BASE_URL } from '../../services/test_server';
-import { DROP_CIRCLE } from '../book_tab/state';
+import { DROP_CIRCLE } from '../../maps/drop_circle';
 import { MAP_CARD_SETTLE_MS, type MapCardState } from './map_card';
 import { IVRA_TEXTS, IvraTabState } from './state';
 

@@ -6,7 +6,7 @@
 import { CAMPUS_POINT } from '../../maps/geo';
 import { openDirections } from '../../maps/directions';
 import {
-  _makeMarkerBitmap,
+  makeMarkerBitmap,
   busGlyph,
   locationPinGlyph,
   schoolGlyph,
@@ -15,7 +15,8 @@ import {
 } from '../../maps/marker_images';
 import { MapAnnotations } from '../../maps/map_annotations';
 import { easeInOutQuad, type GlideShape } from '../../maps/marker_motion';
-import { loadMapStyle, type MapProviderSettings } from '../../maps/style_loader';
+import { MapStyleLoad } from '../../maps/map_style_load';
+import type { MapProviderSettings } from '../../maps/style_loader';
 import type { CanvasFactory } from '../../platform/canvas';
 import type { Dialogs } from '../../platform/dialog_host';
 import type { Http } from '../../platform/http';
@@ -77,7 +78,7 @@ function trackingLook(canvases: CanvasFactory): FleetLook {
   return {
     images: TRACKING_MARKERS.map(({ name, color, icon, size, isPulsing }) => ({
       name,
-      draw: () => _makeMarkerBitmap(canvases, color, icon, size, isPulsing),
+      draw: () => makeMarkerBitmap(canvases, color, icon, size, isPulsing),
     })),
     glide: TRACKING_GLIDE,
     pulseMs: PULSE_INTERVAL_MS,
@@ -124,9 +125,8 @@ export interface LiveTrackingDeps {
 
 export class LiveTrackingScreenState extends ScreenState {
   _mapController: MapController | null = null;
-  _mapStyle: string | null = null;
-  /** The style load failed: the map layer says so instead of spinning for ever. */
-  _mapStyleFailed = false;
+  /** The map's style document: the map layer spins while it loads, and says so when it failed. */
+  readonly _style: MapStyleLoad;
   _routeLine: MapLine | null = null;
   _isLive = false;
   _busLat: number | null = null;
@@ -160,6 +160,13 @@ export class LiveTrackingScreenState extends ScreenState {
     this._dropLng = decimalOf(booking.drop_lng);
     this._busName = textOr(booking.bus_name, 'Bus');
     this._busRoute = textOr(booking.route, 'Zorvi Route');
+    this._style = new MapStyleLoad({
+      http: deps.http,
+      settings: deps.settings,
+      onChange: () => {
+        if (this.mounted) this.setState();
+      },
+    });
     this._fleet = new LiveFleet(this.timers, trackingLook(deps.canvases));
     this._getOffAlert = new GetOffAlert({
       booking: {
@@ -195,12 +202,13 @@ export class LiveTrackingScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    void this._fetchMapStyle();
+    void this._style.load();
     void this._getOffAlert.start();
     if (this._busId !== 0) this._startPolling();
   }
 
   override dispose(): void {
+    this._style.dispose();
     this._feed.dispose();
     this._fleet.dispose();
     this._getOffAlert.dispose();
@@ -211,7 +219,7 @@ export class LiveTrackingScreenState extends ScreenState {
   // ---- What the view shows ----
 
   get _pulseBig(): boolean {
-    return this._fleet._pulseOn;
+    return this._fleet.isPulseOn;
   }
 
   /** The four marker images are registered on the map view. */
@@ -246,11 +254,8 @@ export class LiveTrackingScreenState extends ScreenState {
 
   // ---- Map set-up ----
 
-  async _fetchMapStyle(): Promise<void> {
-    const style = await loadMapStyle(this.deps.http, this.deps.settings);
-    if (!this.mounted) return;
-    if (style === null) this.setState(() => (this._mapStyleFailed = true));
-    else this.setState(() => (this._mapStyle = style));
+  get _mapStyle(): string | null {
+    return this._style.style;
   }
 
   /**

@@ -62,7 +62,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
     <main className="tracking-screen">
       <div className="tracking-map">
         {state._mapStyle === null ? (
-          state._mapStyleFailed ? (
+          state._style.phase === 'failed' ? (
             <MapUnavailable isOnDark />
           ) : (
             waiting
