@@ -17,6 +17,7 @@ import { bookingRoutes } from './routes/bookings.js';
 import { busRoutes } from './routes/buses.js';
 import { conductorRoutes } from './routes/conductor.js';
 import { healthRoutes } from './routes/health.js';
+import { refuseForeignHosts } from './local_maps/request_origin.js';
 import { localMapRoutes } from './routes/local_maps.js';
 import { trackingRoutes } from './routes/tracking.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
@@ -57,6 +58,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Behind a balancer (the only case for which its address is trusted) it must be let go first.
   const draining = installDraining(app, settings.trustProxy);
   installRequestLimits(app);
+  refuseForeignHosts(app, settings);
   installRequestLog(app);
   installSecurityHeaders(app, settings.publicOrigin);
   await installCompression(app);

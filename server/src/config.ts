@@ -26,6 +26,8 @@ export interface Settings {
    * settings, the map styles); none means the origin of each request's Host header.
    */
   publicOrigin: string | null;
+  /** More host names this server is reached by, without a public origin (a name on the LAN). */
+  allowedHosts: string[];
   /** How long a client may take to send a whole request, headers and body. */
   requestTimeoutSeconds: number;
   /** The map provider's key; none means the one kept in `dataDir` (generated at first start). */
@@ -145,6 +147,17 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     // Behind a proxy the host a request names is whatever the proxy passes on.
     problems.push('PUBLIC_ORIGIN must be set when TRUST_PROXY is on');
   }
+  const allowedHosts = (env.ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
+  for (const entry of allowedHosts) {
+    if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$|^\[[0-9a-f:.]+\]$/.test(entry)) {
+      problems.push(
+        `ALLOWED_HOSTS must list host names or addresses without ports, such as zorvi.lan (got "${entry}")`,
+      );
+    }
+  }
   const mapLinkHost = text('MAP_LINK_HOST', 'maps.google.com');
   if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/.test(mapLinkHost)) {
     problems.push(
@@ -176,6 +189,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: text('LOG_LEVEL', 'info'),
     trustProxy,
     publicOrigin,
+    allowedHosts,
     requestTimeoutSeconds: integer('REQUEST_TIMEOUT_SECONDS', 10, 1, 300),
     mapApiKey,
     mapsWebOrigin,

@@ -1,5 +1,7 @@
+import { hostname, networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../config.js';
+import { MESSAGE_FOREIGN_HOST } from '../local_maps/request_origin.js';
 import { createTestApp, type TestApp } from '../test/app.js';
 
 const KEY = 'C0nfigKeyForThePhoneAppAbcdefghij0123456';
@@ -19,7 +21,8 @@ async function configFor(settings: Parameters<typeof createTestApp>[1], host: st
 
 describe('/config.json', () => {
   it('points the app at this server as its map provider, by the address the phone used', async () => {
-    expect(await configFor({ settings: { mapApiKey: KEY } }, '10.0.0.12:8080')).toEqual({
+    const settings = { mapApiKey: KEY, allowedHosts: ['10.0.0.12'] };
+    expect(await configFor({ settings }, '10.0.0.12:8080')).toEqual({
       universityEmailDomain: 'novu.ac.in',
       mapApiOrigin: 'http://10.0.0.12:8080',
       mapDomain: '10.0.0.12',
@@ -51,6 +54,69 @@ describe('/config.json', () => {
     });
     expect(style.statusCode).toBe(200);
   });
+});
+
+describe('the Host a request names, without a public origin', () => {
+  // The address a phone on the campus network uses to reach this machine, when it has one.
+  const lanAddress = Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .find((entry) => entry.family === 'IPv4' && !entry.internal)?.address;
+  const start = async () => {
+    const server = await createTestApp('sqlite', {
+      settings: readSettings({ ALLOWED_HOSTS: ' Zorvi.LAN, 10.1.2.3 ', APP_DIR: '' }),
+    });
+    apps.push(server);
+    return server;
+  };
+  const fetchWith = (server: TestApp, url: string, host: string) =>
+    server.app.inject({ url, headers: { host } });
+
+  it.each([
+    ['a loopback name', 'localhost:8080', 'http://localhost:8080'],
+    ['a loopback address', '127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['the IPv6 loopback', '[::1]:8080', 'http://[::1]:8080'],
+    ['this machine’s name', hostname(), `http://${hostname()}`],
+    ['an allowed name, in any case', 'ZORVI.lan:8080', 'http://ZORVI.lan:8080'],
+    ['an allowed address', '10.1.2.3', 'http://10.1.2.3'],
+    ...(lanAddress
+      ? [['this machine’s LAN address', `${lanAddress}:8080`, `http://${lanAddress}:8080`]]
+      : []),
+  ])('is taken when it is %s', async (_case, host, origin) => {
+    const response = await fetchWith(await start(), '/config.json', host);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().mapApiOrigin).toBe(origin);
+  });
+
+  it.each([
+    ['a stranger’s name', 'evil.example'],
+    ['a stranger’s name under a loopback one', 'localhost.evil.example'],
+    ['a stranger’s name under an allowed one', 'zorvi.lan.evil.example:8080'],
+    ['an address not of this machine', '203.0.113.9:8080'],
+    ['every address at once', '0.0.0.0:8080'],
+  ])('is refused when it is %s, by every route', async (_case, host) => {
+    const server = await start();
+    for (const url of ['/config.json', '/styles/liberty', '/api_bus_locations.php']) {
+      const response = await fetchWith(server, url, host);
+      expect(response.statusCode, url).toBe(400);
+      expect(response.json(), url).toEqual({ success: false, message: MESSAGE_FOREIGN_HOST });
+    }
+  });
+
+  it('is not checked when a public origin is set, which the documents name instead', async () => {
+    const server = await createTestApp('sqlite', {
+      settings: { publicOrigin: 'https://zorvi.novu.ac.in' },
+    });
+    apps.push(server);
+    const response = await fetchWith(server, '/config.json', 'evil.example');
+    expect(response.json().mapApiOrigin).toBe('https://zorvi.novu.ac.in');
+  });
+
+  it.each(['zorvi.lan:8080', 'http://zorvi.lan', 'zorvi lan'])(
+    'refuses ALLOWED_HOSTS=%s',
+    (value) => {
+      expect(() => readSettings({ ALLOWED_HOSTS: value })).toThrow(/ALLOWED_HOSTS must list/);
+    },
+  );
 });
 
 describe('map link settings', () => {

@@ -7,12 +7,14 @@ import { sendRaw } from '../test/raw_http.js';
 import { TILE_LAYERS } from '../local_maps/demo_features.js';
 
 const KEY = 'T3stKey0fTheLocalMapProvider0123456789ab';
-const HOST = '192.168.1.7:8080';
+/** The server's name on a campus network, as ALLOWED_HOSTS gives it. */
+const LAN = '192.168.1.7';
+const HOST = `${LAN}:8080`;
 const CAMPUS = { lat: 30.2685, lng: 77.9941 };
 
 let server: TestApp;
 beforeAll(async () => {
-  server = await createTestApp('sqlite', { settings: { mapApiKey: KEY } });
+  server = await createTestApp('sqlite', { settings: { mapApiKey: KEY, allowedHosts: [LAN] } });
 });
 afterAll(() => server.close());
 
@@ -204,7 +206,9 @@ describe('addresses in the documents the app follows', () => {
       PUBLIC,
     ],
   ])('follow %s', async (_case, settings, headers, origin) => {
-    const proxied = await createTestApp('sqlite', { settings: { mapApiKey: KEY, ...settings } });
+    const proxied = await createTestApp('sqlite', {
+      settings: { mapApiKey: KEY, allowedHosts: [LAN], ...settings },
+    });
     try {
       const inject = (url: string) =>
         proxied.app.inject({ url, headers: { host: HOST, ...headers } });
@@ -231,7 +235,9 @@ describe('addresses in the documents the app follows', () => {
     ['a map style', STYLE],
     ['the API', '/api_bus_locations.php'],
   ])('refuse a request for %s with two Host headers', async (_case, path) => {
-    const listening = await createTestApp('sqlite', { settings: { mapApiKey: KEY } });
+    const listening = await createTestApp('sqlite', {
+      settings: { mapApiKey: KEY, allowedHosts: [LAN] },
+    });
     try {
       await listening.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = listening.app.server.address() as { port: number };
