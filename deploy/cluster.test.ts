@@ -197,14 +197,15 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
    * polls and a history, which is read from the database every time.
    */
   const readLoad = (students: Student[], loops: number) => {
-    const answers: Array<Answer & { ms: number }> = [];
+    const answers: Array<Answer & { ms: number; isFleetList: boolean }> = [];
     let isRunning = true;
     const loop = async (i: number) => {
       const student = students[i % students.length] as Student;
       for (let turn = 0; isRunning; turn++) {
         const startedAt = performance.now();
+        const isFleetList = turn % 2 === 0;
         const answer = await (
-          turn % 2 === 0
+          isFleetList
             ? request(origin, 'api_bus_locations.php', { token: student.token })
             : history(origin, student)
         ).catch((error: unknown) => ({
@@ -212,7 +213,7 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
           body: { error: String(error) },
           headers: {},
         }));
-        answers.push({ ...answer, ms: performance.now() - startedAt });
+        answers.push({ ...answer, ms: performance.now() - startedAt, isFleetList });
         await sleep(20);
       }
     };
@@ -423,7 +424,7 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
     process.kill(pid, 'SIGSTOP');
     const frozenAt = Date.now();
     let takenOverAt = 0;
-    let answers: Array<Answer & { ms: number }> = [];
+    let answers: Awaited<ReturnType<ReturnType<typeof readLoad>['stop']>> = [];
     try {
       await vi.waitFor(async () => {
         expect((await lease())?.holder).not.toBe(before?.holder);
@@ -535,7 +536,7 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
     }
   });
 
-  it('keeps every instance in the rotation while PostgreSQL is down: they refuse writes, and serve at once when it is back', async () => {
+  it('keeps every instance in the rotation while PostgreSQL is down: the fleet list is served from the last positions, writes are refused, and all is back at once after', async () => {
     const [student] = await Promise.all([signIn()]);
     const { busId, drop } = await bookable(student as Student, 2);
     const load = readLoad([student as Student], 20);
@@ -559,12 +560,18 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
     const backAfterMs = performance.now() - backAt;
     const answers = await load.stop();
     console.log(
-      `PostgreSQL down: reads by status`,
-      byStatus(answers),
+      `PostgreSQL down: the fleet list by status`,
+      byStatus(answers.filter((answer) => answer.isFleetList)),
+      'the history',
+      byStatus(answers.filter((answer) => !answer.isFleetList)),
       `; back after ${Math.round(backAfterMs)} ms`,
     );
     expect(answers.filter((answer) => !isFromInstance(answer))).toEqual([]);
-    expect(Object.keys(byStatus(answers)).sort()).toEqual(['200', '503']);
+    const fleetList = answers.filter((answer) => answer.isFleetList);
+    expect(byStatus(fleetList)).toEqual({ 200: fleetList.length });
+    expect(fleetList.filter((answer) => answer.body.is_stale === true).length).toBeGreaterThan(0);
+    const histories = answers.filter((answer) => !answer.isFleetList);
+    expect(Object.keys(byStatus(histories)).sort()).toEqual(['200', '503']);
     expect(instances.map((instance) => isAlive(instance.pid))).toEqual([true, true, true, true]);
   });
 

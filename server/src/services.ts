@@ -131,7 +131,7 @@ export function createServices(deps: ServiceDeps): Services {
   const positions = new PositionService({
     catalog,
     runs,
-    positions: new PositionsRepository(database.db),
+    positions: new PositionsRepository(database.db, database.dialect),
     clock,
   });
   const tracking = new Tracking({

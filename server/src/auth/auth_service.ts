@@ -365,6 +365,14 @@ export class AuthService {
     return cached && { userId: cached.userId, tokenHash };
   }
 
+  /** The session the token last opened on this instance, unexpired; see `SessionCache.lastKnown`. */
+  lastKnownSession(token: string): Session | undefined {
+    const tokenHash = this.tokenHashes.get(token);
+    if (tokenHash === undefined) return undefined;
+    const known = this.deps.sessionCache.lastKnown(tokenHash, this.deps.clock.now());
+    return known && { userId: known.userId, tokenHash };
+  }
+
   async logout(token: string): Promise<void> {
     const tokenHash = this.tokenHashes.get(token) ?? hashToken(token);
     this.tokenHashes.delete(token);

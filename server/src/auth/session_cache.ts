@@ -43,6 +43,16 @@ export class SessionCache {
     return entry;
   }
 
+  /**
+   * The session as this instance last found it, however long ago and whether or not it hears
+   * of ended sessions now: for reads that show nothing of the student while the database cannot
+   * be asked. A session ended while this instance heard of it is not among them.
+   */
+  lastKnown(tokenHash: string, now: number): CachedSession | undefined {
+    const entry = this.entries.get(tokenHash);
+    return entry && entry.expiresAt > now ? entry : undefined;
+  }
+
   /** What may be cached of a session read from the database now; see `keep`. */
   mark(): number {
     return this.endings;

@@ -206,11 +206,12 @@ describe.runIf(onPostgres)('the PostgreSQL pool', () => {
 describe.runIf(onPostgres)('requests when the database fails', () => {
   let t: TestApp;
   let token: string;
+  let userId: number;
   const cleanUps: Array<() => Promise<void>> = [];
 
   beforeEach(async () => {
     t = await createTestApp('postgres');
-    ({ token } = await registerAndSignIn(t.app));
+    ({ token, userId } = await registerAndSignIn(t.app));
   });
   afterEach(async () => {
     for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
@@ -277,6 +278,53 @@ describe.runIf(onPostgres)('requests when the database fails', () => {
     expectUnavailable(await busLocations(instance, other));
     proxy.restore();
     expect((await busLocations(instance, other)).statusCode).toBe(200);
+  });
+
+  it('answers the fleet list with the last positions, marked old, to the phones it knew while cut off', async () => {
+    const proxy = await startTcpProxy(t.database.url);
+    const instance: Instance = await createSecondInstance(
+      t,
+      openDatabase(proxy.url, { timeLimits: QUICK_LIMITS }),
+    );
+    cleanUps.push(
+      () => proxy.close(),
+      () => instance.close(),
+    );
+    const { token: stranger } = await registerAndSignIn(t.app, {
+      name: 'Diya Rawat',
+      email: 'diya.rawat@novu.ac.in',
+      phone: '9876501234',
+      password: 'pahadi-maggi-point',
+    });
+    const fresh = await busLocations(instance);
+    expect(fresh.json()).toEqual({ success: true, buses: expect.any(Array) });
+    const readAt = t.clock.now();
+
+    proxy.cut();
+    // Past the fleet list's refresh and the session's time on trust.
+    t.clock.advance(10_000);
+    const old = await busLocations(instance);
+    expect(old.statusCode).toBe(200);
+    expect(old.json()).toEqual({
+      success: true,
+      buses: fresh.json<{ buses: unknown[] }>().buses,
+      is_stale: true,
+      positions_at: new Date(readAt).toISOString(),
+    });
+    // A phone this instance never met is not let in on trust, and writes wait for the database.
+    expectUnavailable(await busLocations(instance, stranger));
+    const history = await instance.app.inject({
+      method: 'GET',
+      url: `/api_history.php?user_id=${userId}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expectUnavailable(history);
+
+    proxy.restore();
+    await vi.waitFor(
+      async () => expect((await busLocations(instance)).json()).not.toHaveProperty('is_stale'),
+      { timeout: 10_000 },
+    );
   });
 });
 

@@ -2,6 +2,7 @@
 // of that trip. Every change is one guarded statement, so repeating it changes nothing more.
 // Several buses' positions are written in one statement, as the simulator reports its fleet.
 import type { Kysely } from 'kysely';
+import type { DialectName } from './database.js';
 import type { DatabaseSchema } from './schema.js';
 
 export interface StoredPosition {
@@ -23,13 +24,41 @@ export interface LatestReport {
 }
 
 export class PositionsRepository {
-  constructor(private readonly db: Kysely<DatabaseSchema>) {}
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    private readonly dialect: DialectName,
+  ) {}
 
   /** Runs `work` in one transaction, on a repository that works inside it. */
   inTransaction<T>(
     work: (positions: PositionsRepository, trx: Kysely<DatabaseSchema>) => Promise<T>,
   ): Promise<T> {
-    return this.db.transaction().execute((trx) => work(new PositionsRepository(trx), trx));
+    return this.db
+      .transaction()
+      .execute((trx) => work(new PositionsRepository(trx, this.dialect), trx));
+  }
+
+  /**
+   * Of `busIds`, those whose position row another transaction holds (a conductor's report, an
+   * operator's edit): inside a transaction, the others' rows are locked for it, without waiting.
+   * SQLite has no row locks; its transaction holds the whole database already.
+   */
+  async heldElsewhere(busIds: readonly number[]): Promise<Set<number>> {
+    if (busIds.length === 0 || this.dialect === 'sqlite') return new Set();
+    const existing = await this.db
+      .selectFrom('bus_positions')
+      .select('bus_id')
+      .where('bus_id', 'in', busIds)
+      .execute();
+    const locked = await this.db
+      .selectFrom('bus_positions')
+      .select('bus_id')
+      .where('bus_id', 'in', busIds)
+      .forUpdate()
+      .skipLocked()
+      .execute();
+    const ours = new Set(locked.map((row) => row.bus_id));
+    return new Set(existing.map((row) => row.bus_id).filter((busId) => !ours.has(busId)));
   }
 
   /**

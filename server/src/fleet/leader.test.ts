@@ -115,7 +115,7 @@ describe.each(databaseTargets())('who runs the fleet simulator on %s', (dialect)
       const lateWriter = new PositionService({
         catalog: cutOff.app.services.catalog,
         runs: cutOff.app.services.runs,
-        positions: new PositionsRepository(cutOff.database.db),
+        positions: new PositionsRepository(cutOff.database.db, cutOff.database.dialect),
         clock: t.clock,
       });
       await sql`SELECT 1`.execute(cutOff.database.db);

@@ -1,6 +1,7 @@
 // Where every bus in service is, as the booking map polls it: read from the database at most
 // once a second per instance, the same list served to every phone until then.
 import type { Clock } from '../clock.js';
+import { isDatabaseUnavailable } from '../db/database.js';
 import type { FleetRepository } from '../db/fleet_repository.js';
 import { TimedCache } from '../cache/timed_cache.js';
 import type { Progress } from './arrival_estimate.js';
@@ -46,6 +47,8 @@ export interface Board {
   /** The position list, the same array until the board is next read. */
   list: readonly FleetListEntry[];
   byBus: Map<number, BusPosition>;
+  /** When it was read from the database. */
+  readAt: number;
 }
 
 /** Whether a position report still shows its bus on a trip. */
@@ -70,8 +73,22 @@ export interface PositionBoardDeps {
   clock: Clock;
 }
 
+/** A read of the board that has not answered by then is not waited for, when an older one is kept. */
+export const BOARD_WAIT_MS = 500;
+/** After a failed read, the database is asked again no sooner than this. */
+const READ_AGAIN_AFTER_MS = 1000;
+
+/** The board for a poll, and whether it is older than a refresh allows (the database is down). */
+export interface PolledBoard {
+  board: Board;
+  isOld: boolean;
+}
+
 export class PositionBoard {
   private readonly board: TimedCache<Board>;
+  /** The last board read, kept for polls while the database cannot be read. */
+  private last: Board | undefined;
+  private failedAt = -Infinity;
 
   constructor(private readonly deps: PositionBoardDeps) {
     this.board = new TimedCache(() => this.read(), FLEET_CACHE_MAX_AGE_MS, deps.clock);
@@ -84,6 +101,31 @@ export class PositionBoard {
   /** The board when it is ready without waiting, as it is between refreshes. */
   peek(): Board | undefined {
     return this.board.peek();
+  }
+
+  /**
+   * The board for phones polling the position list: the fresh one, or, while the database is
+   * down (or too slow to answer), the last one read, marked as old.
+   */
+  async forPoll(): Promise<PolledBoard> {
+    const { last } = this;
+    if (!last) return { board: await this.board.get(), isOld: false };
+    const old = { board: last, isOld: true };
+    if (this.deps.clock.now() - this.failedAt < READ_AGAIN_AFTER_MS) return old;
+    let timer: NodeJS.Timeout | undefined;
+    const waited = await Promise.race([
+      this.board.get().then(
+        (board) => ({ board }),
+        (error: unknown) => ({ error }),
+      ),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), BOARD_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (waited === null) return old;
+    if ('board' in waited) return { board: waited.board, isOld: false };
+    if (!isDatabaseUnavailable(waited.error)) throw waited.error;
+    this.failedAt = this.deps.clock.now();
+    return old;
   }
 
   /** Where the bus is (or parks) as the position list shows it; undefined when not in service. */
@@ -112,6 +154,7 @@ export class PositionBoard {
         is_live: position.isLive,
       };
     });
-    return { list, byBus };
+    this.last = { list, byBus, readAt: now };
+    return this.last;
   }
 }

@@ -13,8 +13,11 @@ import type { Runs } from './runs.js';
 /** This close to the route's last point, the trip has reached its end. */
 export const ROUTE_END_KM = 0.05;
 
-/** What became of the bus's trip with a report. */
-export type TripState = 'none' | 'running' | 'completed';
+/**
+ * What became of the bus's trip with a report; `held` when nothing of it was stored, as another
+ * transaction held the bus's row (the next report tries again).
+ */
+export type TripState = 'none' | 'running' | 'completed' | 'held';
 
 export interface ReportOptions {
   /** When the position was taken; by default now. A time still to come counts as now. */
@@ -88,7 +91,8 @@ export class PositionService {
    * Takes the simulator's reports of a moment as one write: every position in one statement,
    * then each bus's trip, in one transaction that `guard` opens (it refuses a writer that is no
    * longer the leader). Nothing of a report that fails is kept, so the tick after it simply
-   * tries again.
+   * tries again. A bus whose row another transaction holds is left out (`held`) rather than
+   * waited for, so it delays no other bus.
    */
   async reportFleet(
     reports: readonly PositionReport[],
@@ -97,7 +101,15 @@ export class PositionService {
     const planned = await this.plan(reports);
     const states = await this.deps.positions.inTransaction(async (positions, trx) => {
       await guard(trx);
-      return this.record(planned, positions, false);
+      const held = await positions.heldElsewhere(planned.map(({ bus }) => bus.id));
+      const states = await this.record(
+        planned.filter(({ bus }) => !held.has(bus.id)),
+        positions,
+        false,
+      );
+      return planned.map(({ bus }): TripState =>
+        held.has(bus.id) ? 'held' : (states.shift() ?? 'none'),
+      );
     });
     this.tripsMoved(planned, states);
     return states;
@@ -106,7 +118,7 @@ export class PositionService {
   /** Once stored: the next booking of a bus whose run is on the road or just ended reads afresh. */
   private tripsMoved(planned: readonly Planned[], states: readonly TripState[]): void {
     planned.forEach(({ bus }, i) => {
-      if (states[i] !== 'none') this.deps.runs.tripsChanged(bus.id);
+      if (states[i] !== 'none' && states[i] !== 'held') this.deps.runs.tripsChanged(bus.id);
     });
   }
 

@@ -1,6 +1,5 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isDatabaseUnavailable } from '../db/database.js';
 import { PositionsRepository } from '../db/positions_repository.js';
 import { createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
@@ -164,7 +163,7 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
   });
 
   it.runIf(dialect === 'postgres')(
-    'skips a tick it cannot write for a locked row, writing none of it, and goes on after',
+    'leaves out a bus whose row another transaction holds, writing every other bus at once',
     async () => {
       // The simulator writes on the instance's own connections, as when it leads.
       simulator = new FleetSimulator({
@@ -172,7 +171,7 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
         positions: new PositionService({
           catalog: t.app.services.catalog,
           runs: t.app.services.runs,
-          positions: new PositionsRepository(t.database.jobs),
+          positions: new PositionsRepository(t.database.jobs, t.database.dialect),
           clock: t.clock,
         }),
         clock: t.clock,
@@ -182,24 +181,25 @@ describe.each(databaseTargets())('the fleet simulator on %s', (dialect) => {
       await tickAt(0);
       const before = await positions();
       const live = before.filter((row) => row.is_live === 1).map((row) => row.bus_id);
-      // The last of the buses on the road: those before it would be written first, one by one.
       const locked = live.at(-1);
       const locker = new pg.Client({ connectionString: t.database.url });
       await locker.connect();
+      const moved = (rows: typeof before, since: typeof before) =>
+        rows.filter((row, i) => row.reported_at !== since[i]?.reported_at).map((row) => row.bus_id);
+      let during: typeof before;
       try {
         await locker.query('BEGIN');
         await locker.query('SELECT 1 FROM bus_positions WHERE bus_id = $1 FOR UPDATE', [locked]);
-        const failure: unknown = await tickAt(10).catch((error: unknown) => error);
-        expect(isDatabaseUnavailable(failure)).toBe(true);
-        expect(await positions()).toEqual(before);
+        await tickAt(10);
+        during = await positions();
+        expect(moved(during, before).sort()).toEqual(live.filter((id) => id !== locked).sort());
       } finally {
         await locker.query('ROLLBACK');
         await locker.end();
       }
+      // Once let go, the bus left out is written with the next tick.
       await tickAt(20);
-      const after = await positions();
-      const moved = after.filter((row, i) => row.reported_at !== before[i]?.reported_at);
-      expect(moved.map((row) => row.bus_id)).toEqual(expect.arrayContaining(live));
+      expect(moved(await positions(), during)).toEqual(expect.arrayContaining(live));
     },
   );
 });

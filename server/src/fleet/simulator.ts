@@ -50,7 +50,7 @@ export class FleetSimulator {
       if (!last || !isSame(last, position)) changed.push([busId, position]);
     }
     if (changed.length === 0) return;
-    await positions.reportFleet(
+    const states = await positions.reportFleet(
       changed.map(([busId, position]) => ({
         busId,
         at: position.at,
@@ -58,7 +58,10 @@ export class FleetSimulator {
       })),
       guard,
     );
-    for (const [busId, position] of changed) this.reported.set(busId, position);
+    // A bus left out is reported again next tick.
+    changed.forEach(([busId, position], i) => {
+      if (states[i] !== 'held') this.reported.set(busId, position);
+    });
   }
 }
 

@@ -25,7 +25,7 @@ export function startFleetSimulator(
   const positions = new PositionService({
     catalog,
     runs,
-    positions: new PositionsRepository(database.jobs),
+    positions: new PositionsRepository(database.jobs, database.dialect),
     clock,
   });
   let simulator: FleetSimulator | undefined;

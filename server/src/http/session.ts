@@ -1,6 +1,7 @@
 // The caller's session, checked from `Authorization: Bearer <token>`.
 import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { AuthService, Session } from '../auth/auth_service.js';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { notYours } from '../refusal.js';
 
 declare module 'fastify' {
@@ -18,9 +19,13 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 /**
  * A pre-handler that refuses requests without a valid session and records the caller. A request
  * that changes something is checked against the database itself: a session signed out on
- * another instance a moment ago books no seat here.
+ * another instance a moment ago books no seat here. With `orLastKnown`, for reads that show
+ * nothing of the student, a session this instance knew is taken while the database is down.
  */
-export function requireSession(auth: AuthService): preHandlerHookHandler {
+export function requireSession(
+  auth: AuthService,
+  { orLastKnown = false }: { orLastKnown?: boolean } = {},
+): preHandlerHookHandler {
   return (request, _reply, done) => {
     const token = bearerToken(request);
     const fresh = request.method !== 'GET' && request.method !== 'HEAD';
@@ -31,10 +36,21 @@ export function requireSession(auth: AuthService): preHandlerHookHandler {
       done();
       return;
     }
-    auth.authenticate(token, { fresh }).then((session) => {
-      request.session = session;
-      done();
-    }, done);
+    auth.authenticate(token, { fresh }).then(
+      (session) => {
+        request.session = session;
+        done();
+      },
+      (error: unknown) => {
+        const known =
+          orLastKnown && token && isDatabaseUnavailable(error)
+            ? auth.lastKnownSession(token)
+            : undefined;
+        if (!known) return done(error as Error);
+        request.session = known;
+        done();
+      },
+    );
   };
 }
 

@@ -2,6 +2,7 @@
 // the seats already booked on a bus's run.
 import type { FastifyPluginAsync } from 'fastify';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
+import type { Board } from '../fleet/position_board.js';
 import { parseLatLng } from '../fleet/route_geometry.js';
 import { ReadyAnswers, SENDS_READY, sendReady } from '../http/compression.js';
 import { answerSchema as answer, arrivalProperties } from '../http/schemas.js';
@@ -53,6 +54,9 @@ const busLocationsSchema = {
         },
       },
     },
+    // Only while the database is down: the positions are those read then.
+    is_stale: { type: 'boolean' },
+    positions_at: { type: 'string' },
   }),
 } as const;
 
@@ -75,6 +79,13 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
   const preHandler = requireSession(auth);
   // The fleet list of each refresh and the search of each point and second, serialised once.
   const answers = new ReadyAnswers((buses: readonly object[]) => ({ success: true, buses }));
+  // While the database is down: the last positions read, saying how old they are.
+  const oldAnswers = new ReadyAnswers((board: Board) => ({
+    success: true,
+    buses: board.list,
+    is_stale: true,
+    positions_at: new Date(board.readAt).toISOString(),
+  }));
 
   app.get<{ Querystring: { drop_lat?: string; drop_lng?: string } }>(
     '/api_buses_by_location.php',
@@ -88,13 +99,22 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
 
   app.get(
     '/api_bus_locations.php',
-    { schema: busLocationsSchema, preHandler, ...SENDS_READY },
+    {
+      schema: busLocationsSchema,
+      // A phone this instance knew goes on seeing where the buses were while the database is down.
+      preHandler: requireSession(auth, { orLastKnown: true }),
+      ...SENDS_READY,
+    },
     // Serialised and compressed once per refresh, and sent without a promise between refreshes:
     // hundreds of phones poll this every few seconds.
     (request, reply) => {
       const board = positionBoard.peek();
       if (board) return sendReady(request, reply, answers.of(board.list));
-      return positionBoard.get().then(({ list }) => sendReady(request, reply, answers.of(list)));
+      return positionBoard
+        .forPoll()
+        .then(({ board: polled, isOld }) =>
+          sendReady(request, reply, isOld ? oldAnswers.of(polled) : answers.of(polled.list)),
+        );
     },
   );
 
