@@ -221,7 +221,7 @@ describe('the Book tab', () => {
       expect(await focusedText(first)).toBe('My Bookings');
 
       // The second student, whose plan still shows the seat free, is refused it; the plan then
-      // asks again and shows the seat booked, still chosen.
+      // asks again and shows the seat booked, no longer chosen, so another can be booked.
       const refusal = other.waitForResponse((response) =>
         response.url().endsWith('/api_book_seat.php'),
       );
@@ -235,11 +235,76 @@ describe('the Book tab', () => {
       const booked = other.getByRole('button', { name: `Seat ${seat}, booked`, exact: true });
       await booked.waitFor();
       expect(await booked.isDisabled()).toBe(true);
-      await other.getByText(`Selected: Seat ${seat}`).waitFor();
+      await other.getByRole('button', { name: 'Seat Select Karein' }).waitFor();
+      expect(await other.getByText(/^Selected: Seat/).count()).toBe(0);
       await screenshot(other, 'book-seat-refused');
       await expectNoAxeViolations(other, 'seat plan with a refused booking');
+      const another = (await other.locator('.seat:not([disabled])').first().textContent()) ?? '';
+      await other.getByRole('button', { name: `Seat ${another}`, exact: true }).click();
+      await other.getByText(`Selected: Seat ${another}`).waitFor();
+      expect(await other.locator('.book-snacks').getByText('Sirf 1 seat').count()).toBe(0);
+      const rebooking = other.waitForResponse((response) =>
+        response.url().endsWith('/api_book_seat.php'),
+      );
+      await other.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
+      expect(JSON.parse((await rebooking).request().postData() ?? '{}')).toMatchObject({
+        seats: [Number(another)],
+      });
+      await other.getByRole('dialog', { name: '🎉 Booking Confirmed!' }).waitFor();
     } finally {
       await otherPhone.close();
     }
+  });
+
+  it('goes one step back on the system back action, from the seat plan to the map, in the app', async () => {
+    const { page } = journey;
+    await signIn();
+    await openSeatPlan(page, null);
+    await page.goBack();
+    await page.getByText('Bus Select Karein').waitFor();
+    expect(await focusedText(page)).toMatch(/^Bus Select Karein/);
+    await page.goBack();
+    await page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
+    expect(await confirm().isEnabled()).toBe(true);
+    expect(await focusedText(page)).toBe('Book a seat');
+    // The back arrows take the same road, and leave nothing behind for the back action.
+    await confirm().click();
+    await page.locator('.bus-card-selectable').first().getByRole('button').click();
+    await page.getByText('Seat select karein (max 1)').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Bus Select Karein').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
+    await page.goBack();
+    await page.waitForURL((url) => url.href === 'about:blank');
+  });
+
+  it('lays the map step out for a phone held sideways, the map beside the controls', async () => {
+    const { page } = journey;
+    await signIn();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect
+      .poll(async () => (await drawn('zorvi-symbols')).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    const box = async (selector: string) => {
+      const found = await page.locator(selector).first().boundingBox();
+      if (!found) throw new Error(`${selector} is not shown`);
+      return found;
+    };
+    const map = await box('.book-map');
+    expect(map.height).toBeGreaterThanOrEqual(250);
+    // The search, the hint and the confirm button stand beside the map, all on the screen.
+    for (const selector of ['.book-search', '.book-info', '.book-confirm']) {
+      const control = await box(selector);
+      expect(control.x + control.width).toBeLessThanOrEqual(map.x + 1);
+      expect(control.y + control.height).toBeLessThanOrEqual(390);
+    }
+    await page.waitForTimeout(800);
+    await screenshot(page, 'book-map-landscape');
+    await expectNoAxeViolations(page, 'booking map held sideways');
+    // A tap on the map drops the pin there, as upright.
+    await page.touchscreen.tap(map.x + map.width * 0.8, map.y + map.height * 0.8);
+    await page.getByText('📍 Selected Location').waitFor();
+    expect(await confirm().isEnabled()).toBe(true);
   });
 });

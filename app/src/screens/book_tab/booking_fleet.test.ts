@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasFactory } from '../../platform/canvas';
 import { FakeDialogs } from '../../platform/fake_dialogs';
+import { FakeNavigator } from '../../platform/fake_navigator';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeMapController } from '../../platform/fake_map_controller';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
@@ -55,6 +56,7 @@ function startFleet(
     now: () => Date.now(),
     dialogs: new FakeDialogs(),
     onNavigate: () => undefined,
+    backSteps: new FakeNavigator<string>('HomeScreen'),
   });
   book.initState();
   const fleet = book._fleet;

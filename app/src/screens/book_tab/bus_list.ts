@@ -1,8 +1,10 @@
 // The Book tab's second step: the buses that serve the confirmed drop-off point, searched once
 // when the step is entered. Their arrival times count down from the search's answer, so the list
 // redraws every 10 s while it is shown. Made when the pin is confirmed, disposed when the tab
-// goes back to the map; the seat plan lies above it meanwhile.
+// goes back to the map; the seat plan lies above it meanwhile. It is a step of the history, so
+// the system back action returns to the map as the back arrow does.
 import type { LatLng } from '../../platform/map_controller';
+import type { BackStep, Navigator } from '../../platform/navigator';
 import { Timers } from '../../platform/timers';
 import type { ApiService } from '../../services/api_service';
 import { arrivalSecondsLeft } from '../../services/arrival_time';
@@ -14,6 +16,10 @@ export const ARRIVAL_REDRAW_MS = 10_000;
 
 export interface BusListDeps {
   api: ApiService;
+  /** Where the step's history entry goes, so the system back action leaves the list. */
+  backSteps: Pick<Navigator<unknown>, 'pushStep'>;
+  /** Leaves the list for the map, as its back arrow does. */
+  onBack: () => void;
   now: () => number;
   /** Whether the list is the step shown, so its redraws are seen. */
   isShown: () => boolean;
@@ -26,13 +32,16 @@ export class BusList {
   _busesAt: number | null = null;
   _loadingBuses = true;
   private readonly timers = new Timers();
+  private readonly backStep: BackStep;
   private isDisposed = false;
 
   constructor(
     /** The drop-off point the buses serve. */
     readonly pin: LatLng,
     private readonly deps: BusListDeps,
-  ) {}
+  ) {
+    this.backStep = deps.backSteps.pushStep(deps.onBack);
+  }
 
   /** The bus search. Every failure ends in the empty list, without a message. */
   async load(): Promise<void> {
@@ -65,8 +74,10 @@ export class BusList {
     return this._busesAt === null ? null : arrivalSecondsLeft(bus, this._busesAt, this.deps.now());
   }
 
+  /** Leaves the step; the seat plan above it, if any, goes with it. */
   dispose(): void {
     this.isDisposed = true;
     this.timers.dispose();
+    this.backStep.leave();
   }
 }

@@ -1,7 +1,9 @@
 // The Book tab's third step: the seat plan of the chosen bus, its seats already booked on the run
 // the pin's booking lands on, one seat chosen and booked. Made when a bus is chosen, disposed when
-// the student goes back to the bus list or the booking is confirmed.
+// the student goes back to the bus list (by its back arrow or the system back action) or the
+// booking is confirmed.
 import type { LatLng } from '../../platform/map_controller';
+import type { BackStep, Navigator } from '../../platform/navigator';
 import type { Preferences } from '../../platform/preferences';
 import { USER_ID_KEY } from '../../providers/auth_provider';
 import type { ApiService } from '../../services/api_service';
@@ -40,6 +42,10 @@ export interface DropOffPin {
 
 export interface SeatPlanDeps {
   api: ApiService;
+  /** Where the step's history entry goes, so the system back action returns to the list. */
+  backSteps: Pick<Navigator<unknown>, 'pushStep'>;
+  /** Leaves the plan for the bus list, as its back arrow does. */
+  onBack: () => void;
   preferences: Preferences;
   showSnack: (message: string) => void;
   /** Something the plan shows changed. */
@@ -56,6 +62,7 @@ export class SeatPlan {
   _booking = false;
   // Numbers the booked-seats requests: only the latest answer is applied.
   private seatRequests = 0;
+  private readonly backStep: BackStep;
   private isDisposed = false;
 
   constructor(
@@ -63,7 +70,9 @@ export class SeatPlan {
     readonly bus: JsonObject,
     private readonly pin: DropOffPin,
     private readonly deps: SeatPlanDeps,
-  ) {}
+  ) {
+    this.backStep = deps.backSteps.pushStep(deps.onBack);
+  }
 
   /**
    * Loads the seats booked on the run a booking of the pin lands on. Silent on failure; an answer
@@ -83,7 +92,10 @@ export class SeatPlan {
       if (!isCurrent || !isJsonObject(answer) || answer.success !== true) return;
       const seats = answer.seats;
       if (!Array.isArray(seats)) return;
-      this._bookedSeats = new Set(seats.map(integerOf));
+      const booked = new Set(seats.map(integerOf));
+      this._bookedSeats = booked;
+      // A seat shown booked cannot stay chosen: it would block every other seat and be sent again.
+      this._selectedSeats = new Set([...this._selectedSeats].filter((seat) => !booked.has(seat)));
       this.deps.onChange();
     } catch {
       // Silent: the plan stays as it is and the server judges at booking time.
@@ -157,5 +169,6 @@ export class SeatPlan {
 
   dispose(): void {
     this.isDisposed = true;
+    this.backStep.leave();
   }
 }

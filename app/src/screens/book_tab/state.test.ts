@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeDialogs } from '../../platform/fake_dialogs';
+import { FakeNavigator } from '../../platform/fake_navigator';
 import { FakeMapController } from '../../platform/fake_map_controller';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import {
@@ -60,6 +61,7 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
     return httpResponse(404, '{}');
   }, stored);
   const navigations: HomeTab[] = [];
+  const navigator = new FakeNavigator<string>('HomeScreen');
   const dialogs = new FakeDialogs();
   const book = new BookTabState({
     preferences,
@@ -72,11 +74,12 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
     now: () => Date.now(),
     dialogs,
     onNavigate: (index) => navigations.push(index),
+    backSteps: navigator,
   });
   book.initState();
   const requests = (path: string) =>
     http.requests.filter((request) => new URL(request.url).pathname === path);
-  return { book, world, http, requests, dialogs, navigations };
+  return { book, world, http, requests, dialogs, navigations, navigator };
 }
 
 /** Lets pending answers and map operations settle without moving the clock. */
@@ -389,27 +392,38 @@ describe('BookTabState', () => {
       }).toEqual({ step: 'busList', loading: false, buses: [], snack: null });
     });
 
-    it('back from the list removes the route line and keeps the pin for a new map', async () => {
-      const { book } = startBookTab();
-      const map = await showMap(book);
-      book._dropOff._onMapClick(30.29, 78.01);
-      await settle();
-      await book._confirmLocation();
-      await settle();
-      expect(map.lines.size).toBe(1);
-      book._backToMap();
-      await settle();
-      expect({ step: book._step, lines: map.lines.size, pin: book._dropOff.pinText }).toEqual({
-        step: 'map',
-        lines: 0,
-        pin: '📍 Selected Location',
-      });
-      // A new map view holds no pin circle; confirming again searches the same point.
-      const newMap = await showMap(book);
-      expect(newMap.circles.size).toBe(0);
-      await book._confirmLocation();
-      expect(book._step).toBe('busList');
-    });
+    it.each([
+      ['its back arrow', (tab: ReturnType<typeof startBookTab>) => tab.book._backToMap()],
+      ['the system back action', (tab: ReturnType<typeof startBookTab>) => tab.navigator.back()],
+    ])(
+      'back from the list by %s removes the route line and keeps the pin for a new map',
+      async (_case, back) => {
+        const tab = startBookTab();
+        const { book, navigator } = tab;
+        const map = await showMap(book);
+        book._dropOff._onMapClick(30.29, 78.01);
+        await settle();
+        await book._confirmLocation();
+        await settle();
+        expect({ lines: map.lines.size, steps: navigator.steps.length }).toEqual({
+          lines: 1,
+          steps: 1,
+        });
+        back(tab);
+        await settle();
+        expect({
+          step: book._step,
+          lines: map.lines.size,
+          pin: book._dropOff.pinText,
+          steps: navigator.steps.length,
+        }).toEqual({ step: 'map', lines: 0, pin: '📍 Selected Location', steps: 0 });
+        // A new map view holds no pin circle; confirming again searches the same point.
+        const newMap = await showMap(book);
+        expect(newMap.circles.size).toBe(0);
+        await book._confirmLocation();
+        expect(book._step).toBe('busList');
+      },
+    );
 
     it('"← Location Badlein" returns to the map and leaves the route line alone', async () => {
       const { book } = startBookTab();
@@ -544,7 +558,7 @@ describe('BookTabState', () => {
       expect(plan(book)).toMatchObject({ selected: [], button: 'Seat Select Karein' });
     });
 
-    it('keeps a chosen seat that turns out booked, greyed, and still sends it', async () => {
+    it('lets go of a chosen seat once the plan shows it booked, so another can be chosen', async () => {
       const seats = held();
       const { book, world, requests } = await atSeatPlan();
       world.bookedSeats = seats.answer;
@@ -554,20 +568,45 @@ describe('BookTabState', () => {
       await settle();
       seats.release(json({ success: true, seats: [9] }));
       await settle();
-      expect(plan(book)).toMatchObject({ booked: [9], selected: [9], canConfirm: true });
-      expect(book._seatPlan?.selectedSeatsText).toBe('Selected: Seat 9');
+      expect(plan(book)).toMatchObject({ booked: [9], selected: [], canConfirm: false });
+      book._seatPlan?._onSeatTap(10, false);
+      expect({ selected: plan(book).selected, snack: book._snacks.current }).toEqual({
+        selected: [10],
+        snack: null,
+      });
       await book._confirmBooking();
-      expect(requests('/api_book_seat.php')).toHaveLength(1);
+      const [booking] = requests('/api_book_seat.php');
+      expect(JSON.parse(booking?.body ?? '{}')).toMatchObject({ seats: [10] });
     });
 
-    it('goes back to the bus list with the bus and the seat forgotten', async () => {
-      const { book } = await atSeatPlan();
-      book._seatPlan?._onSeatTap(5, false);
-      book._backToBusList();
-      expect({ step: book._step, bus: book._selectedBus, seats: [...book._selectedSeats] }).toEqual(
-        { step: 'busList', bus: null, seats: [] },
-      );
-    });
+    it.each([
+      [
+        'its back arrow',
+        (tab: Awaited<ReturnType<typeof atSeatPlan>>) => tab.book._backToBusList(),
+      ],
+      [
+        'the system back action',
+        (tab: Awaited<ReturnType<typeof atSeatPlan>>) => tab.navigator.back(),
+      ],
+    ])(
+      'goes back by %s to the bus list with the bus and the seat forgotten',
+      async (_case, back) => {
+        const tab = await atSeatPlan();
+        const { book, navigator } = tab;
+        book._seatPlan?._onSeatTap(5, false);
+        expect(navigator.steps).toHaveLength(2);
+        back(tab);
+        expect({
+          step: book._step,
+          bus: book._selectedBus,
+          seats: [...book._selectedSeats],
+          steps: navigator.steps.length,
+        }).toEqual({ step: 'busList', bus: null, seats: [], steps: 1 });
+        // Once more, and the map is shown again.
+        navigator.back();
+        expect(book._step).toBe('map');
+      },
+    );
 
     it.each([
       ['the stored student', { user_id: '12' }, 12],
@@ -630,7 +669,7 @@ describe('BookTabState', () => {
     });
 
     it('confirms: the dialog, then the map step without a pin or route line; OK shows History', async () => {
-      const { book, map, dialogs, navigations } = await atSeatPlan();
+      const { book, map, dialogs, navigations, navigator } = await atSeatPlan();
       expect(map.lines.size).toBe(1);
       book._seatPlan?._onSeatTap(5, false);
       await book._confirmBooking();
@@ -660,6 +699,8 @@ describe('BookTabState', () => {
         buses: 0,
         booking: false,
       });
+      // Back from the map step now leaves the tab's steps behind: none of them is left open.
+      expect(navigator.steps).toEqual([]);
       dialogs.shown[0]?.answer('ok');
       await settle();
       expect(navigations).toEqual(['history']);
@@ -739,7 +780,8 @@ describe('BookTabState', () => {
       await book._confirmBooking();
       await settle();
       expect(book._snacks.current?.text).toBe('Yeh seat abhi book ho gayi.');
-      expect(plan(book)).toMatchObject({ booked: [5], selected: [5] });
+      // The taken seat is greyed and no longer chosen: Confirm cannot send it again.
+      expect(plan(book)).toMatchObject({ booked: [5], selected: [], canConfirm: false });
     });
 
     it('drops the answer of a booking whose tab is gone', async () => {

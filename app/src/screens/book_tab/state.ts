@@ -12,6 +12,7 @@ import type { Dialogs } from '../../platform/dialog_host';
 import type { Http } from '../../platform/http';
 import type { MapCircle, MapController, MapLine } from '../../platform/map_controller';
 import { MessageHost } from '../../platform/message_host';
+import type { Navigator } from '../../platform/navigator';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Preferences } from '../../platform/preferences';
 import { USER_NAME_KEY } from '../../providers/auth_provider';
@@ -51,6 +52,8 @@ export interface BookTabDeps {
   dialogs: Dialogs;
   /** Switches the home shell to another tab (History, after a booking). */
   onNavigate: (tab: HomeTab) => void;
+  /** The bus list and the seat plan are steps of the history: back goes one step back. */
+  backSteps: Pick<Navigator<unknown>, 'pushStep'>;
 }
 
 export class BookTabState extends ScreenState {
@@ -100,8 +103,9 @@ export class BookTabState extends ScreenState {
   }
 
   override dispose(): void {
-    this._seatPlan?.dispose();
+    // The list first: its history entry and the plan's above it go back in one move.
     this._busList?.dispose();
+    this._seatPlan?.dispose();
     this._dropOff.dispose();
     this._style.dispose();
     this._fleetFeed.dispose();
@@ -197,6 +201,8 @@ export class BookTabState extends ScreenState {
     if (!pin || this._step !== 'map') return;
     const list = new BusList(pin, {
       api: this.deps.api,
+      backSteps: this.deps.backSteps,
+      onBack: () => this._backToMap(),
       now: this.deps.now,
       isShown: () => this._step === 'busList',
       onChange: () => {
@@ -235,6 +241,8 @@ export class BookTabState extends ScreenState {
       { at: this._dropOff.pin, label: this._dropOff._pinLabel },
       {
         api: this.deps.api,
+        backSteps: this.deps.backSteps,
+        onBack: () => this._backToBusList(),
         preferences: this.deps.preferences,
         showSnack: (message) => this._showSnack(message),
         onChange: () => {
@@ -262,8 +270,8 @@ export class BookTabState extends ScreenState {
   /** The booking went through: the dialog, and the tab back at its map step without a pin. */
   private bookingConfirmed(): void {
     void this._showSuccessDialog();
-    this._seatPlan?.dispose();
     this._busList?.dispose();
+    this._seatPlan?.dispose();
     this._seatPlan = null;
     this._busList = null;
     this._dropOff.clear();

@@ -24,7 +24,7 @@ const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
 const MAP_HINT = 'Location search se drop point chun sakte hain.';
 
 export function BookTab(props: { onNavigate: (tab: HomeTab) => void }) {
-  const { preferences, api, http, settings, dialogs, visibility, reachability, now } =
+  const { preferences, api, http, settings, dialogs, visibility, reachability, now, navigator } =
     useAppServices();
   const state = useScreenState(
     () =>
@@ -39,6 +39,7 @@ export function BookTab(props: { onNavigate: (tab: HomeTab) => void }) {
         now,
         dialogs,
         onNavigate: props.onNavigate,
+        backSteps: navigator,
       }),
   );
   return (
