@@ -113,9 +113,12 @@ export function newPhone(
   options: {
     serviceWorkers?: 'allow' | 'block';
     geolocation?: { latitude: number; longitude: number };
+    /** The browser's user agent; Chromium's own (a desktop one) when not given. */
+    userAgent?: string;
   } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -127,6 +130,10 @@ export function newPhone(
       : {}),
   });
 }
+
+/** Chrome on an Android phone, which hands `geo:` addresses to the maps application. */
+export const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 
 /** Saves a screenshot under e2e/artifacts for a person to look at; never compared. */
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -150,6 +157,7 @@ export function phoneJourneys(
   options: {
     serverEnv?: Record<string, string>;
     serviceWorkers?: 'allow' | 'block';
+    userAgent?: string;
     preparePage?: (page: Page) => Promise<void>;
   } = {},
 ): Journey {
@@ -167,7 +175,10 @@ export function phoneJourneys(
   // What the browser refused under the server's content security policy, in any journey.
   let refusedByPolicy: string[] = [];
   beforeEach(async () => {
-    journey.phone = await newPhone(journey.browser, { serviceWorkers: options.serviceWorkers });
+    journey.phone = await newPhone(journey.browser, {
+      serviceWorkers: options.serviceWorkers,
+      userAgent: options.userAgent,
+    });
     refusedByPolicy = [];
     journey.phone.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());

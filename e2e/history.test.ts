@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './accessibility.js';
 import {
+  ANDROID_CHROME,
   openSeatPlan,
   phoneJourneys,
   screenshot,
@@ -93,6 +94,8 @@ describe('the bookings tab', () => {
         (_, i) => `${i + 1}:${conductorKey(i + 1)}`,
       ).join(','),
     },
+    // An Android phone's Chrome, which hands geo addresses to the maps application.
+    userAgent: ANDROID_CHROME,
     // Every address the app hands to another application, kept instead of opened.
     preparePage: async (page) => {
       await page.addInitScript(() => {

@@ -62,6 +62,48 @@ async function busMarker(page: Page): Promise<DrawnPoint | undefined> {
   return (await drawnPoints(page, 'zorvi-symbols')).find((f) => f.image.startsWith('bus-'));
 }
 
+/** Waits until the newest map view's camera has come to rest. */
+async function cameraAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        type MapLike = { isMoving(): boolean };
+        return (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1)?.isMoving() ?? true;
+      }),
+    )
+    .toBe(false);
+}
+
+/**
+ * Whether the newest map view draws each point inside the part of the screen no bar covers:
+ * below the top bar and its notices, above the trip panel.
+ */
+async function inClearView(page: Page, points: readonly { lat: number; lng: number }[]) {
+  const bottomOf = async (selector: string) =>
+    Math.max(
+      0,
+      ...(await page
+        .locator(selector)
+        .evaluateAll((bars) => bars.map((bar) => bar.getBoundingClientRect().bottom))),
+    );
+  const top = Math.max(await bottomOf('.tracking-top-bar'), await bottomOf('.tracking-notices'));
+  const panelTop = (await page.locator('.tracking-panel').boundingBox())?.y ?? 0;
+  const drawnAt = await page.evaluate((wanted) => {
+    type MapLike = {
+      project(lngLat: [number, number]): { x: number; y: number };
+      getContainer(): HTMLElement;
+    };
+    const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
+    const frame = map?.getContainer().getBoundingClientRect();
+    return wanted.map((point) => {
+      const at = map?.project([point.lng, point.lat]) ?? { x: -1, y: -1 };
+      return { x: (frame?.left ?? 0) + at.x, y: (frame?.top ?? 0) + at.y };
+    });
+  }, points);
+  const width = page.viewportSize()?.width ?? 0;
+  return drawnAt.map(({ x, y }) => x > 0 && x < width && y > top && y < panelTop);
+}
+
 describe('the live tracking screen', () => {
   const journey = phoneJourneys({
     // Fast enough that the booked run comes within a couple of minutes, slow enough that the
@@ -108,6 +150,13 @@ describe('the live tracking screen', () => {
     await screen.getByText('Seat #7').waitFor();
     await screen.getByText(DROP_OFF.address, { exact: true }).waitFor();
     await expect.poll(() => busMarker(page), { timeout: 20_000 }).toBeDefined();
+    // The first fix frames the bus with the drop-off point, both clear of the bars.
+    await cameraAtRest(page);
+    const firstMarker = await busMarker(page);
+    expect(await inClearView(page, [DROP_OFF, firstMarker ?? { lat: 0, lng: 0 }])).toEqual([
+      true,
+      true,
+    ]);
     // When the booked run reaches the drop-off point, beside its address.
     expect(await screen.locator('.tracking-arrival .arrival-time-text').textContent()).toMatch(
       /^Aapke stop pe (< 1|~\d+) min mein$/,
@@ -137,6 +186,13 @@ describe('the live tracking screen', () => {
       if (marker) seen.push(marker);
       if (alerts.size === 0 && (await getOff.count()) > 0) {
         alerts.add((await getOff.textContent()) ?? '');
+        // The bus and the stop are framed again, below the banner.
+        await cameraAtRest(page);
+        const near = await busMarker(page);
+        expect(await inClearView(page, [DROP_OFF, near ?? { lat: 0, lng: 0 }])).toEqual([
+          true,
+          true,
+        ]);
         await screenshot(page, 'tracking-get-off-alert');
         await expectNoAxeViolations(page, 'tracking screen with the alert to get off');
       }
@@ -190,10 +246,22 @@ describe('the live tracking screen', () => {
     await expectNoAxeViolations(page, 'History tab with the completed trip');
   }, 300_000);
 
-  it('closes with the system back action as with its back arrow', async () => {
-    const { page } = journey;
+  it('hands the bus to the directions page in a browser without geo addresses, and closes with back', async () => {
+    const { page, phone } = journey;
+    // The maps web site, answered here: the journey never leaves the machine.
+    await phone.route('https://www.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Directions</title>' }),
+    );
     await bookSeat(journey.server, RAJDHANI, 8);
     await openTrackingFromHistory('Rajdhani, Seat #8');
+    // This Chromium is a desktop one, which opens nothing for a geo address.
+    const opened = page.waitForEvent('popup');
+    await page.locator('.tracking-screen').getByRole('button', { name: 'Navigate to Bus' }).click();
+    const directions = await opened;
+    expect(directions.url()).toMatch(
+      /^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=\d+\.\d+,\d+\.\d+&travelmode=driving$/,
+    );
+    await directions.close();
     await page.locator('.tracking-screen').getByText('Navigate to Bus').waitFor();
     await page.goBack();
     await page.locator('.tracking-screen').waitFor({ state: 'detached' });

@@ -236,8 +236,22 @@ describe('LiveTrackingScreenState', () => {
         },
         insets: { left: 60, top: 80, right: 60, bottom: 120 },
       });
-      // The first fix brings the camera to the bus; later fixes leave it to the student.
-      expect(firstFix).toEqual({ kind: 'point', target: { lat: 30.28, lng: 78.0 }, zoom: 13 });
+      // The first fix frames the bus with the drop-off point; later fixes leave it to the student.
+      const dropOff = { lat: BOOKING.drop_lat as number, lng: BOOKING.drop_lng as number };
+      expect(firstFix).toEqual({
+        kind: 'bounds',
+        bounds: {
+          southwest: {
+            lat: Math.min(30.28, dropOff.lat) - 0.005,
+            lng: Math.min(78.0, dropOff.lng) - 0.005,
+          },
+          northeast: {
+            lat: Math.max(30.28, dropOff.lat) + 0.005,
+            lng: Math.max(78.0, dropOff.lng) + 0.005,
+          },
+        },
+        insets: { left: 60, top: 80, right: 60, bottom: 120 },
+      });
       const live = requests('/get_live_bus_location.php');
       expect(new URL(live[0]?.url ?? '').search).toBe('?bus_id=7&booking_id=41');
       expect(live[0]?.timeoutMs).toBe(8000);
@@ -338,7 +352,19 @@ describe('LiveTrackingScreenState', () => {
       const map = await showMap(state);
       expect([...map.symbols.values()].map((s) => s.iconImage)).toEqual(['novu-pin', 'bus-live']);
       expect([...map.lines.values()]).toEqual([]);
-      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['point']);
+      expect(map.cameraMoves).toEqual([
+        { kind: 'point', target: { lat: 30.28, lng: 78.0 }, zoom: 13 },
+      ]);
+    });
+
+    it('keeps what it frames clear of the top bar and the trip panel the view measured', async () => {
+      const { state } = startTracking();
+      state.setMapOverlays({ top: 140, bottom: 260 });
+      const map = await showMap(state);
+      expect(map.cameraMoves.map((move) => move.kind === 'bounds' && move.insets)).toEqual([
+        { left: 60, top: 164, right: 60, bottom: 284 },
+        { left: 60, top: 164, right: 60, bottom: 284 },
+      ]);
     });
   });
 
@@ -438,10 +464,12 @@ describe('LiveTrackingScreenState', () => {
       state._centerOnBus();
       await settle();
       expect(state.hasFix).toBe(true);
-      expect(map.cameraMoves.slice(1)).toEqual([
-        { kind: 'point', target: { lat: 30.28, lng: 78.0 }, zoom: 13 },
-        { kind: 'point', target: { lat: 30.28, lng: 78.0 }, zoom: 15 },
-      ]);
+      expect(map.cameraMoves.slice(1).map((move) => move.kind)).toEqual(['bounds', 'point']);
+      expect(map.cameraMoves.at(-1)).toEqual({
+        kind: 'point',
+        target: { lat: 30.28, lng: 78.0 },
+        zoom: 15,
+      });
     });
 
     it('follows the bus before the map exists, and brings the camera to it once the map has it', async () => {
@@ -450,7 +478,7 @@ describe('LiveTrackingScreenState', () => {
       await state._fetchBusLocation();
       expect([status(state), state.hasFix, state._firstFix]).toEqual(['ON THE WAY', true, true]);
       const map = await showMap(state);
-      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds', 'point']);
+      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds', 'bounds']);
       expect(busMarker(map)).toMatchObject({ lat: 30.28, lng: 78.0 });
       expect(state._firstFix).toBe(false);
     });
@@ -501,7 +529,7 @@ describe('LiveTrackingScreenState', () => {
       map.succeedOn('addSymbol');
       await vi.advanceTimersByTimeAsync(5000);
       expect(busMarker(map)).toMatchObject({ image: 'bus-live', lat: 30.28 });
-      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds', 'point']);
+      expect(map.cameraMoves.map((move) => move.kind)).toEqual(['bounds', 'bounds']);
     });
   });
 
@@ -671,6 +699,35 @@ describe('LiveTrackingScreenState', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(notifications.shown).toHaveLength(shown);
       expect(again.state._getOffAlert.banner).toBeNull();
+    });
+
+    it('frames the bus and the stop again below the banner to get off, once', async () => {
+      const first = startTracking(BOOKING, { notifications: new FakeNotifications('denied') });
+      first.world.live = approach;
+      const map = await showMap(first.state);
+      first.state.setMapOverlays({ top: 100, bottom: 230 });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(first.state._getOffAlert.banner).not.toBeNull();
+      const before = map.cameraMoves.length;
+      // The view measures the top bar again, now with the banner under it.
+      first.state.setMapOverlays({ top: 210, bottom: 230 });
+      first.state.setMapOverlays({ top: 212, bottom: 230 });
+      await settle();
+      const moves = map.cameraMoves.slice(before);
+      expect(moves).toHaveLength(1);
+      const [move] = moves;
+      if (move?.kind !== 'bounds') throw new Error('no fit');
+      expect(move.insets).toMatchObject({ top: 234, bottom: 254 });
+      const bus = { lat: first.state._busLat ?? 0, lng: first.state._busLng ?? 0 };
+      for (const point of [
+        bus,
+        { lat: BOOKING.drop_lat as number, lng: BOOKING.drop_lng as number },
+      ]) {
+        expect(point.lat).toBeGreaterThan(move.bounds.southwest.lat);
+        expect(point.lat).toBeLessThan(move.bounds.northeast.lat);
+        expect(point.lng).toBeGreaterThan(move.bounds.southwest.lng);
+        expect(point.lng).toBeLessThan(move.bounds.northeast.lng);
+      }
     });
 
     it('keeps asking while the page is hidden, where a notification can tell', async () => {

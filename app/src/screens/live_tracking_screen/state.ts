@@ -91,9 +91,28 @@ function trackingLook(canvases: CanvasFactory): FleetLook {
 
 export const SERVER_ROUTE_LINE = { lineColor: '#005BBF', lineWidth: 5, lineOpacity: 0.85 };
 export const FALLBACK_LINE = { lineColor: '#005BBF', lineWidth: 3.5, lineOpacity: 0.6 };
-/** How far the camera fit reaches past the campus and the drop-off point, in degrees. */
+/** How far a camera fit reaches past the points it frames, in degrees. */
 const FIT_MARGIN_DEG = 0.005;
+/** The least room a camera fit keeps free on each side, in screen pixels. */
 const FIT_INSETS = { left: 60, top: 80, right: 60, bottom: 120 };
+/** Room kept between what a fit frames and the bars laid over the map. */
+const OVERLAY_GAP = 24;
+
+/** How far the bars laid over the map reach into it: the top bar with its notices, the panel. */
+export interface MapOverlays {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The bounds around `points`, widened by the fit margin on every side. */
+function boundsAround(points: readonly LatLng[]) {
+  const lats = points.map((p) => p.lat);
+  const lngs = points.map((p) => p.lng);
+  return {
+    southwest: latLng(Math.min(...lats) - FIT_MARGIN_DEG, Math.min(...lngs) - FIT_MARGIN_DEG),
+    northeast: latLng(Math.max(...lats) + FIT_MARGIN_DEG, Math.max(...lngs) + FIT_MARGIN_DEG),
+  };
+}
 
 export const TRIP_COMPLETED_DIALOG = {
   title: 'Trip Completed!',
@@ -149,6 +168,11 @@ export class LiveTrackingScreenState extends ScreenState {
   private readonly closeDialog = new AbortController();
   /** Tells the student once when the bus is about to reach the drop-off point. */
   readonly _getOffAlert: GetOffAlert;
+  /** How far the top bar and the trip panel reach into the map, as the view last measured. */
+  _mapOverlays: MapOverlays = { top: 0, bottom: 0 };
+  // The banner to get off has come: frame the bus and the stop once the view has measured it.
+  private framesWhenMeasured = false;
+  private hasFramedBanner = false;
 
   constructor(
     readonly booking: JsonObject,
@@ -179,6 +203,10 @@ export class LiveTrackingScreenState extends ScreenState {
       notifications: deps.notifications,
       onChange: () => {
         this._feed.replan();
+        if (this._getOffAlert.banner && !this.hasFramedBanner) {
+          this.hasFramedBanner = true;
+          this.framesWhenMeasured = true;
+        }
         if (this.mounted) this.setState();
       },
     });
@@ -292,17 +320,30 @@ export class LiveTrackingScreenState extends ScreenState {
     if (!this._routeLine) {
       await map.addLine({ geometry: [CAMPUS_POINT, dropOff], ...FALLBACK_LINE });
     }
-    const bounds = {
-      southwest: latLng(
-        Math.min(CAMPUS_POINT.lat, dropOff.lat) - FIT_MARGIN_DEG,
-        Math.min(CAMPUS_POINT.lng, dropOff.lng) - FIT_MARGIN_DEG,
-      ),
-      northeast: latLng(
-        Math.max(CAMPUS_POINT.lat, dropOff.lat) + FIT_MARGIN_DEG,
-        Math.max(CAMPUS_POINT.lng, dropOff.lng) + FIT_MARGIN_DEG,
-      ),
+    void map
+      .animateCameraToBounds(boundsAround([CAMPUS_POINT, dropOff]), this.fitInsets)
+      .catch(() => undefined);
+  }
+
+  /** The room a camera fit keeps free: the bars over the map and a gap, at least the usual. */
+  private get fitInsets() {
+    const { top, bottom } = this._mapOverlays;
+    return {
+      ...FIT_INSETS,
+      top: Math.max(FIT_INSETS.top, top + OVERLAY_GAP),
+      bottom: Math.max(FIT_INSETS.bottom, bottom + OVERLAY_GAP),
     };
-    void map.animateCameraToBounds(bounds, FIT_INSETS).catch(() => undefined);
+  }
+
+  /**
+   * The view measured how far its bars reach into the map. Once the alert to get off has put its
+   * banner under the top bar, the bus and the stop are framed again below it.
+   */
+  setMapOverlays(overlays: MapOverlays): void {
+    this._mapOverlays = overlays;
+    if (!this.framesWhenMeasured || !this._getOffAlert.banner) return;
+    this.framesWhenMeasured = false;
+    this.frameBusAndStop();
   }
 
   /** The bus's route, cut at the drop-off point. Any failure leaves it undrawn, silently. */
@@ -374,11 +415,24 @@ export class LiveTrackingScreenState extends ScreenState {
 
   /** Brings the camera to the bus once, when the map view has its marker. */
   private moveToFirstFix(): void {
+    if (!this._firstFix || !this._mapController || !this._fleet.symbolOf(this._busId)) return;
+    if (this.frameBusAndStop()) this._firstFix = false;
+  }
+
+  /**
+   * Frames the bus and the drop-off point together, clear of the bars over the map; the bus alone
+   * at zoom 13 when there is no drop-off point. False without a map view or a fix.
+   */
+  private frameBusAndStop(): boolean {
     const map = this._mapController;
-    if (!this._firstFix || !map || this._busLat === null || this._busLng === null) return;
-    if (!this._fleet.symbolOf(this._busId)) return;
-    this._firstFix = false;
-    void map.animateCameraTo(latLng(this._busLat, this._busLng), FIRST_FIX_ZOOM).catch(() => {});
+    if (!map || this._busLat === null || this._busLng === null) return false;
+    const bus = latLng(this._busLat, this._busLng);
+    const dropOff = this.dropOff;
+    const move = dropOff
+      ? map.animateCameraToBounds(boundsAround([bus, dropOff]), this.fitInsets)
+      : map.animateCameraTo(bus, FIRST_FIX_ZOOM);
+    void move.catch(() => undefined);
+    return true;
   }
 
   /** The server says the trip is over: no more polls, and the dialog, once. */

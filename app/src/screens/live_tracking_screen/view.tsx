@@ -1,5 +1,6 @@
 // The live tracking screen's view: the map filling the screen, the top bar with the breathing
 // status pill laid over it, the centre button once the bus is known, and the trip panel.
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { useAppServices } from '../../app_context';
 import { CAMPUS_POINT } from '../../maps/geo';
 import { summariseMap } from '../../maps/map_summary';
@@ -53,13 +54,15 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         onClose: () => navigator.pop(),
       }),
   );
+  const screen = useRef<HTMLElement>(null);
+  useMapOverlays(screen, state);
   const waiting = (
     <div className="tracking-map-waiting">
       <Spinner size={36} color="#FFFFFF" />
     </div>
   );
   return (
-    <main className="tracking-screen">
+    <main ref={screen} className="tracking-screen">
       <div className="tracking-map">
         {state._mapStyle === null ? (
           state._style.phase === 'failed' ? (
@@ -149,6 +152,35 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
       </section>
     </main>
   );
+}
+
+const OVER_THE_TOP = '.tracking-top-bar, .tracking-notices';
+
+/** Tells the state how far the top bar (with its notices) and the trip panel reach into the map. */
+function useMapOverlays(screen: RefObject<HTMLElement | null>, state: LiveTrackingScreenState) {
+  const { banner, isOffering } = state._getOffAlert;
+  const hasNotices = banner !== null || isOffering;
+  useLayoutEffect(() => {
+    const root = screen.current;
+    if (!root) return;
+    const measure = () => {
+      const frame = root.getBoundingClientRect();
+      const tops = [...root.querySelectorAll(OVER_THE_TOP)].map(
+        (bar) => bar.getBoundingClientRect().bottom - frame.top,
+      );
+      const panel = root.querySelector('.tracking-panel')?.getBoundingClientRect();
+      state.setMapOverlays({
+        top: Math.max(0, ...tops),
+        bottom: panel ? Math.max(0, frame.bottom - panel.top) : 0,
+      });
+    };
+    const observer = new ResizeObserver(measure);
+    for (const bar of root.querySelectorAll(`${OVER_THE_TOP}, .tracking-panel`)) {
+      observer.observe(bar);
+    }
+    measure();
+    return () => observer.disconnect();
+  }, [screen, state, hasNotices]);
 }
 
 /** Under the top bar: the offer to allow notifications, and the alert to get off. */
