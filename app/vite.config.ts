@@ -6,7 +6,8 @@ import { join, posix, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { ANDROID_MODE, ANDROID_OUT_DIR, androidServerAddress } from './scripts/android';
 import { COMMON_RANGE, commonPartOf, iconFontFor, REST_RANGE } from './scripts/fonts';
 
 const SCHEME_MODULE = 'virtual:zorvi-scheme.css';
@@ -186,7 +187,7 @@ function precompressed(): Plugin {
   };
 }
 
-export default defineConfig({
+const webConfig: UserConfig = {
   base: './',
   plugins: [react(), colourScheme(), webFonts(), serviceWorkers(), precompressed()],
   build: {
@@ -205,4 +206,19 @@ export default defineConfig({
       '^/(api_|get_|ivra_|config\\.json|tiles/|places/|styles/)': 'http://127.0.0.1:8080',
     },
   },
-});
+};
+
+/** The same pages as the Android app's files, which no service worker keeps nor server sends. */
+function androidConfig(config: UserConfig): UserConfig {
+  androidServerAddress(loadEnv(ANDROID_MODE, import.meta.dirname, 'VITE_').VITE_SERVER_BASE_URL);
+  const webOnly = new Set(['zorvi-service-workers', 'zorvi-precompressed']);
+  return {
+    ...config,
+    plugins: config.plugins?.filter((plugin) => !webOnly.has((plugin as Plugin).name)),
+    build: { ...config.build, outDir: ANDROID_OUT_DIR },
+  };
+}
+
+export default defineConfig(({ mode }) =>
+  mode === ANDROID_MODE ? androidConfig(webConfig) : webConfig,
+);

@@ -12,6 +12,7 @@ import { HistoryNavigator } from './platform/navigator';
 import { webNotifications } from './platform/notifications';
 import { webPageVisibility } from './platform/page_visibility';
 import type { Preferences } from './platform/preferences';
+import { serverFolder } from './platform/server_folder';
 import type { UrlLauncher } from './platform/url_launcher';
 import { WebHttp } from './platform/web_http';
 import { WebPreferences } from './platform/web_preferences';
@@ -112,9 +113,10 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
   const preferences = register('preferences', () => new WebPreferences(), memoryPreferences(), log);
   const urlLauncher = register('url launcher', () => new WebUrlLauncher(), noLauncher, log);
   const webHttp = new WebHttp();
+  const folder = serverFolder(document.baseURI, 0);
   const settings = await loadSettings(
     webHttp,
-    { origin: window.location.origin, baseUrl: document.baseURI },
+    { origin: new URL(folder).origin, baseUrl: folder },
     import.meta.env,
   );
   const reachability = new ServerReachability(() =>

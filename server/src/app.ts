@@ -8,6 +8,7 @@ import { installCompression } from './http/compression.js';
 import { installDraining } from './http/draining.js';
 import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions, requestLoggerFactory } from './http/logging.js';
+import { installNativeAppAccess } from './http/native_app_access.js';
 import { installRequestLimits, requestTimeLimits } from './http/request_limits.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { appConfigRoutes } from './routes/app_config.js';
@@ -61,6 +62,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   refuseForeignHosts(app, settings);
   installRequestLog(app);
   installSecurityHeaders(app, settings.publicOrigin);
+  installNativeAppAccess(app);
   await installCompression(app);
 
   await app.register(authRoutes, { services });

@@ -4,6 +4,7 @@ import 'virtual:zorvi-scheme.css';
 import '../app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { isAndroidBuild, serverFolder } from '../platform/server_folder';
 import { WebHttp } from '../platform/web_http';
 import { WebPreferences } from '../platform/web_preferences';
 import { BrowserPositionSource } from './position_source';
@@ -15,8 +16,9 @@ import { registerFonts } from '../platform/fonts';
 const deps: ConductorPageDeps = {
   preferences: new WebPreferences(),
   http: new WebHttp(),
-  // The page lives at <server>/conductor/, so the endpoint is one level up, behind any prefix.
-  reportUrl: new URL('../api_conductor_location.php', document.baseURI).href,
+  // The page lives at <server>/conductor/, so the endpoint is one level up, behind any prefix
+  // (in the Android app, at the server it was built for).
+  reportUrl: new URL('api_conductor_location.php', serverFolder(document.baseURI, 1)).href,
   positions: new BrowserPositionSource(),
   screen: new BrowserScreenKeeper(),
   now: () => Date.now(),
@@ -33,7 +35,7 @@ if (root) {
   );
 }
 
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+if (import.meta.env.PROD && !isAndroidBuild && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
     navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
       console.log(`Failed to register the service worker: ${String(error)}`);
