@@ -13,6 +13,10 @@ const config: CapacitorConfig = {
   server: { androidScheme: 'https', hostname: 'localhost' },
   // From Android 15 apps draw behind the system bars; keep the pages clear of them.
   android: { adjustMarginsForEdgeToEdge: 'auto' },
+  plugins: {
+    // The status bar icon of the app's notifications (see app/scripts/icons.ts), in the brand blue.
+    LocalNotifications: { smallIcon: 'ic_stat_zorvi', iconColor: '#005BBF' },
+  },
 };
 
 export default config;

@@ -12,6 +12,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRAND_BLUE, drawIcon, ICON_FILES } from '../app/scripts/icons.js';
+import { CONDUCTOR_PAGE, isConductorShortcut } from '../app/src/platform/conductor_shortcut.js';
 import { haversineKm } from '../server/src/fleet/route_geometry.js';
 import {
   drawnPoints,
@@ -74,6 +75,7 @@ interface Config {
   webDir: string;
   backgroundColor: string;
   server: { androidScheme: string; hostname: string };
+  plugins: { LocalNotifications: { smallIcon: string; iconColor: string } };
 }
 
 describe('the Android app', () => {
@@ -176,9 +178,14 @@ describe('the Android app', () => {
         expect(layers).toMatch(/<foreground android:drawable="@mipmap\/ic_launcher_foreground"/);
       }
       expect(definedValues().get('color/ic_launcher_background')).toBe(BRAND_BLUE);
-      const launcherIcons = ICON_FILES.filter((icon) => icon.path.startsWith('android/'));
-      // Five screen densities of three icons each.
-      expect(launcherIcons).toHaveLength(15);
+      const androidIcons = ICON_FILES.filter((icon) => icon.path.startsWith('android/'));
+      // Five screen densities of three launcher icons and the notifications' status bar icon.
+      expect(androidIcons).toHaveLength(20);
+      const { smallIcon, iconColor } = config.plugins.LocalNotifications;
+      expect(iconColor).toBe(BRAND_BLUE);
+      expect(androidIcons.filter((icon) => icon.path.endsWith(`/${smallIcon}.png`))).toHaveLength(
+        5,
+      );
       // The web app's icons too: all of them are the one drawing, at their sizes.
       const unlike: string[] = [];
       for (const icon of ICON_FILES) {
@@ -208,13 +215,41 @@ describe('the Android app', () => {
       expect(activity).toContain('android:theme="@style/AppTheme.NoActionBarLaunch"');
     });
 
+    it('offers the conductor’s page as a shortcut of its icon', () => {
+      const activity = read(join(main, 'AndroidManifest.xml')).match(
+        /<activity[\s\S]*?android:name=".MainActivity"[\s\S]*?<\/activity>/,
+      )?.[0];
+      expect(activity).toMatch(
+        /<meta-data\s+android:name="android.app.shortcuts"\s+android:resource="@xml\/shortcuts"/,
+      );
+      const intent = read(join(res, 'xml', 'shortcuts.xml')).match(/<intent[^>]*>/)?.[0] ?? '';
+      const attribute = (name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(intent)?.[1];
+      expect(attribute('targetPackage')).toBe(config.appId);
+      expect(attribute('targetClass')).toBe(`${config.appId}.MainActivity`);
+      expect(attribute('action')).toBe('android.intent.action.VIEW');
+      expect(isConductorShortcut(attribute('data'))).toBe(true);
+      expect(existsSync(new URL(CONDUCTOR_PAGE, `file://${copiedPages}/`))).toBe(true);
+    });
+
+    it('may find the maps app and browser it hands directions and map links to', () => {
+      const queries = read(join(main, 'AndroidManifest.xml')).match(/<queries>[\s\S]*?<\/queries>/);
+      const schemes = [...(queries?.[0] ?? '').matchAll(/<data android:scheme="(\w+)"/g)];
+      expect(schemes.map((match) => match[1]).sort()).toEqual(['geo', 'https']);
+    });
+
     it('asks for the permissions the app uses', () => {
       const permissions = [
         ...read(join(main, 'AndroidManifest.xml')).matchAll(
           /<uses-permission android:name="android\.permission\.(\w+)"/g,
         ),
       ].map((match) => match[1]);
-      expect(permissions.sort()).toEqual(['INTERNET']);
+      expect(permissions.sort()).toEqual([
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'INTERNET',
+        'POST_NOTIFICATIONS',
+        'VIBRATE',
+      ]);
     });
 
     it('refers only to resources it has, so the Android build finds each one', () => {
@@ -273,7 +308,10 @@ describe('the Android app', () => {
       await phone.grantPermissions([...permissions, 'local-network-access'], { origin: origin() });
       await phone.route(`${origin()}/**`, async (route) => {
         const path = decodeURIComponent(new URL(route.request().url()).pathname);
-        const file = join(copiedPages, path.endsWith('/') ? `${path}index.html` : path);
+        // Capacitor answers the root, and any address whose last part has no dot, with the
+        // student's page; anything else is a file or nothing.
+        const isPageAddress = path === '/' || !path.split('/').at(-1)?.includes('.');
+        const file = join(copiedPages, isPageAddress ? 'index.html' : path);
         if (existsSync(file)) return route.fulfill({ path: file });
         strayRequests.push(path);
         return route.fulfill({ status: 404, body: '' });
@@ -281,7 +319,7 @@ describe('the Android app', () => {
       return phone;
     }
 
-    it('sign a student in and show the bus a conductor drives, through the server built in', async () => {
+    it('sign a student in and show the bus a conductor drives, on the build’s server', async () => {
       const student = await appPhone();
       const conductor = await appPhone({ geolocation: CONDUCTOR_AT });
       try {
@@ -291,7 +329,7 @@ describe('the Android app', () => {
         await signInOnLoginScreen(page, server.demoStudent);
 
         const driver = await conductor.newPage();
-        await driver.goto(`${origin()}/conductor/`);
+        await driver.goto(new URL(CONDUCTOR_PAGE, `${origin()}/`).href);
         await driver.getByLabel('Bus number', { exact: true }).fill(String(BUS_ID));
         await driver.getByLabel('Conductor key', { exact: true }).fill(KEY);
         await driver.getByRole('button', { name: 'Save key' }).click();

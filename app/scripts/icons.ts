@@ -10,9 +10,10 @@ export const BRAND_BLUE = '#005BBF';
  * How the picture fills its square: `rounded`, the web icon; `full`, filling the square with the
  * bus inside the safe zone of a maskable icon; `circle`, Android's round launcher icon;
  * `foreground`, the bus alone, the front layer of Android's adaptive icon, whose back layer is
- * the blue.
+ * the blue; `notification`, the bus alone at the size of Android's status bar icons, which it
+ * draws in one colour from their shape.
  */
-export type IconShape = 'rounded' | 'full' | 'circle' | 'foreground';
+export type IconShape = 'rounded' | 'full' | 'circle' | 'foreground' | 'notification';
 
 export interface IconFile {
   /** Relative to app/. */
@@ -28,6 +29,8 @@ const GLYPH_SHARE: Record<IconShape, number> = {
   circle: 0.56,
   // An adaptive icon is 108 dp, of which a launcher's mask keeps at least the middle 66 dp.
   foreground: 0.44,
+  // A status bar icon is 24 dp with 2 dp around it, as Material's icons are drawn.
+  notification: 1,
 };
 
 const ANDROID_RES = 'android/app/src/main/res';
@@ -46,6 +49,11 @@ export const ICON_FILES: IconFile[] = [
       { path: `${dir}/ic_launcher.png`, size: 48 * scale, shape: 'rounded' },
       { path: `${dir}/ic_launcher_round.png`, size: 48 * scale, shape: 'circle' },
       { path: `${dir}/ic_launcher_foreground.png`, size: 108 * scale, shape: 'foreground' },
+      {
+        path: `${ANDROID_RES}/drawable-${density}/ic_stat_zorvi.png`,
+        size: 24 * scale,
+        shape: 'notification',
+      },
     ];
   }),
 ];

@@ -9,7 +9,7 @@ import { webFrames } from './platform/frames';
 import { consoleLog, type Log } from './platform/log';
 import { MessageHost } from './platform/message_host';
 import { HistoryNavigator } from './platform/navigator';
-import { webNotifications } from './platform/notifications';
+import { phoneNotifications } from './platform/native_notifications';
 import { webPageVisibility } from './platform/page_visibility';
 import type { Preferences } from './platform/preferences';
 import { serverFolder } from './platform/server_folder';
@@ -114,11 +114,10 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
   const urlLauncher = register('url launcher', () => new WebUrlLauncher(), noLauncher, log);
   const webHttp = new WebHttp();
   const folder = serverFolder(document.baseURI, 0);
-  const settings = await loadSettings(
-    webHttp,
-    { origin: new URL(folder).origin, baseUrl: folder },
-    import.meta.env,
-  );
+  const [settings, notifications] = await Promise.all([
+    loadSettings(webHttp, { origin: new URL(folder).origin, baseUrl: folder }, import.meta.env),
+    phoneNotifications(),
+  ]);
   const reachability = new ServerReachability(() =>
     api.get(ENDPOINTS.health, { timeoutMs: PROBE_TIMEOUT_MS }),
   );
@@ -141,7 +140,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     navigator,
     frames: webFrames,
     visibility: webPageVisibility,
-    notifications: webNotifications,
+    notifications,
     auth: new AuthProvider(preferences, api),
     now: () => Date.now(),
     reachability,

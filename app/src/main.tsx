@@ -1,15 +1,22 @@
-// Program entry: starts ZorviApp, and lets the service worker keep the app shell for offline use.
+// Program entry: starts ZorviApp (or, opened by the Android app's conductor shortcut, the
+// conductor's page), and lets the service worker keep the app shell for offline use.
 import 'virtual:zorvi-scheme.css';
 import './theme/palette.css';
 import './app.css';
 import { startZorviApp } from './app';
+import { followConductorShortcut } from './platform/conductor_shortcut';
 import { registerFonts } from './platform/fonts';
 import { isAndroidBuild } from './platform/server_folder';
 
 registerFonts();
 
 const root = document.getElementById('root');
-if (root) void startZorviApp(root);
+// The conductor's page takes the place of this one (the conductor's phone has no other use
+// for the app), so back does not lead here.
+const openInstead = (page: string) => window.location.replace(page);
+void followConductorShortcut(openInstead).then((isConductor) => {
+  if (root && !isConductor) void startZorviApp(root);
+});
 
 if (import.meta.env.PROD && !isAndroidBuild && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
