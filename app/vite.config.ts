@@ -7,7 +7,12 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
-import { ANDROID_MODE, ANDROID_OUT_DIR, androidServerAddress } from './scripts/android';
+import {
+  ANDROID_MODE,
+  ANDROID_OUT_DIR,
+  ANDROID_PAGES,
+  androidServerAddress,
+} from './scripts/android';
 import { COMMON_RANGE, commonPartOf, iconFontFor, REST_RANGE } from './scripts/fonts';
 
 const SCHEME_MODULE = 'virtual:zorvi-scheme.css';
@@ -208,14 +213,26 @@ const webConfig: UserConfig = {
   },
 };
 
-/** The same pages as the Android app's files, which no service worker keeps nor server sends. */
+/**
+ * The student's and the conductor's pages as the Android app's files, which no service worker
+ * keeps nor server sends.
+ */
 function androidConfig(config: UserConfig): UserConfig {
   androidServerAddress(loadEnv(ANDROID_MODE, import.meta.dirname, 'VITE_').VITE_SERVER_BASE_URL);
   const webOnly = new Set(['zorvi-service-workers', 'zorvi-precompressed']);
+  const pages = PAGES.filter((page) => ANDROID_PAGES.includes(page.name));
   return {
     ...config,
     plugins: config.plugins?.filter((plugin) => !webOnly.has((plugin as Plugin).name)),
-    build: { ...config.build, outDir: ANDROID_OUT_DIR },
+    build: {
+      ...config.build,
+      outDir: ANDROID_OUT_DIR,
+      rolldownOptions: {
+        input: Object.fromEntries(
+          pages.map((page) => [page.name, resolve(import.meta.dirname, page.html)]),
+        ),
+      },
+    },
   };
 }
 

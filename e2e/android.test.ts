@@ -125,6 +125,11 @@ describe('the Android app', () => {
           true,
         );
       }
+      // The student's page and the conductor's; the office's console is not the app's.
+      expect(filesUnder(copiedPages).filter((file) => file.endsWith('.html'))).toEqual([
+        'conductor/index.html',
+        'index.html',
+      ]);
       const scripts = filesUnder(copiedPages).filter((file) => file.endsWith('.js'));
       expect(scripts.some((file) => read(join(copiedPages, file)).includes(server.url))).toBe(true);
       // Files on the phone: no service worker keeps them, no compressed copies are sent.

@@ -7,6 +7,9 @@ export const ANDROID_MODE = 'android';
 /** Where they go, apart from the web build the server serves; Capacitor copies them from here. */
 export const ANDROID_OUT_DIR = 'dist-android';
 
+/** The build's pages the app holds: the student's and the conductor's. */
+export const ANDROID_PAGES = ['index', 'conductor'];
+
 /** Hosts a phone never means: plain http to them is allowed, for a browser on the same machine. */
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
