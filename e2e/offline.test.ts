@@ -10,6 +10,8 @@ const OFFLINE_TEXT = 'Offline: server se connection nahi hai';
 
 /** The requests that reach the server itself (the app's files aside). */
 const isServerCall = (url: URL) => /^\/(api_|get_|ivra_|health)/.test(url.pathname);
+/** The server's requests and its map provider's: what a phone without a connection cannot have. */
+const isOnline = (url: URL) => isServerCall(url) || url.pathname.startsWith('/tiles/');
 
 describe('without the server', () => {
   // The second journey starts again from the shell the service worker kept.
@@ -37,6 +39,41 @@ describe('without the server', () => {
 
     await phone.unroute(isServerCall);
     await offlineLine(page).waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  it('shows the map again once the server answers, after it could not come while offline', async () => {
+    const { page, phone, server } = journey;
+    await page.goto(server.url);
+    await signInOnLoginScreen(page, server.demoStudent);
+    await page.locator('.book-map canvas').waitFor();
+    await phone.route(isOnline, (route) => route.abort('connectionrefused'));
+    // Offline, a Book tab made afresh cannot have its map.
+    await page.getByRole('tab', { name: 'History', exact: true }).click();
+    await page.getByRole('tab', { name: 'Book', exact: true }).click();
+    await page.locator('.book-map').getByText('Map abhi nahi dikh sakta').waitFor();
+    await offlineLine(page).waitFor();
+    await phone.unroute(isOnline);
+    // The probe finds the server again: the map comes by itself, the tab as it was.
+    await page.locator('.book-map canvas').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.book-map').getByText('Map abhi nahi dikh sakta').count()).toBe(0);
+    await offlineLine(page).waitFor({ state: 'detached' });
+  });
+
+  it('says the bookings cannot be loaded, not that there are none, on a phone that never had them', async () => {
+    const { page, phone, server } = journey;
+    await page.goto(server.url);
+    await signInOnLoginScreen(page, server.demoStudent);
+    await phone.route(isOnline, (route) => route.abort('connectionrefused'));
+    await page.getByRole('tab', { name: 'History', exact: true }).click();
+    const history = page.locator('.home-tab[data-tab="1"]');
+    await history.getByText('Bookings abhi load nahi ho sakti').waitFor();
+    expect(await history.getByText('Koi booking nahi hai').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'offline-history-never-loaded');
+    await expectNoAxeViolations(page, 'History tab that could never load');
+    // With the server back, it asks at once: this student has no bookings yet.
+    await phone.unroute(isOnline);
+    await history.getByText('Koi booking nahi hai').waitFor({ timeout: 20_000 });
   });
 
   it('starts from the kept shell with the server stopped, and shows the last-known booking', async () => {

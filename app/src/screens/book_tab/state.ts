@@ -77,7 +77,12 @@ export class BookTabState extends ScreenState {
     const onChange = () => {
       if (this.mounted) this.setState();
     };
-    this._style = new MapStyleLoad({ http: deps.http, settings: deps.settings, onChange });
+    this._style = new MapStyleLoad({
+      http: deps.http,
+      settings: deps.settings,
+      reconnects: deps.reconnects,
+      onChange,
+    });
     this._dropOff = new DropOffStep({
       http: deps.http,
       settings: deps.settings,

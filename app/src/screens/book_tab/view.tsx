@@ -96,14 +96,12 @@ function MapStep({ state }: { state: BookTabState }) {
         <span>Map tap karke ya search karke apna drop location select karein</span>
       </div>
       <div className="book-map">
-        {state._mapStyle === null ? (
-          state._style.phase === 'failed' ? (
-            <MapUnavailable hint={MAP_HINT} />
-          ) : (
-            <div className="book-map-waiting">
-              <Spinner size={36} />
-            </div>
-          )
+        {state._style.phase === 'failed' ? (
+          <MapUnavailable hint={MAP_HINT} />
+        ) : state._mapStyle === null ? (
+          <div className="book-map-waiting">
+            <Spinner size={36} />
+          </div>
         ) : (
           <LazyMapView
             mapStyle={state._mapStyle}

@@ -279,6 +279,24 @@ describe('HistoryTabState', () => {
       expect(offline.tab.staleNote).toBe('Last updated 9:41 AM · 1 hour ago');
     });
 
+    it('says the bookings cannot be loaded, not that there are none, on a phone that never had them', async () => {
+      const { tab } = startHistory({ history: [refused, refused, () => rowsAnswer([])] });
+      await settle();
+      expect({ rows: tab._rows, loading: tab._loading, cannotLoad: tab.cannotLoad }).toEqual({
+        rows: [],
+        loading: false,
+        cannotLoad: true,
+      });
+      await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+      expect(tab.cannotLoad).toBe(true);
+      // Once the server answers, an empty answer means no bookings.
+      await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+      expect({ rows: tab._rows, cannotLoad: tab.cannotLoad }).toEqual({
+        rows: [],
+        cannotLoad: false,
+      });
+    });
+
     it('marks rows already shown as of their time when a refresh fails, and not once one succeeds', async () => {
       const { tab } = startHistory({
         history: [() => rowsAnswer([active(3)]), refused, () => rowsAnswer([active(5)])],

@@ -27,6 +27,8 @@ export const REFRESH_INTERVAL_MS = 10_000;
 export const HISTORY_TEXTS = {
   cancelled: '✅ Booking cancelled',
   cancelFailed: 'Error',
+  cannotLoad: 'Bookings abhi load nahi ho sakti',
+  cannotLoadHint: 'Connection aate hi yahan dikh jaayengi',
 } as const;
 
 export const CANCEL_DIALOG = {
@@ -172,6 +174,14 @@ export class HistoryTabState extends ScreenState {
   arrivalSecondsOf(row: JsonObject): number | null {
     if (!this._isStale || this._rowsAt === null) return arrivalSeconds(row);
     return arrivalSecondsLeft(row, this._rowsAt, this.deps.now());
+  }
+
+  /**
+   * The latest request failed and no bookings were ever had here (none kept on the phone either):
+   * the tab cannot tell whether there are any, so it must not say there are none.
+   */
+  get cannotLoad(): boolean {
+    return this._isStale && this._rowsAt === null;
   }
 
   /** How old the rows shown are, while the server does not give newer ones; null otherwise. */

@@ -14,7 +14,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import type { GlobalKey } from '../home_screen/global_key';
 import { BookingCard } from './booking_card';
 import { sections, statusOf } from './booking_row';
-import { HistoryTabState } from './state';
+import { HISTORY_TEXTS, HistoryTabState } from './state';
 import './history_tab.css';
 
 const ACCENT = '#005BBF';
@@ -100,7 +100,7 @@ function HistoryBody({ state }: { state: HistoryTabState }) {
     return (
       <>
         {stale}
-        <EmptyState />
+        {state.cannotLoad ? <CannotLoad /> : <EmptyState />}
       </>
     );
   }
@@ -160,6 +160,21 @@ function EmptyState() {
       </div>
       <div className="history-empty-title">Koi booking nahi hai</div>
       <div className="history-empty-text">Book tab se bus book karein</div>
+    </div>
+  );
+}
+
+/** In place of the empty state while the bookings cannot be fetched and none are kept. */
+function CannotLoad() {
+  return (
+    <div className="history-centre" role="status">
+      <div className="history-empty-icon">
+        <Icon name="cloud_off" size={40} color={ACCENT} />
+      </div>
+      <div className="history-empty-title">{HISTORY_TEXTS.cannotLoad}</div>
+      <div className="history-empty-text history-cannot-load-hint">
+        {HISTORY_TEXTS.cannotLoadHint}
+      </div>
     </div>
   );
 }

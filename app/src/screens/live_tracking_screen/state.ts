@@ -187,6 +187,7 @@ export class LiveTrackingScreenState extends ScreenState {
     this._style = new MapStyleLoad({
       http: deps.http,
       settings: deps.settings,
+      reconnects: deps.reconnects,
       onChange: () => {
         if (this.mounted) this.setState();
       },

@@ -64,12 +64,10 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
   return (
     <main ref={screen} className="tracking-screen">
       <div className="tracking-map">
-        {state._mapStyle === null ? (
-          state._style.phase === 'failed' ? (
-            <MapUnavailable isOnDark />
-          ) : (
-            waiting
-          )
+        {state._style.phase === 'failed' ? (
+          <MapUnavailable isOnDark />
+        ) : state._mapStyle === null ? (
+          waiting
         ) : (
           <LazyMapView
             mapStyle={state._mapStyle}
