@@ -21,6 +21,7 @@ import { healthRoutes } from './routes/health.js';
 import { refuseForeignHosts } from './local_maps/request_origin.js';
 import { localMapRoutes } from './routes/local_maps.js';
 import { trackingRoutes } from './routes/tracking.js';
+import { officeRoutes } from './office/routes.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
 
 export interface AppDeps extends ServiceDeps {
@@ -77,6 +78,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(conductorRoutes, { services });
   await app.register(assistantRoutes, { services });
   await app.register(healthRoutes, { database: services.database, draining });
+  await app.register(officeRoutes, { services, prefix: '/office/api' });
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     const assetsDir = join(settings.appDir, 'assets');
@@ -99,6 +101,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // The conductor's page is a folder of the build; its bare address leads into it.
     if (existsSync(join(settings.appDir, 'conductor', 'index.html'))) {
       app.get('/conductor', async (_request, reply) => reply.redirect('conductor/', 301));
+    }
+    if (existsSync(join(settings.appDir, 'office', 'index.html'))) {
+      app.get('/office', async (_request, reply) => reply.redirect('office/', 301));
     }
   }
   const endedSessions = services.sessionCache.follow(services.database, (error) =>

@@ -4,6 +4,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_POOL_SIZE } from './db/database.js';
 import { isMapKey } from './local_maps/map_key.js';
+import { isOfficeKey } from './office/secret_box.js';
 
 // Defaults live in the repository, wherever the server is started from.
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -32,6 +33,11 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** The map provider's key; none means the one kept in `dataDir` (generated at first start). */
   mapApiKey: string | null;
+  /**
+   * The key that seals operators' authenticator secrets in the database; none means the one kept
+   * in `dataDir` (generated at first start).
+   */
+  officeSecretKey: string | null;
   /** The Google Maps web origin that directions open on. */
   mapsWebOrigin: string;
   /** The host of the map links in assistant replies. */
@@ -130,6 +136,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     // The value is a secret: the message does not repeat it.
     problems.push('MAP_API_KEY must be exactly 40 letters and digits');
   }
+  const officeSecretKey = env.OFFICE_SECRET_KEY?.trim() || null;
+  if (officeSecretKey !== null && !isOfficeKey(officeSecretKey)) {
+    problems.push('OFFICE_SECRET_KEY must be 43 letters, digits, - or _ (32 bytes in base64url)');
+  }
   const mapsWebOrigin = text('MAPS_WEB_ORIGIN', 'https://www.google.com').replace(/\/$/, '');
   if (!isWebOrigin(mapsWebOrigin)) {
     problems.push(
@@ -192,6 +202,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     allowedHosts,
     requestTimeoutSeconds: integer('REQUEST_TIMEOUT_SECONDS', 10, 1, 300),
     mapApiKey,
+    officeSecretKey,
     mapsWebOrigin,
     mapLinkHost,
     universityEmailDomain,

@@ -7,7 +7,10 @@ import { migrateToLatest } from './db/migrations.js';
 import { seedDemo, type SeedReport } from './demo/seed.js';
 import type { IssuedKeys } from './fleet/conductor_keys.js';
 import { startFleetSimulator, type RunningSimulator } from './fleet/simulator_runner.js';
-import { loadOrCreateMapKey } from './local_maps/map_key.js';
+import { withKeptKeys } from './kept_keys.js';
+import { seedDemoOperator, type DemoOperatorReport } from './office/demo_operator.js';
+import { qrTerminal } from './office/qr_code.js';
+import { serverAddress } from './server_address.js';
 
 function settingsOrExit(): Settings {
   try {
@@ -26,6 +29,7 @@ function printWelcome(
   address: string,
   settings: Settings,
   seed: SeedReport,
+  demoOperator: DemoOperatorReport | undefined,
   issuedKeys: IssuedKeys | undefined,
 ): void {
   const lines = [``, `Zorvi is running at ${address}`];
@@ -40,6 +44,27 @@ function printWelcome(
   lines.push(
     `Sign in with an account of this database, or tap "Register here" in the app`,
     `and register with an @${settings.universityEmailDomain} e-mail.`,
+  );
+  lines.push(``, `The transport office's console is at ${address}/office/`);
+  if (demoOperator?.password !== undefined) {
+    lines.push(
+      `Demo operator (its password is kept in ${demoOperator.passwordFile}`,
+      `until its first sign-in, readable only by you):`,
+      `  e-mail:   ${demoOperator.email}`,
+      `  password: ${demoOperator.password}`,
+    );
+  }
+  if (demoOperator?.totp) {
+    lines.push(
+      `  authenticator secret: ${demoOperator.totp.secret}`,
+      `Add it to an authenticator app now (type it, or scan this code): it is shown only this once.`,
+      qrTerminal(demoOperator.totp.uri),
+    );
+  }
+  lines.push(
+    `Add an operator with \`npm run office -- add-operator <email>\`: it prints a one-time link`,
+    `to set a password and enrol an authenticator app. Operators add others in the console.`,
+    ``,
   );
   if (issuedKeys) {
     lines.push(
@@ -57,12 +82,7 @@ function printWelcome(
 }
 
 async function main(): Promise<void> {
-  const configured = settingsOrExit();
-  // Phones keep the map key they were given, so an unset key is generated once and kept.
-  const settings = {
-    ...configured,
-    mapApiKey: configured.mapApiKey ?? loadOrCreateMapKey(configured.dataDir),
-  };
+  const settings = withKeptKeys(settingsOrExit());
   const idleFailure = 'a database connection failed while idle';
   // Until the server's logger exists, such a failure goes to stderr.
   let reportIdleFailure = (error: Error) => console.warn(`${idleFailure}: ${error.message}`);
@@ -74,6 +94,9 @@ async function main(): Promise<void> {
   const app = await buildApp({ database, settings });
   reportIdleFailure = (error) => app.log.warn({ err: error }, idleFailure);
   const seed = settings.seedDemo ? await seedDemo(app.services, OWASP_SCRYPT) : {};
+  const demoOperator = settings.seedDemo
+    ? await seedDemoOperator(app.services, OWASP_SCRYPT)
+    : undefined;
   await app.services.conductorKeys.applyConfigured(settings.conductorKeys);
   const issuedKeys = settings.seedDemo
     ? await app.services.conductorKeys.issueMissing(settings.dataDir)
@@ -104,13 +127,7 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   if (settings.runSimulator && !closing) simulator = startFleetSimulator(app.services, app.log);
   const { port } = app.server.address() as { port: number };
-  const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
-  printWelcome(
-    `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
-    settings,
-    seed,
-    issuedKeys,
-  );
+  printWelcome(serverAddress(settings.host, port), settings, seed, demoOperator, issuedKeys);
 }
 
 main().catch((error: unknown) => {

@@ -10,7 +10,13 @@ export type RefusalKind =
   /** The caller is signed in, but what it asks about belongs to someone else. */
   | 'forbidden'
   /** The request itself is malformed in a way no student types (a bad header, a bad position). */
-  | 'malformed';
+  | 'malformed'
+  /** What it would make exists already. */
+  | 'conflict'
+  /** A one-time thing, such as an enrolment link, was used or has expired. */
+  | 'gone'
+  /** Too many at once, or too often: to be tried again later. */
+  | 'throttled';
 
 export class Refusal extends Error {
   /** When to try again, in seconds. */

@@ -14,6 +14,7 @@ import type { Database } from './db/database.js';
 import { FleetRepository } from './db/fleet_repository.js';
 import { KnownDevicesRepository } from './db/known_devices_repository.js';
 import { LoginThrottleRepository } from './db/login_throttle_repository.js';
+import { OfficeRepository } from './db/office_repository.js';
 import { PastBookingsRepository } from './db/past_bookings_repository.js';
 import { PositionsRepository } from './db/positions_repository.js';
 import { SessionsRepository } from './db/sessions_repository.js';
@@ -32,6 +33,9 @@ import { PositionService } from './fleet/positions.js';
 import { Runs } from './fleet/runs.js';
 import { SCHEDULE_EPOCH_MS } from './fleet/simulator_schedule.js';
 import { Tracking } from './fleet/tracking.js';
+import { OperatorDirectory } from './office/operator_directory.js';
+import { OperatorSignIn } from './office/operator_sign_in.js';
+import { generateOfficeKey, SecretBox } from './office/secret_box.js';
 
 export interface ServiceDeps {
   database: Database;
@@ -68,6 +72,10 @@ export interface Services {
   assistant: Assistant;
   /** Lets go of what the services hold open (the booking writer's thread). */
   close(): Promise<void>;
+  /** The office's operators, their links, sessions and audit log. */
+  office: OfficeRepository;
+  operators: OperatorDirectory;
+  operatorSignIn: OperatorSignIn;
 }
 
 export function createServices(deps: ServiceDeps): Services {
@@ -166,6 +174,15 @@ export function createServices(deps: ServiceDeps): Services {
         })
       : null,
   );
+  const office = new OfficeRepository(database.db);
+  const operatorSignIn = new OperatorSignIn({
+    office,
+    auth,
+    // Without a key in the settings (tests), a fresh key serves this instance.
+    box: new SecretBox(settings.officeSecretKey ?? generateOfficeKey()),
+    clock,
+    passwordCost: deps.passwordCost ?? OWASP_SCRYPT,
+  });
   return {
     database,
     settings,
@@ -186,5 +203,8 @@ export function createServices(deps: ServiceDeps): Services {
     conductorKeys,
     assistant,
     close: () => bookingWriter.close(),
+    office,
+    operators: new OperatorDirectory(office, clock),
+    operatorSignIn,
   };
 }

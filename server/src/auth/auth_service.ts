@@ -6,7 +6,7 @@ import type { AllowanceRules, LoginThrottleRepository } from '../db/login_thrott
 import type { User } from '../db/schema.js';
 import type { SessionsRepository } from '../db/sessions_repository.js';
 import type { UsersRepository } from '../db/users_repository.js';
-import { Refusal } from '../refusal.js';
+import { Refusal, type RefusalKind } from '../refusal.js';
 import { isCommonPassword } from './common_passwords.js';
 import { defaultParallelHashes, PasswordChecks } from './password_checks.js';
 import type { SessionCache } from './session_cache.js';
@@ -66,11 +66,35 @@ function isOrdinaryLocalPart(local: string): boolean {
   return local.length <= 64 && /^[a-z0-9_+-]+(\.[a-z0-9_+-]+)*$/.test(local);
 }
 
-function tooManyRequests(windowEnds: number, now: number): Refusal {
-  return new Refusal(MESSAGES.tooManyRequests, 'declined', {
+function tooManyRequests(voice: SignInVoice, windowEnds: number, now: number): Refusal {
+  return new Refusal(voice.tooManyRequests, voice.busyKind, {
     retryAfterSeconds: Math.max(1, Math.ceil((windowEnds - now) / 1000)),
   });
 }
+
+/** How sign-in refusals read to one kind of account, and of what kind they are. */
+export interface SignInVoice {
+  refused: string;
+  locked: (minutes: number) => string;
+  busy: string;
+  tooManyRequests: string;
+  /** The form fields a refused attempt concerns. */
+  fields: readonly string[];
+  /** Of an attempt refused for its credentials, or while its address is locked out. */
+  kind: RefusalKind;
+  /** Of an attempt refused before any check: busy, or the address's allowance spent. */
+  busyKind: RefusalKind;
+}
+
+const STUDENT_VOICE: SignInVoice = {
+  refused: MESSAGES.loginRefused,
+  locked: MESSAGES.locked,
+  busy: MESSAGES.busy,
+  tooManyRequests: MESSAGES.tooManyRequests,
+  fields: ['email', 'password'],
+  kind: 'declined',
+  busyKind: 'declined',
+};
 
 /** The fields of the sign-in and registration forms, as refusals name them. */
 type FormField = 'name' | 'email' | 'phone' | 'password';
@@ -162,7 +186,7 @@ export class AuthService {
       await this.expireOldCounts();
       if (await users.findByEmail(email)) throw refuse(MESSAGES.emailTaken, 'email');
       const allowance = await throttle.takeAllowance(address, this.allowanceRules());
-      if (!allowance.taken) throw tooManyRequests(allowance.windowEnds, clock.now());
+      if (!allowance.taken) throw tooManyRequests(STUDENT_VOICE, allowance.windowEnds, clock.now());
       let created: User | undefined;
       try {
         const hashing = this.checks.hash(address, email, () =>
@@ -252,69 +276,115 @@ export class AuthService {
     return this.signedIn(user, device);
   }
 
-  /**
-   * Each attempt is counted in the database before its password is checked, so no more checks
-   * run than the lock allows, on any number of instances.
-   */
+  /** A sign-in held to the limits of its address. */
   private async loginFromAddress(
     email: string,
     password: string,
     address: string,
   ): Promise<SignedIn> {
-    const { settings, users, throttle, devices, clock } = this.deps;
+    const { users, devices, clock } = this.deps;
+    const user = await this.attemptSignIn(email, address, STUDENT_VOICE, async (hash) => {
+      const found = await users.findByEmail(email);
+      const matches = await hash(() => this.verifyOrDummy(password, found?.password_hash));
+      return found && matches ? found : undefined;
+    });
+    const device = newSessionToken();
+    await devices.issue(hashToken(device), user.id, clock.now(), KNOWN_DEVICES_PER_ACCOUNT);
+    return this.signedIn(user, device);
+  }
+
+  /**
+   * One sign-in attempt at `account` from `address`, under the sign-in rules. It is counted in
+   * the database before `check` runs, so no more checks run than the lock allows, on any number
+   * of instances; refused while locked or while the address has spent its allowance; slowed
+   * down after the account's failures; forgotten once it succeeds. `check` hashes through the
+   * `hash` it is given and resolves to what signed in, or to undefined when the credentials are
+   * wrong. Students and the office's operators sign in through it, under accounts of their own.
+   */
+  async attemptSignIn<T>(
+    account: string,
+    address: string,
+    voice: SignInVoice,
+    check: (hash: <H>(work: () => Promise<H>) => Promise<H>) => Promise<T | undefined>,
+  ): Promise<T> {
+    const { settings, throttle, clock } = this.deps;
+    const refuseAttempt = (message: string) =>
+      new Refusal(message, voice.kind, { fields: voice.fields });
+    await this.expireOldCounts();
     const release = this.checks.admit(address);
-    if (!release) throw new Refusal(MESSAGES.busy);
+    if (!release) throw new Refusal(voice.busy, voice.busyKind);
     try {
       const now = clock.now();
       const reservation = await throttle.reserveAttempt(
-        email,
+        account,
         address,
         { now, lockMs: this.lockMs(), maxAttempts: settings.loginMaxFailures },
         this.allowanceRules(),
       );
       if (reservation.kind === 'locked') {
-        throw refuse(
-          MESSAGES.locked(Math.ceil((reservation.lockedUntil - now) / 60_000)),
-          'email',
-          'password',
-        );
+        throw refuseAttempt(voice.locked(Math.ceil((reservation.lockedUntil - now) / 60_000)));
       }
-      if (reservation.kind === 'address_spent') throw tooManyRequests(reservation.windowEnds, now);
+      if (reservation.kind === 'address_spent') {
+        throw tooManyRequests(voice, reservation.windowEnds, now);
+      }
       // Failures from anywhere slow the account's sign-ins down; they do not refuse them.
       const failures = reservation.accountAttemptsBefore;
       if (failures >= settings.loginSlowdownAfter) {
         const extra = failures - settings.loginSlowdownAfter;
         await clock.sleep(Math.min(MAX_SLOWDOWN_MS, settings.loginSlowdownMs * 2 ** extra));
       }
-
-      const user = await users.findByEmail(email);
-      // An unknown e-mail costs the same hash as a known one, so timing tells nothing.
-      const checking = this.checks.hash(address, email, async () =>
-        user
-          ? verifyPassword(password, user.password_hash)
-          : verifyPassword(password, await this.dummyPasswordHash()).then(() => false),
-      );
-      if (!checking) {
-        // Refused unchecked, it is no failure: strangers keeping the account's checks busy must
-        // not lock out its owner's address.
-        await throttle.giveBackAttempt(email, address, reservation.allowance.windowStart);
-        throw new Refusal(MESSAGES.busy);
-      }
-      // Awaited for unknown e-mails too: their answer must take as long.
-      const matches = await checking;
-      if (!user || !matches) {
-        if (reservation.attempts >= settings.loginMaxFailures) {
-          throw refuse(MESSAGES.locked(settings.loginLockMinutes), 'email', 'password');
+      const signedIn = await check(async (work) => {
+        const checking = this.checks.hash(address, account, work);
+        if (!checking) {
+          // Refused unchecked, it is no failure: strangers keeping the account's checks busy
+          // must not lock out its owner's address.
+          await throttle.giveBackAttempt(account, address, reservation.allowance.windowStart);
+          throw new Refusal(voice.busy, voice.busyKind);
         }
-        throw refuse(MESSAGES.loginRefused, 'email', 'password');
+        return checking;
+      });
+      if (signedIn === undefined) {
+        if (reservation.attempts >= settings.loginMaxFailures) {
+          throw refuseAttempt(voice.locked(settings.loginLockMinutes));
+        }
+        throw refuseAttempt(voice.refused);
       }
-      await throttle.forgetAttempts(email, address, reservation.allowance.windowStart);
-      const device = newSessionToken();
-      await devices.issue(hashToken(device), user.id, clock.now(), KNOWN_DEVICES_PER_ACCOUNT);
-      return await this.signedIn(user, device);
+      await throttle.forgetAttempts(account, address, reservation.allowance.windowStart);
+      return signedIn;
     } finally {
       release();
     }
+  }
+
+  /**
+   * Hashes `work` for `account` among the password checks of every sign-in, when `address` may
+   * have one more under way; refused as busy otherwise.
+   */
+  async hashWithinLimits<H>(
+    address: string,
+    account: string,
+    voice: SignInVoice,
+    work: () => Promise<H>,
+  ): Promise<H> {
+    const release = this.checks.admit(address);
+    if (!release) throw new Refusal(voice.busy, voice.busyKind);
+    try {
+      const hashing = this.checks.hash(address, account, work);
+      if (!hashing) throw new Refusal(voice.busy, voice.busyKind);
+      return await hashing;
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Whether `password` matches `storedHash`. Without a stored hash (an unknown account), false
+   * after hashing just as long, so the answer's time tells nothing.
+   */
+  async verifyOrDummy(password: string, storedHash: string | null | undefined): Promise<boolean> {
+    if (storedHash) return verifyPassword(password, storedHash);
+    await verifyPassword(password, await this.dummyPasswordHash());
+    return false;
   }
 
   private async signedIn(user: User, device: string): Promise<SignedIn> {

@@ -11,6 +11,7 @@ import { cancelReason } from './migrations/0006_cancel_reason.js';
 import { sessionNotices } from './migrations/0007_session_notices.js';
 import { signInAttempts } from './migrations/0008_sign_in_attempts.js';
 import { knownDevices } from './migrations/0009_known_devices.js';
+import { office } from './migrations/0010_office.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -23,6 +24,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0007_session_notices', sessionNotices],
   ['0008_sign_in_attempts', signInAttempts],
   ['0009_known_devices', knownDevices],
+  ['0010_office', office],
 ];
 
 class PortableMigrations implements MigrationProvider {

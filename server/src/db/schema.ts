@@ -146,6 +146,53 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+/** An operator of the transport office. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  /** Lower-cased, unique. */
+  email: string;
+  /** Null until the operator enrols. */
+  password_hash: string | null;
+  /** The authenticator secret, sealed with the office key; null until the operator enrols. */
+  totp_secret: string | null;
+  /** The time step of the last code accepted (0 before any). */
+  totp_last_step: Generated<number>;
+  created_at: number;
+  enrolled_at: number | null;
+}
+
+/** A one-time link that lets an operator set a password and enrol an authenticator. */
+export interface OperatorEnrolmentsTable {
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  /** The secret the link's page shows, sealed, until the operator confirms it with a code. */
+  pending_secret: string | null;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One change made in the office: who, when, what, and the subject before and after (JSON). */
+export interface OfficeAuditTable {
+  id: Generated<number>;
+  at: number;
+  /** Null for changes made from the command line or by the demo seed. */
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -160,7 +207,13 @@ export interface DatabaseSchema {
   bus_positions: BusPositionsTable;
   conductor_keys: ConductorKeysTable;
   leases: LeasesTable;
+  operators: OperatorsTable;
+  operator_enrolments: OperatorEnrolmentsTable;
+  operator_sessions: OperatorSessionsTable;
+  office_audit: OfficeAuditTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditRow = Selectable<OfficeAuditTable>;

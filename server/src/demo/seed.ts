@@ -64,7 +64,7 @@ export async function seedDemo(services: Services, passwordCost: ScryptCost): Pr
   return report;
 }
 
-function readKept(path: string): string | null {
+export function readKept(path: string): string | null {
   try {
     return readFileSync(path, 'utf8').trim() || null;
   } catch (error) {
@@ -74,7 +74,7 @@ function readKept(path: string): string | null {
 }
 
 /** Writes the whole file or nothing, readable by its owner alone, and on disk when it returns. */
-function writeOwnerOnly(path: string, text: string): void {
+export function writeOwnerOnly(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
   const partial = `${path}.partial`;
   const fd = openSync(partial, 'w', 0o600);

@@ -16,7 +16,17 @@ export const REFUSAL_STATUS: Record<RefusalKind, number> = {
   unauthenticated: 401,
   forbidden: 403,
   malformed: 400,
+  conflict: 409,
+  gone: 410,
+  throttled: 429,
 };
+
+/** The office console reads statuses: there a rule's refusal answers 400. */
+const OFFICE_API = '/office/api/';
+
+function refusalStatus(kind: RefusalKind, url: string): number {
+  return kind === 'declined' && url.startsWith(OFFICE_API) ? 400 : REFUSAL_STATUS[kind];
+}
 
 const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Request body must be JSON (Content-Type: application/json).',
@@ -37,7 +47,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       const { kind, message, fields } = error;
       const answer =
         fields.length > 0 ? { success: false, message, fields } : { success: false, message };
-      return reply.code(REFUSAL_STATUS[kind]).send(answer);
+      return reply.code(refusalStatus(kind, request.url)).send(answer);
     }
     if (error.validation) {
       const message = `Invalid request: ${error.message}.`;

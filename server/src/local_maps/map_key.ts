@@ -3,7 +3,7 @@
 // keep working after a restart.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export const MAP_KEY_FILE = 'map_api_key';
 
@@ -23,10 +23,31 @@ export function generateMapKey(): string {
 
 /** Reads the kept key from `dataDir`, creating it (owner-only) when there is none yet. */
 export function loadOrCreateMapKey(dataDir: string): string {
-  const path = join(dataDir, MAP_KEY_FILE);
-  mkdirSync(dataDir, { recursive: true });
+  return loadOrCreateKey(join(dataDir, MAP_KEY_FILE), {
+    generate: generateMapKey,
+    isValid: isMapKey,
+    describe: 'a map key of 40 letters and digits',
+    setting: 'MAP_API_KEY',
+  });
+}
+
+export interface KeptKey {
+  generate(): string;
+  isValid(key: string): boolean;
+  /** What the file holds, for the message when it holds something else. */
+  describe: string;
+  /** The setting that gives the key instead. */
+  setting: string;
+}
+
+/**
+ * Reads the key kept at `path`, creating it (owner-only) when there is none yet. Instances
+ * starting together on one data directory agree on one key.
+ */
+export function loadOrCreateKey(path: string, kept: KeptKey): string {
+  mkdirSync(dirname(path), { recursive: true });
   try {
-    const key = generateMapKey();
+    const key = kept.generate();
     // `wx` fails when the file exists, so two instances starting together agree on one key.
     writeFileSync(path, `${key}\n`, { mode: 0o600, flag: 'wx' });
     // The mode given to writeFileSync is narrowed by the umask only; make it exact.
@@ -35,14 +56,14 @@ export function loadOrCreateMapKey(dataDir: string): string {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  const kept = readFileSync(path, 'utf8').trim();
-  if (!isMapKey(kept)) {
+  const key = readFileSync(path, 'utf8').trim();
+  if (!kept.isValid(key)) {
     throw new Error(
-      `${path} does not hold a map key of 40 letters and digits; ` +
-        'delete it to have a new one generated, or set MAP_API_KEY',
+      `${path} does not hold ${kept.describe}; ` +
+        `delete it to have a new one generated, or set ${kept.setting}`,
     );
   }
-  return kept;
+  return key;
 }
 
 /** Compares in constant time, so the answer time tells nothing about the key. */
