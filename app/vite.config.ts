@@ -112,6 +112,8 @@ const PAGES = [
   },
 ];
 const CACHED_DIRS = ['assets/', 'icons/'];
+/** Pages that are used online on a laptop or tablet, and so have no service worker. */
+const ONLINE_PAGES = [{ name: 'office', html: 'office/index.html' }];
 
 function serviceWorkers(): Plugin {
   return {
@@ -199,7 +201,10 @@ const webConfig: UserConfig = {
     outDir: 'dist',
     rolldownOptions: {
       input: Object.fromEntries(
-        PAGES.map((page) => [page.name, resolve(import.meta.dirname, page.html)]),
+        [...PAGES, ...ONLINE_PAGES].map((page) => [
+          page.name,
+          resolve(import.meta.dirname, page.html),
+        ]),
       ),
     },
     emptyOutDir: true,
@@ -208,7 +213,8 @@ const webConfig: UserConfig = {
   },
   server: {
     proxy: {
-      '^/(api_|get_|ivra_|config\\.json|tiles/|places/|styles/)': 'http://127.0.0.1:8080',
+      '^/(api_|get_|ivra_|config\\.json|tiles/|places/|styles/|office/api/)':
+        'http://127.0.0.1:8080',
     },
   },
 };

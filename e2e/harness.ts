@@ -17,22 +17,24 @@ export interface RunningServer {
   pid: number;
   /** The seeded demo student, whose password the server prints once. */
   demoStudent: { email: string; password: string };
+  /** The settings the server was started with, for commands run beside it on its data. */
+  env: Record<string, string>;
   output: () => string;
   stop(): Promise<void>;
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvi-e2e-'));
+  const serverEnv = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: `sqlite:${join(dataDir, 'zorvi.sqlite')}`,
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
   const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: `sqlite:${join(dataDir, 'zorvi.sqlite')}`,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: { ...process.env, ...serverEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -55,6 +57,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     pid: child.pid ?? 0,
     demoStudent: { email, password },
+    env: { ...serverEnv, PORT: new URL(url).port },
     output: () => output,
     stop: async () => {
       await stopProcess(child);
@@ -135,6 +138,15 @@ export function newPhone(
 export const ANDROID_CHROME =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 
+/** A laptop: 1280 × 800 CSS pixels, mouse and keyboard, en-GB, no service workers. */
+export function newLaptop(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'en-GB',
+    serviceWorkers: 'block',
+  });
+}
+
 /** Saves a screenshot under e2e/artifacts for a person to look at; never compared. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
@@ -159,6 +171,8 @@ export function phoneJourneys(
     serviceWorkers?: 'allow' | 'block';
     userAgent?: string;
     preparePage?: (page: Page) => Promise<void>;
+    /** The office console's journeys run on a laptop instead. */
+    device?: 'phone' | 'laptop';
   } = {},
 ): Journey {
   const journey = {} as Journey;
@@ -175,10 +189,13 @@ export function phoneJourneys(
   // What the browser refused under the server's content security policy, in any journey.
   let refusedByPolicy: string[] = [];
   beforeEach(async () => {
-    journey.phone = await newPhone(journey.browser, {
-      serviceWorkers: options.serviceWorkers,
-      userAgent: options.userAgent,
-    });
+    journey.phone =
+      options.device === 'laptop'
+        ? await newLaptop(journey.browser)
+        : await newPhone(journey.browser, {
+            serviceWorkers: options.serviceWorkers,
+            userAgent: options.userAgent,
+          });
     refusedByPolicy = [];
     journey.phone.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());

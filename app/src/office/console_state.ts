@@ -18,7 +18,8 @@ export type ConsoleStep = 'loading' | 'sign_in' | 'enrol' | 'console';
 export const SECTIONS = ['map', 'operators', 'audit'] as const;
 export type Section = (typeof SECTIONS)[number];
 
-const isSection = (value: string): value is Section => (SECTIONS as readonly string[]).includes(value);
+const isSection = (value: string): value is Section =>
+  (SECTIONS as readonly string[]).includes(value);
 
 export interface ConsoleDeps {
   api: OfficeApi;

@@ -68,13 +68,16 @@ export class OfficeApi {
     } catch {
       answer = null;
     }
-    if (!isJsonObject(answer)) throw new OfficeApiError(OFFICE_API_TEXTS.unreadable, response.status);
+    if (!isJsonObject(answer))
+      throw new OfficeApiError(OFFICE_API_TEXTS.unreadable, response.status);
     if (answer.success === true && response.status >= 200 && response.status < 300) return answer;
     const fields = Array.isArray(answer.fields)
       ? answer.fields.filter((field): field is string => typeof field === 'string')
       : [];
     const message =
-      typeof answer.message === 'string' && answer.message ? answer.message : OFFICE_API_TEXTS.unreadable;
+      typeof answer.message === 'string' && answer.message
+        ? answer.message
+        : OFFICE_API_TEXTS.unreadable;
     throw new OfficeApiError(message, response.status, fields);
   }
 }

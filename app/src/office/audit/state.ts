@@ -79,7 +79,8 @@ export class AuditState extends ScreenState {
         .filter((entry) => entry !== null);
       this.setState(() => {
         this.entries = beforeId === null ? page : [...this.entries, ...page];
-        this.nextBeforeId = typeof answer.next_before_id === 'number' ? answer.next_before_id : null;
+        this.nextBeforeId =
+          typeof answer.next_before_id === 'number' ? answer.next_before_id : null;
         this.failure = null;
         this.isLoading = false;
       });

@@ -1,7 +1,13 @@
 // An enrolment link's page: the operator's new password, and the authenticator app enrolled by
 // scanning the QR code (or typing the secret) and confirming with its first code.
 import { ScreenState } from '../../screens/screen_state';
-import { OfficeApiError, operatorOf, textOf, type OfficeApi, type OperatorEntry } from '../office_api';
+import {
+  OfficeApiError,
+  operatorOf,
+  textOf,
+  type OfficeApi,
+  type OperatorEntry,
+} from '../office_api';
 
 export const ENROLMENT_TEXTS = {
   passwordsDiffer: 'The two passwords differ. Type the same password twice.',

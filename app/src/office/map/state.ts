@@ -50,7 +50,10 @@ export class MapSectionState extends ScreenState {
   async _onMapCreated(controller: MapController): Promise<void> {
     this._mapController = controller;
     const { name, color, size } = CAMPUS_MARKER;
-    await controller.addImage(name, await _makeMarkerBitmap(this.deps.canvases, color, schoolGlyph, size));
+    await controller.addImage(
+      name,
+      await _makeMarkerBitmap(this.deps.canvases, color, schoolGlyph, size),
+    );
     if (!this.mounted) return;
     await controller.addSymbol({ iconImage: name, iconSize: 1, geometry: CAMPUS_POINT });
   }

@@ -1,7 +1,13 @@
 // The operators of the office, and adding one: the new operator's enrolment link is shown to be
 // handed over.
 import { ScreenState } from '../../screens/screen_state';
-import { OfficeApiError, operatorOf, textOf, type OfficeApi, type OperatorEntry } from '../office_api';
+import {
+  OfficeApiError,
+  operatorOf,
+  textOf,
+  type OfficeApi,
+  type OperatorEntry,
+} from '../office_api';
 
 export interface AddedOperator {
   message: string;

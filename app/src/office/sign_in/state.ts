@@ -1,6 +1,12 @@
 // The operator's sign-in: e-mail, password and the code of the authenticator app.
 import { ScreenState } from '../../screens/screen_state';
-import { OfficeApiError, operatorOf, textOf, type OfficeApi, type OperatorEntry } from '../office_api';
+import {
+  OfficeApiError,
+  operatorOf,
+  textOf,
+  type OfficeApi,
+  type OperatorEntry,
+} from '../office_api';
 
 export const SIGN_IN_TEXTS = {
   missing: 'Enter your e-mail address, password and code.',

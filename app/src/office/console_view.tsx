@@ -1,0 +1,104 @@
+// The console: its sign-in, an enrolment link's page, or the signed-in frame with its sections.
+import type { CanvasFactory } from '../platform/canvas';
+import type { Http } from '../platform/http';
+import type { MapProviderSettings } from '../maps/style_loader';
+import { Icon } from '../ui/icon';
+import { ScreenHeading } from '../ui/screen_heading';
+import { Spinner } from '../ui/spinner';
+import { useScreenState } from '../ui/use_screen_state';
+import { AuditSection } from './audit/view';
+import { ConsoleState, SECTIONS, type ConsoleDeps, type Section } from './console_state';
+import { EnrolmentScreen } from './enrolment/view';
+import { MapSection } from './map/view';
+import { OperatorsSection } from './operators/view';
+import { SignInScreen } from './sign_in/view';
+import './office.css';
+
+export interface OfficeDeps extends ConsoleDeps {
+  http: Http;
+  canvases: CanvasFactory;
+  mapSettings: () => Promise<MapProviderSettings>;
+}
+
+const SECTION_NAMES: Record<Section, { label: string; icon: string }> = {
+  map: { label: 'Map', icon: 'map' },
+  operators: { label: 'Operators', icon: 'group' },
+  audit: { label: 'Audit log', icon: 'history' },
+};
+
+export function OfficeConsole({ deps }: { deps: OfficeDeps }) {
+  const state = useScreenState(() => new ConsoleState(deps));
+  const onSignedIn = (token: string, operator: Parameters<ConsoleState['signedIn']>[1]) =>
+    state.signedIn(token, operator);
+  switch (state._step) {
+    case 'loading':
+      return (
+        <main className="office-centre">
+          <ScreenHeading isHidden>Zorvi Office</ScreenHeading>
+          <Spinner />
+        </main>
+      );
+    case 'sign_in':
+      return <SignInScreen api={deps.api} notice={state.notice} onSignedIn={onSignedIn} />;
+    case 'enrol':
+      return (
+        <EnrolmentScreen
+          api={deps.api}
+          token={state.enrolmentToken ?? ''}
+          onSignedIn={onSignedIn}
+          onSignIn={() => state.toSignIn()}
+        />
+      );
+    case 'console':
+      return <ConsoleFrame state={state} deps={deps} />;
+  }
+}
+
+function ConsoleFrame({ state, deps }: { state: ConsoleState; deps: OfficeDeps }) {
+  const sectionDeps = { api: deps.api, onSignedOut: () => state.sessionEnded() };
+  return (
+    <div className="office-frame">
+      <header className="office-header">
+        <p className="office-brand">
+          <Icon name="directions_bus" size={24} /> Zorvi Office
+        </p>
+        <p className="office-operator">{state.operator?.email}</p>
+        <button
+          type="button"
+          className="office-button office-button-quiet"
+          onClick={() => void state.signOut()}
+        >
+          Sign out
+        </button>
+      </header>
+      <nav className="office-nav" aria-label="Sections">
+        <ul>
+          {SECTIONS.map((section) => (
+            <li key={section}>
+              <a
+                href={`#${section}`}
+                aria-current={state.section === section ? 'page' : undefined}
+                onClick={(event) => {
+                  event.preventDefault();
+                  state.choose(section);
+                }}
+              >
+                <Icon name={SECTION_NAMES[section].icon} size={22} />
+                {SECTION_NAMES[section].label}
+              </a>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <main className="office-main" key={state.section}>
+        {state.section === 'map' && (
+          <MapSection
+            deps={{ http: deps.http, canvases: deps.canvases, mapSettings: deps.mapSettings }}
+          />
+        )}
+        {state.section === 'operators' && <OperatorsSection deps={sectionDeps} />}
+        {state.section === 'audit' && <AuditSection deps={sectionDeps} />}
+      </main>
+    </div>
+  );
+}
