@@ -27,7 +27,7 @@ import {
   seedBenchFleet,
   type BenchFleet,
 } from './seed.js';
-import { appTransfers, type Transfer } from './transfer.js';
+import { appTransfers, type AppTransfers, type Transfer } from './transfer.js';
 import { startZorvi, type ZorviProcess } from './zorvi_process.js';
 
 const ROUNDS = 10;
@@ -320,10 +320,15 @@ async function mixedFigure(
   });
 }
 
-function transferFigures(transfers: { firstScreen: Transfer; toBookingMap: Transfer }): void {
+function transferFigures(transfers: AppTransfers): void {
   const rows: Array<[string, Transfer, number]> = [
     ['first screen, bytes on the wire (service worker blocked)', transfers.firstScreen, 150],
     ['sign-in to booking map drawn, bytes on the wire', transfers.toBookingMap, 700],
+    [
+      'office console, first screen on a laptop, bytes on the wire',
+      transfers.officeFirstScreen,
+      300,
+    ],
   ];
   for (const [name, transfer, goalKb] of rows) {
     figures.push({

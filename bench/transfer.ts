@@ -1,9 +1,16 @@
 // Bytes on the wire of the app in Chromium, as a phone fetches it over HTTPS (so asking for
 // brotli, which Chromium offers only on secure origins) with the service worker kept out: the
-// first screen, and from the tap on SIGN IN until the booking map shows the fleet.
+// first screen, and from the tap on SIGN IN until the booking map shows the fleet; and the office
+// console's first screen on a laptop.
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhone, signInOnLoginScreen, watchMapViews } from '../e2e/harness.js';
+import {
+  launchBrowser,
+  newLaptop,
+  newPhone,
+  signInOnLoginScreen,
+  watchMapViews,
+} from '../e2e/harness.js';
 
 const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 /** The network counts as settled once nothing was in flight for this long. */
@@ -19,6 +26,8 @@ export interface Transfer {
 export interface AppTransfers {
   firstScreen: Transfer;
   toBookingMap: Transfer;
+  /** The office console's sign-in, as a laptop fetches it. */
+  officeFirstScreen: Transfer;
 }
 
 /**
@@ -145,7 +154,25 @@ export async function appTransfers(
       { polling: 100, timeout: 60_000 },
     );
     await wire.quiet(page);
-    return { firstScreen, toBookingMap: { bytes: wire.take(), largest: answers.take() } };
+    const toBookingMap = { bytes: wire.take(), largest: answers.take() };
+    await phone.close();
+
+    const laptop = await newLaptop(browser);
+    await laptop.setExtraHTTPHeaders({ 'accept-encoding': PHONE_ACCEPT_ENCODING });
+    const office = await laptop.newPage();
+    await (
+      await laptop.newCDPSession(office)
+    ).send('Network.setCacheDisabled', {
+      cacheDisabled: true,
+    });
+    const officeAnswers = new LargestAnswers(laptop);
+    await wire.quiet(office);
+    wire.take();
+    await office.goto(`${wire.url}/office/`);
+    await office.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await wire.quiet(office);
+    const officeFirstScreen = { bytes: wire.take(), largest: officeAnswers.take() };
+    return { firstScreen, toBookingMap, officeFirstScreen };
   } finally {
     await browser.close();
     wire.close();

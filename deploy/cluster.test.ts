@@ -254,6 +254,7 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
       TRUST_PROXY: 'true',
       PUBLIC_ORIGIN: origin,
       MAP_API_KEY: randomBytes(20).toString('hex'),
+      OFFICE_SECRET_KEY: randomBytes(32).toString('base64url'),
       SIMULATOR_REPORT_SECONDS: '1',
       // Low sign-in limits, so that spending them across the instances takes few requests.
       LOGIN_MAX_FAILURES: String(LOCK_AFTER),

@@ -1,13 +1,7 @@
 // An enrolment link's page: the operator's new password, and the authenticator app enrolled by
 // scanning the QR code (or typing the secret) and confirming with its first code.
-import { ScreenState } from '../../screens/screen_state';
-import {
-  OfficeApiError,
-  operatorOf,
-  textOf,
-  type OfficeApi,
-  type OperatorEntry,
-} from '../office_api';
+import { FormState } from '../form_state';
+import { operatorOf, textOf, type OfficeApi, type OperatorEntry } from '../office_api';
 
 export const ENROLMENT_TEXTS = {
   passwordsDiffer: 'The two passwords differ. Type the same password twice.',
@@ -23,7 +17,7 @@ export interface EnrolmentDeps {
   onSignedIn: (token: string, operator: OperatorEntry) => void | Promise<void>;
 }
 
-export class EnrolmentState extends ScreenState {
+export class EnrolmentState extends FormState<EnrolmentField> {
   _phase: EnrolmentPhase = 'loading';
   email = '';
   secret = '';
@@ -32,10 +26,6 @@ export class EnrolmentState extends ScreenState {
   password = '';
   confirmation = '';
   code = '';
-  isBusy = false;
-  /** Why the link cannot be used, or why the last try was refused. */
-  failure: string | null = null;
-  failedFields: readonly string[] = [];
 
   constructor(private readonly deps: EnrolmentDeps) {
     super();
@@ -75,53 +65,33 @@ export class EnrolmentState extends ScreenState {
     this.setState(() => (this[field] = text));
   }
 
-  isFailed(field: EnrolmentField): boolean {
-    return this.failedFields.includes(field);
-  }
-
   async submit(): Promise<void> {
-    if (this.isBusy || this._phase !== 'ready') return;
+    if (this._phase !== 'ready') return;
     const code = this.code.replace(/\s+/g, '');
+    const given = { password: this.password, confirmation: this.confirmation, code };
     const missing = (['password', 'confirmation', 'code'] as const).filter(
-      (field) => (field === 'code' ? code : this[field]) === '',
+      (field) => !given[field],
     );
     if (missing.length > 0) return this.refuse(ENROLMENT_TEXTS.missing, missing);
     if (this.password !== this.confirmation) {
       return this.refuse(ENROLMENT_TEXTS.passwordsDiffer, ['confirmation']);
     }
-    this.setState(() => {
-      this.isBusy = true;
-      this.failure = null;
-      this.failedFields = [];
-    });
-    try {
-      const answer = await this.deps.api.post('enrolment/complete', {
-        token: this.deps.token,
-        password: this.password,
-        code,
-      });
-      if (!this.mounted) return;
-      const operator = operatorOf(answer.operator);
-      this.setState(() => (this.isBusy = false));
-      if (operator) await this.deps.onSignedIn(textOf(answer, 'token'), operator);
-    } catch (error) {
-      if (!this.mounted) return;
-      const refused = error instanceof OfficeApiError ? error : null;
-      this.setState(() => {
-        this.isBusy = false;
-        this.failure = error instanceof Error ? error.message : String(error);
-        this.failedFields = refused?.fields ?? [];
+    await this.sendForm(
+      () =>
+        this.deps.api.post('enrolment/complete', {
+          token: this.deps.token,
+          password: this.password,
+          code,
+        }),
+      async (answer) => {
+        const operator = operatorOf(answer.operator);
+        if (operator) await this.deps.onSignedIn(textOf(answer, 'token'), operator);
+      },
+      (refused) => {
         this.code = '';
         // A link used or expired meanwhile cannot be tried again.
         if (refused?.status === 410) this._phase = 'unusable';
-      });
-    }
-  }
-
-  private refuse(message: string, fields: readonly string[]): void {
-    this.setState(() => {
-      this.failure = message;
-      this.failedFields = fields;
-    });
+      },
+    );
   }
 }
