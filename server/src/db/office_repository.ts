@@ -2,7 +2,6 @@
 // hands out a repository whose every statement runs in one transaction, with the audit log's
 // writer on the same one.
 import type { Kysely } from 'kysely';
-import { isUniqueViolation } from './database.js';
 import { OfficeAuditRepository } from './office_audit_repository.js';
 import type { DatabaseSchema, Operator } from './schema.js';
 
@@ -58,18 +57,17 @@ export class OfficeRepository {
     return Number(row.n);
   }
 
-  /** Inserts an operator who has yet to enrol; undefined when the e-mail is taken. */
-  async create(email: string, now: number): Promise<Operator | undefined> {
-    try {
-      return await this.db
-        .insertInto('operators')
-        .values({ email, created_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    } catch (error) {
-      if (isUniqueViolation(error)) return undefined;
-      throw error;
-    }
+  /**
+   * Inserts an operator who has yet to enrol; undefined when the e-mail is taken. The taken
+   * e-mail is no error, so the transaction it runs in goes on.
+   */
+  create(email: string, now: number): Promise<Operator | undefined> {
+    return this.db
+      .insertInto('operators')
+      .values({ email, created_at: now })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returningAll()
+      .executeTakeFirst();
   }
 
   /** A new link for the operator; links given before are void from now on. */

@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OWASP_SCRYPT } from '../auth/passwords.js';
-import { call, createTestApp, type TestApp } from '../test/app.js';
+import {
+  call,
+  createSecondInstance,
+  createTestApp,
+  TEST_PASSWORD_COST,
+  type TestApp,
+} from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
 import { runOfficeCommand } from './cli.js';
 import { seedDemoOperator } from './demo_operator.js';
@@ -74,6 +80,21 @@ describe.each(databaseTargets())('the demo operator on %s', (dialect) => {
   afterEach(async () => {
     await t.close();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is made once by instances starting together on an empty database', async () => {
+    const other = await createSecondInstance(t);
+    try {
+      const reports = await Promise.all(
+        [t.app, other.app, t.app].map((app) => seedDemoOperator(app.services, TEST_PASSWORD_COST)),
+      );
+      expect(reports.filter((report) => report.totp !== undefined)).toHaveLength(1);
+      expect(await t.app.services.operators.list()).toMatchObject([
+        { email: 'demo.operator@novu.ac.in', status: 'active' },
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('is made once with a kept password and a secret shown once, and signs in at once', async () => {

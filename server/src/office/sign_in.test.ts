@@ -124,6 +124,35 @@ describe.each(databaseTargets())('operator sign-in on %s', (dialect) => {
     expect(t.clock.sleeps.at(-1)).toBe(400);
   });
 
+  it('holds an address to its allowance of failed sign-ins a minute', async () => {
+    const strict = await createTestApp(dialect, {
+      settings: { authRequestsPerMinutePerAddress: 3 },
+    });
+    try {
+      const operator = await enrolOperator(strict);
+      const wrong = { email: operator.email, password: 'not-the-password', code: '000000' };
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await signIn(strict, wrong)).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      const spent = await call(strict.app, {
+        method: 'POST',
+        url: '/office/api/sign_in',
+        payload: wrong,
+        remoteAddress: ADDRESS,
+      });
+      expect(spent.body.message).toBe(OFFICE_MESSAGES.tooManyRequests);
+      strict.clock.advance(60_000);
+      const right = {
+        ...wrong,
+        password: operator.password,
+        code: await codeAt(strict, operator.secret),
+      };
+      expect((await signIn(strict, right)).status).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('refuses a code of another form before counting it', async () => {
     for (let i = 0; i < 6; i++) {
       expect(await signIn(t, { ...(await rightCredentials()), code: '12 34 56' })).toMatchObject({
