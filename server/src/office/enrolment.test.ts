@@ -16,7 +16,8 @@ const auditOf = async (t: TestApp, token: string) =>
 describe.each(databaseTargets())('operator enrolment on %s', (dialect) => {
   let t: TestApp;
   beforeEach(async () => {
-    t = await createTestApp(dialect);
+    // The console may be reached by a name of the campus network.
+    t = await createTestApp(dialect, { settings: { allowedHosts: ['office.example'] } });
   });
   afterEach(() => t.close());
 
