@@ -8,7 +8,7 @@ import { loadSettings } from '../config';
 import { webCanvasFactory } from '../platform/web_canvas';
 import { WebHttp } from '../platform/web_http';
 import { WebPreferences } from '../platform/web_preferences';
-import { registerFonts } from '../ui/fonts';
+import { registerFonts } from '../platform/fonts';
 import { BrowserAddress } from './address';
 import { OfficeConsole, type OfficeDeps } from './console_view';
 import { OfficeApi } from './office_api';

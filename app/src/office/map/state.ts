@@ -1,6 +1,6 @@
 // The console's map: the server's own offline map, with the campus on it. The route, bus and
 // timetable editors draw on this map.
-import { schoolGlyph, _makeMarkerBitmap } from '../../maps/marker_images';
+import { schoolGlyph, makeMarkerBitmap } from '../../maps/marker_images';
 import { CAMPUS_POINT } from '../../maps/geo';
 import { loadMapStyle, type MapProviderSettings } from '../../maps/style_loader';
 import type { CanvasFactory } from '../../platform/canvas';
@@ -52,7 +52,7 @@ export class MapSectionState extends ScreenState {
     const { name, color, size } = CAMPUS_MARKER;
     await controller.addImage(
       name,
-      await _makeMarkerBitmap(this.deps.canvases, color, schoolGlyph, size),
+      await makeMarkerBitmap(this.deps.canvases, color, schoolGlyph, size),
     );
     if (!this.mounted) return;
     await controller.addSymbol({ iconImage: name, iconSize: 1, geometry: CAMPUS_POINT });
