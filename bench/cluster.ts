@@ -12,9 +12,15 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { findPostgres, freePort, startPostgres } from '../scripts/postgres_cluster.mjs';
+import {
+  findPostgres,
+  freePort,
+  settingsFile,
+  startPostgres,
+} from '../scripts/postgres_cluster.mjs';
 import { findProgram } from '../scripts/system_packages.mjs';
 import type { PhonesJob, PhonesReport } from './cluster_phones.js';
+import { format, printFigures, type Figure } from './figures.js';
 import { bookingJob } from './load.js';
 import { createBenchDatabase, seedBenchFleet, type BenchFleet } from './seed.js';
 import { startZorvi, type ZorviProcess } from './zorvi_process.js';
@@ -37,25 +43,9 @@ const PHONES_PER_PROCESS = 2500;
 const STEADY_SECONDS = 30;
 const STUDENTS = 2000;
 
-interface Figure {
-  name: string;
-  value: string;
-  goal?: string;
-  met?: boolean;
-}
 const figures: Figure[] = [];
 const log = (line: string) => console.log(line);
-const format = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function deploySettings(): string[] {
-  return readFileSync(join(deployDir, 'postgresql.conf'), 'utf8')
-    .split('\n')
-    .map((line) => line.replace(/#.*/, '').trim())
-    .filter(Boolean)
-    .map((line) => line.replace(/\s*=\s*/, '=').replace(/'/g, ''));
-}
 
 /** CPU milliseconds a process has used so far (Linux /proc). */
 function cpuMs(pid: number): number {
@@ -208,8 +198,13 @@ function bookingLoad(origin: string, fleet: BenchFleet, loops: number, phase: nu
         await sleep(200);
         continue;
       }
-      const rows = (await call(origin, `/api_history.php?user_id=${userId}`, { token })).body
-        .rows as Array<{ booking_id: number; bus_id: number; cancelled: number }> | undefined;
+      // Acknowledged, the booking is stored: its id is read once the history can be.
+      let rows: Array<{ booking_id: number; bus_id: number; cancelled: number }> | undefined;
+      while (!rows) {
+        const read = await call(origin, `/api_history.php?user_id=${userId}`, { token });
+        if (read.status === 200) rows = read.body.rows as typeof rows;
+        else await sleep(200);
+      }
       const bookingId = Number(
         rows?.find((row) => Number(row.cancelled) === 0 && Number(row.bus_id) === busId)
           ?.booking_id,
@@ -273,7 +268,9 @@ async function main(): Promise<void> {
   const haproxy = findProgram('haproxy');
   if (binDir === undefined || !haproxy) throw new Error('needs PostgreSQL and HAProxy');
   const workDir = mkdtempSync(join(tmpdir(), 'zorvi-bench-cluster-'));
-  const postgres = await startPostgres(binDir, { settings: deploySettings() });
+  const postgres = await startPostgres(binDir, {
+    settings: settingsFile(join(deployDir, 'postgresql.conf')),
+  });
   const children: ChildProcess[] = [];
   const instances: ZorviProcess[] = [];
   try {
@@ -416,7 +413,7 @@ async function main(): Promise<void> {
       const stored = await acknowledgedStored(databaseUrl, held);
       figures.push({
         name: 'PostgreSQL stopped 10 s: fleet-list polls not 200; answered with old positions',
-        value: `${load.failed} of ${format(load.requests)}; ${format(load.stale)}`,
+        value: `${load.failed} of ${format(load.requests)} ${JSON.stringify(load.statuses)}; ${format(load.stale)}`,
         goal: '0',
         met: load.failed === 0,
       });
@@ -510,12 +507,12 @@ async function main(): Promise<void> {
     rmSync(workDir, { recursive: true, force: true });
   }
 
-  log('');
-  const width = Math.max(...figures.map((figure) => figure.name.length));
-  for (const { name, value, goal, met } of figures) {
-    const mark = met === undefined ? '' : met ? '  ok' : '  MISSED';
-    log(`${name.padEnd(width)}  ${value}${goal ? `  (goal ${goal})` : ''}${mark}`);
-  }
+  printFigures(figures, log);
+  log(
+    `\nload average at the end: ${loadavg()
+      .map((n) => format(n, 1))
+      .join(' ')}`,
+  );
 }
 
 main().catch((error: unknown) => {

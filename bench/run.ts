@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BareRoute } from './bare_server.js';
 import { bareInsertsPerSecond } from './bare_sqlite.js';
+import { format, printFigures, type Figure } from './figures.js';
 import {
   alternately,
   bookingJob,
@@ -42,16 +43,7 @@ const MIXED_SECONDS = 10;
 const MIXED_ROUNDS = 4;
 const STARTS = 3;
 
-interface Figure {
-  name: string;
-  value: string;
-  goal?: string;
-  met?: boolean;
-}
-
 const figures: Figure[] = [];
-const format = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const kb = (bytes: number) => `${format(bytes / 1024, 0)} KB`;
 const mb = (bytes: number) => `${format(bytes / 1024 / 1024, 0)} MB`;
 const log = (line: string) => console.log(line);
@@ -472,15 +464,6 @@ async function postgresFigures(dir: string): Promise<void> {
   }
 }
 
-function printFigures(): void {
-  log('\nFigure | Measured | Goal | Met');
-  log('--- | --- | --- | ---');
-  for (const figure of figures) {
-    const met = figure.met === undefined ? '' : figure.met ? 'yes' : 'NO';
-    log(`${figure.name} | ${figure.value} | ${figure.goal ?? ''} | ${met}`);
-  }
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvi-bench-'));
   const loadBefore = loadavg();
@@ -498,7 +481,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  printFigures();
+  printFigures(figures, log);
   log(
     `\nload average at the end: ${loadavg()
       .map((n) => format(n, 1))

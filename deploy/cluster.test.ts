@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../e2e/harness.js';
-import { findPostgres, freePort, startPostgres } from '../scripts/postgres_cluster.mjs';
+import {
+  findPostgres,
+  freePort,
+  settingsFile,
+  startPostgres,
+} from '../scripts/postgres_cluster.mjs';
 import { findProgram } from '../scripts/system_packages.mjs';
 import { MESSAGES } from '../server/src/auth/auth_service.js';
 import { MESSAGE_UNAVAILABLE } from '../server/src/http/errors.js';
@@ -29,15 +34,6 @@ const OUTAGE_MS = 5000;
 const LOCK_AFTER = 4;
 const LOCK_MINUTES = 15;
 const ALLOWANCE = 8;
-
-/** postgresql.conf's `name = value` lines, as server options. */
-function deploySettings(): string[] {
-  return readFileSync(here('postgresql.conf'), 'utf8')
-    .split('\n')
-    .map((line) => line.replace(/#.*/, '').trim())
-    .filter(Boolean)
-    .map((line) => line.replace(/\s*=\s*/, '=').replace(/'/g, ''));
-}
 
 interface Answer {
   status: number;
@@ -239,7 +235,7 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
     if (binDir === undefined || !haproxy) {
       throw new Error('the cluster test needs PostgreSQL and HAProxy: run it through npm test');
     }
-    database = await startPostgres(binDir, { settings: deploySettings() });
+    database = await startPostgres(binDir, { settings: settingsFile(here('postgresql.conf')) });
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
     await admin.query('CREATE DATABASE zorvi');

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster: initialised in a temporary directory, listening on a free
 // loopback port, removed when stopped. As root it runs as the postgres user (initdb refuses root).
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +42,18 @@ export function freePort() {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The `name = value` lines of a postgresql.conf file, as `settings` for startPostgres.
+ * @param {string} path
+ */
+export function settingsFile(path) {
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .map((line) => line.replace(/#.*/, '').trim())
+    .filter(Boolean)
+    .map((line) => line.replace(/\s*=\s*/, '=').replace(/'/g, ''));
 }
 
 function ownerIds() {
