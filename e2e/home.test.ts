@@ -175,4 +175,50 @@ describe('the home shell', () => {
     await journey.page.goBack();
     expect(journey.page.url()).toBe('about:blank');
   });
+
+  it('returns to the login screen when signed out in another tab of the browser', async () => {
+    await signIn();
+    const other = await journey.phone.newPage();
+    try {
+      // The same browser: the stored student takes the other tab straight home.
+      await other.goto(journey.server.url);
+      await other.getByText('Namaste,').waitFor();
+      await other.getByRole('tab', { name: 'Profile', exact: true }).click();
+      await other.getByRole('button', { name: 'Logout' }).click();
+      await other.getByText('Welcome Back').waitFor();
+    } finally {
+      await other.close();
+    }
+    // This tab follows without being touched.
+    await journey.page.getByText('Welcome Back').waitFor();
+    expect(await journey.page.locator('.home-screen').count()).toBe(0);
+    await expectNoAxeViolations(journey.page, 'login screen after a sign-out elsewhere');
+  });
+
+  it('returns to the login screen, saying why, when the server no longer knows the session', async () => {
+    await signIn();
+    // The session ends on the server (as a sign-out from another device would end it).
+    const token = await journey.page.evaluate(() =>
+      localStorage.getItem('CapacitorStorage.session_token'),
+    );
+    const ended = await fetch(`${journey.server.url}/api_logout.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: '{}',
+    });
+    expect(ended.ok).toBe(true);
+    // The next request that needs the session is refused: the app signs in again.
+    const refused = journey.page.waitForResponse((response) =>
+      response.url().includes('/api_history.php'),
+    );
+    await tab('History').click();
+    const { message } = (await (await refused).json()) as { message: string };
+    expect((await refused).status()).toBe(401);
+    await journey.page.getByText('Welcome Back').waitFor();
+    await journey.page.getByRole('alert').getByText(message).waitFor();
+    await screenshot(journey.page, 'login-after-session-ended');
+    await expectNoAxeViolations(journey.page, 'login screen after the session ended');
+    // Signing in again works.
+    await signInOnLoginScreen(journey.page, journey.server.demoStudent);
+  });
 });

@@ -15,11 +15,12 @@ import type { Preferences } from './platform/preferences';
 import { serverFolder } from './platform/server_folder';
 import type { UrlLauncher } from './platform/url_launcher';
 import { WebHttp } from './platform/web_http';
-import { WebPreferences } from './platform/web_preferences';
+import { watchOtherTabs, WebPreferences } from './platform/web_preferences';
 import { WebUrlLauncher } from './platform/web_url_launcher';
-import { AuthProvider } from './providers/auth_provider';
+import { AuthProvider, USER_EMAIL_KEY } from './providers/auth_provider';
 import type { Screen } from './screens/screen';
 import { ScreenView } from './screens/screen_view';
+import { returnToLoginOnSessionEnd } from './screens/session_end';
 import { ApiService } from './services/api_service';
 import { ENDPOINTS } from './services/endpoints';
 import { ServerReachability, watchServer } from './services/server_reachability';
@@ -122,13 +123,25 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     api.get(ENDPOINTS.health, { timeoutMs: PROBE_TIMEOUT_MS }),
   );
   const http = watchServer(webHttp, settings.serverBaseUrl, reachability);
-  const api = new ApiService({ http, settings, preferences, log });
+  const api = new ApiService({
+    http,
+    settings,
+    preferences,
+    log,
+    onSessionEnded: (message) => void auth.endSession(message),
+  });
+  const auth = new AuthProvider(preferences, api);
   // The phone's own network: without it no server answers; with it back, ask at once.
   if (!window.navigator.onLine) reachability.noteUnreachable();
   window.addEventListener('offline', () => reachability.noteUnreachable());
   window.addEventListener('online', () => reachability.probeNow());
 
   const navigator = new HistoryNavigator<Screen>({ name: 'SplashScreen' }, window.history);
+  returnToLoginOnSessionEnd(auth, navigator, () => navigator.entries.at(-1)?.screen);
+  // Signed out in another tab of this browser: this one is signed out too.
+  watchOtherTabs(USER_EMAIL_KEY, (email) => {
+    if (email === null) void auth.endSession();
+  });
   const messageHost = new MessageHost();
   const dialogHost = new DialogHost();
   const services: AppServices = {
@@ -141,7 +154,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     frames: webFrames,
     visibility: webPageVisibility,
     notifications,
-    auth: new AuthProvider(preferences, api),
+    auth,
     now: () => Date.now(),
     reachability,
     messages: messageHost,

@@ -14,3 +14,20 @@ export class WebPreferences implements Preferences {
     await CapacitorPreferences.remove({ key });
   }
 }
+
+/** Where the web implementation keeps a key in the page's local storage. */
+const storageKey = (key: string) => `CapacitorStorage.${key}`;
+
+/**
+ * Calls `listener` with the new text (null once removed) each time another tab or window of this
+ * browser changes `key`. A page is not told of its own changes, and the Android app has one page.
+ */
+export function watchOtherTabs(key: string, listener: (value: string | null) => void): () => void {
+  const onStorage = (event: StorageEvent) => {
+    if (event.key === storageKey(key) || event.key === null) {
+      listener(event.key === null ? null : event.newValue);
+    }
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}

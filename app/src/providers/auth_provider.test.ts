@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { httpResponse } from '../platform/fake_http';
 import type { HttpResponse } from '../platform/http';
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
@@ -245,6 +245,42 @@ describe('AuthProvider', () => {
       await auth.checkAuthStatus();
       expect(auth.isAuthenticated).toBe(isSignedIn);
       expect(notices).toHaveLength(1);
+    });
+  });
+
+  describe('a session ended elsewhere', () => {
+    it('forgets the student as a logout does, says why at the next sign-in, and tells the app', async () => {
+      const stored = {
+        user_email: 'a@novu.ac.in',
+        user_name: 'A',
+        user_id: '7',
+        session_token: 'tok',
+        saved_active_bookings: '{"user_id":"7","savedAt":0,"rows":[]}',
+      };
+      let ends = 0;
+      // Wired as the app wires it: the server client reports a refused session to the provider.
+      const server = fakeServer(
+        () => httpResponse(401, JSON.stringify({ success: false, message: 'Session khatam.' })),
+        stored,
+        { onSessionEnded: (message) => void auth.endSession(message) },
+      );
+      const auth = new AuthProvider(server.preferences, server.api);
+      auth.onSessionEnded(() => ends++);
+      await auth.checkAuthStatus();
+      await server.api.get('api_history.php').catch(() => undefined);
+      await vi.waitFor(() => expect(ends).toBe(1));
+      expect({
+        isAuthenticated: auth.isAuthenticated,
+        message: auth.errorMessage,
+        kept: [...server.preferences.values.keys()].sort(),
+        // No logout call: the session is already over.
+        calls: server.http.requests.map((request) => new URL(request.url).pathname),
+      }).toEqual({
+        isAuthenticated: false,
+        message: 'Session khatam.',
+        kept: ['user_id', 'user_name'],
+        calls: ['/api_history.php'],
+      });
     });
   });
 

@@ -46,6 +46,7 @@ export class AuthProvider extends ChangeNotifier {
   private _isAuthenticated = false;
   private _errorMessage: string | null = null;
   private _errorFields: readonly string[] = [];
+  private readonly endListeners = new Set<() => void>();
 
   constructor(
     private readonly preferences: Preferences,
@@ -145,10 +146,7 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     try {
       const token = await this.preferences.get(SESSION_TOKEN_KEY);
-      await this.preferences.remove(USER_EMAIL_KEY);
-      await this.preferences.remove(SESSION_TOKEN_KEY);
-      // The bookings kept for offline reading are this student's alone.
-      await this.preferences.remove(SAVED_BOOKINGS_KEY);
+      await this.forgetStudent();
       if (token) {
         // The phone is signed out whatever the server answers; the call logs its own failure.
         this.api.post(ENDPOINTS.logout, {}, { bearer: token }).catch(() => undefined);
@@ -158,5 +156,36 @@ export class AuthProvider extends ChangeNotifier {
     }
     this._isAuthenticated = false;
     this.notifyListeners();
+  }
+
+  /**
+   * The session ended without a logout here: the server refused it, or another tab of this
+   * browser signed out. The student is forgotten on this phone as at a logout, `message` (the
+   * server's reason) is shown at the next sign-in, and the app is told to return to it.
+   */
+  async endSession(message: string | null = null): Promise<void> {
+    try {
+      await this.forgetStudent();
+    } catch {
+      // Signed out for this run all the same.
+    }
+    this._isAuthenticated = false;
+    this._errorMessage = message;
+    this._errorFields = [];
+    this.notifyListeners();
+    for (const listener of [...this.endListeners]) listener();
+  }
+
+  /** Calls `listener` each time a session ends without a logout here (`endSession`). */
+  onSessionEnded(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  private async forgetStudent(): Promise<void> {
+    await this.preferences.remove(USER_EMAIL_KEY);
+    await this.preferences.remove(SESSION_TOKEN_KEY);
+    // The bookings kept for offline reading are this student's alone.
+    await this.preferences.remove(SAVED_BOOKINGS_KEY);
   }
 }

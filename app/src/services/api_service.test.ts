@@ -256,3 +256,25 @@ describe('ApiService.get', () => {
     expect(raised).toContain(text);
   });
 });
+
+describe('a session the server no longer knows', () => {
+  const NO_SESSION = { success: false, message: 'Login zaroori hai. Dobara login karein.' };
+  it.each([
+    ['a read answered 401', 'get', 401, NO_SESSION, [NO_SESSION.message]],
+    ['a post answered 401', 'post', 401, NO_SESSION, [NO_SESSION.message]],
+    ['a 401 without a message', 'get', 401, {}, [null]],
+    ['a read answered 403', 'get', 403, NO_SESSION, []],
+    ['a post refused inside a 200', 'post', 200, { success: false, message: 'No' }, []],
+  ] as const)('is reported on %s', async (_case, call, status, body, told) => {
+    const ended: (string | null)[] = [];
+    const { api } = fakeServer(
+      () => httpResponse(status, JSON.stringify(body)),
+      {},
+      {
+        onSessionEnded: (message) => ended.push(message),
+      },
+    );
+    await outcome(call === 'get' ? api.get(ENDPOINTS.history) : api.post(ENDPOINTS.bookSeat, {}));
+    expect(ended).toEqual(told);
+  });
+});

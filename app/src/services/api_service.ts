@@ -18,6 +18,24 @@ export interface ServerContext {
   /** Holds the session token. */
   preferences: Preferences;
   log: Log;
+  /**
+   * The server answered 401: the session is over (signed out elsewhere, expired). Told with the
+   * answer's message, when it has one.
+   */
+  onSessionEnded?: (message: string | null) => void;
+}
+
+/** The status with which the server refuses a request that has no live session. */
+const NO_SESSION = 401;
+
+/** The `message` of an answer's text, when it is a JSON object that has one. */
+function messageIn(text: string): string | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) && typeof decoded.message === 'string' ? decoded.message : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Preference key of the session token the server hands out at sign-in. */
@@ -141,6 +159,7 @@ export class ApiService {
       log(`[API] Status: ${response.status}`);
       const text = decodeBody(response.bytes, response.header('content-type'));
       log(`[API] Response: ${maskedResponse(text)}`);
+      this.noteStatus(response.status, text);
       if (response.status < 200 || response.status > 299) throw errorFor(response.status, text);
       return JSON.parse(text) as unknown;
     } catch (error) {
@@ -190,7 +209,13 @@ export class ApiService {
 
   private async answerOf(request: HttpRequest): Promise<unknown> {
     const response = await this.context.http.send(request);
-    return JSON.parse(decodeBody(response.bytes, response.header('content-type'))) as unknown;
+    const text = decodeBody(response.bytes, response.header('content-type'));
+    this.noteStatus(response.status, text);
+    return JSON.parse(text) as unknown;
+  }
+
+  private noteStatus(status: number, text: string): void {
+    if (status === NO_SESSION) this.context.onSessionEnded?.(messageIn(text));
   }
 
   /** `Authorization: Bearer …` with the given or the stored session token; nothing without one. */

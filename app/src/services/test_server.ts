@@ -5,7 +5,11 @@ import { ApiService } from './api_service';
 
 export const TEST_BASE_URL = 'https://zorvi.test';
 
-export function fakeServer(handler?: FakeHttpHandler, stored: Record<string, string> = {}) {
+export function fakeServer(
+  handler?: FakeHttpHandler,
+  stored: Record<string, string> = {},
+  options: { onSessionEnded?: (message: string | null) => void } = {},
+) {
   const http = new FakeHttp(handler);
   const preferences = new FakePreferences(stored);
   const log: string[] = [];
@@ -14,6 +18,7 @@ export function fakeServer(handler?: FakeHttpHandler, stored: Record<string, str
     preferences,
     settings: { serverBaseUrl: TEST_BASE_URL },
     log: (line) => log.push(line),
+    onSessionEnded: options.onSessionEnded,
   });
   return { api, http, preferences, log };
 }
