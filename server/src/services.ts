@@ -33,6 +33,7 @@ import { PositionService } from './fleet/positions.js';
 import { Runs } from './fleet/runs.js';
 import { SCHEDULE_EPOCH_MS } from './fleet/simulator_schedule.js';
 import { Tracking } from './fleet/tracking.js';
+import { ConductorKeyRotation } from './office/conductor_key_rotation.js';
 import { OperatorDirectory } from './office/operator_directory.js';
 import { OperatorSignIn } from './office/operator_sign_in.js';
 import { generateOfficeKey, SecretBox } from './office/secret_box.js';
@@ -76,6 +77,7 @@ export interface Services {
   office: OfficeRepository;
   operators: OperatorDirectory;
   operatorSignIn: OperatorSignIn;
+  keyRotation: ConductorKeyRotation;
 }
 
 export function createServices(deps: ServiceDeps): Services {
@@ -206,5 +208,10 @@ export function createServices(deps: ServiceDeps): Services {
     office,
     operators: new OperatorDirectory(office, clock),
     operatorSignIn,
+    keyRotation: new ConductorKeyRotation({
+      database,
+      clock,
+      configuredBusIds: new Set(settings.conductorKeys.map(({ busId }) => busId)),
+    }),
   };
 }

@@ -4,6 +4,7 @@ import 'virtual:zorvi-scheme.css';
 import '../app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrowserAddress } from '../platform/page_address';
 import { isAndroidBuild, serverFolder } from '../platform/server_folder';
 import { WebHttp } from '../platform/web_http';
 import { WebPreferences } from '../platform/web_preferences';
@@ -21,6 +22,7 @@ const deps: ConductorPageDeps = {
   reportUrl: new URL('api_conductor_location.php', serverFolder(document.baseURI, 1)).href,
   positions: new BrowserPositionSource(),
   screen: new BrowserScreenKeeper(),
+  address: new BrowserAddress(),
   now: () => Date.now(),
 };
 

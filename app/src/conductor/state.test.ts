@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, httpResponse } from '../platform/fake_http';
+import { FakePageAddress } from '../platform/fake_page_address';
 import { FakePreferences } from '../platform/fake_preferences';
 import { HttpSocketError } from '../platform/http';
 import type { Fix, PositionProblem, PositionSource } from './position_source';
@@ -51,7 +52,7 @@ class FakeScreen implements ScreenKeeper {
 
 function openPage(
   stored: Record<string, string> = { [CONDUCTOR_PREFERENCE]: STORED },
-  { canKeepScreenOn = true } = {},
+  { canKeepScreenOn = true, fragment = '' } = {},
 ) {
   const delivered = () => httpResponse(200, '{"success":true,"trip":"running"}');
   // What the server received: each report with when it was taken, as reckoned from its age.
@@ -67,6 +68,7 @@ function openPage(
   const preferences = new FakePreferences(stored);
   const positions = new FakePositions();
   const screen = new FakeScreen(canKeepScreenOn);
+  const address = new FakePageAddress(fragment);
   const open = () => {
     const page = new ConductorPageState({
       preferences,
@@ -74,6 +76,7 @@ function openPage(
       reportUrl: 'https://zorvi.test/api_conductor_location.php',
       positions,
       screen,
+      address,
       now: () => Date.now(),
     });
     page.initState();
@@ -87,6 +90,7 @@ function openPage(
     preferences,
     positions,
     screen,
+    address,
     reports: () => received,
   };
 }
@@ -118,6 +122,24 @@ describe('the conductor page', () => {
       await settle();
       expect(again._step).toBe('ready');
       expect(again.bus).toEqual({ busId: 3, key: KEY });
+    });
+
+    it("fills them in from the office's setup link and takes the link out of the address", async () => {
+      const NEW_KEY = 'Zy9-'.padEnd(43, 'k');
+      // The phone kept another bus before: the link offers its own in the form.
+      const { page, address, preferences } = openPage(undefined, {
+        fragment: `bus=12&key=${NEW_KEY}`,
+      });
+      await settle();
+      expect(address.current).toBe('');
+      expect(page._step).toBe('key');
+      expect([page.busIdText, page.keyText]).toEqual(['12', NEW_KEY]);
+      expect(preferences.values.get(CONDUCTOR_PREFERENCE)).toBe(STORED);
+      await page.saveBus();
+      expect(page.bus).toEqual({ busId: 12, key: NEW_KEY });
+      expect(preferences.values.get(CONDUCTOR_PREFERENCE)).toBe(
+        JSON.stringify({ busId: 12, key: NEW_KEY }),
+      );
     });
 
     it.each([

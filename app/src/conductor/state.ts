@@ -2,6 +2,7 @@
 // and "End trip"; while a trip runs, the phone's position reported every few seconds, the screen
 // kept on, and what became of the reports in plain words.
 import type { Http } from '../platform/http';
+import type { PageAddress } from '../platform/page_address';
 import type { Preferences } from '../platform/preferences';
 import { ScreenState } from '../screens/screen_state';
 import type { Timer } from '../platform/timers';
@@ -37,6 +38,8 @@ export interface ConductorPageDeps {
   reportUrl: string;
   positions: PositionSource;
   screen: ScreenKeeper;
+  /** Where a setup link from the office brings the bus and its key. */
+  address: PageAddress;
   now: () => number;
 }
 
@@ -193,6 +196,18 @@ export class ConductorPageState extends ScreenState {
   }
 
   private async loadBus(): Promise<void> {
+    const { address } = this.deps;
+    const setup = setupLinkOf(address.fragment());
+    if (setup) {
+      // Out of the address at once: the key stays in no history entry or bookmark.
+      address.replaceFragment('');
+      // Filled in, not kept: the conductor looks and saves, as with a key typed in.
+      return this.setState(() => {
+        this.busIdText = setup.busIdText;
+        this.keyText = setup.key;
+        this._step = 'key';
+      });
+    }
     let stored: StoredBus | null = null;
     try {
       stored = parseStoredBus(await this.deps.preferences.get(CONDUCTOR_PREFERENCE));
@@ -213,6 +228,14 @@ export class ConductorPageState extends ScreenState {
       this.formError = null;
     });
   }
+}
+
+/** The bus and key of a setup link's fragment, `bus=<id>&key=<key>`, as the office makes it. */
+function setupLinkOf(fragment: string): { busIdText: string; key: string } | null {
+  const fields = new URLSearchParams(fragment);
+  const busIdText = fields.get('bus');
+  const key = fields.get('key');
+  return busIdText !== null && key !== null ? { busIdText, key } : null;
 }
 
 /** The kept bus and key, if what is kept is one. */

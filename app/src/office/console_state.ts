@@ -3,7 +3,7 @@
 import type { Preferences } from '../platform/preferences';
 import { ScreenState } from '../screens/screen_state';
 import { isJsonObject } from '../services/server_values';
-import type { ConsoleAddress } from './address';
+import type { PageAddress } from '../platform/page_address';
 import { OfficeApiError, operatorOf, type OfficeApi, type OperatorEntry } from './office_api';
 
 /** Where the session is kept: its token and the operator's e-mail. */
@@ -24,7 +24,7 @@ const isSection = (value: string): value is Section =>
 export interface ConsoleDeps {
   api: OfficeApi;
   preferences: Preferences;
-  address: ConsoleAddress;
+  address: PageAddress;
 }
 
 export class ConsoleState extends ScreenState {

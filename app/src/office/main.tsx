@@ -7,9 +7,9 @@ import { createRoot } from 'react-dom/client';
 import { loadSettings } from '../config';
 import { webCanvasFactory } from '../platform/web_canvas';
 import { WebHttp } from '../platform/web_http';
+import { BrowserAddress } from '../platform/page_address';
 import { WebPreferences } from '../platform/web_preferences';
 import { registerFonts } from '../platform/fonts';
-import { BrowserAddress } from './address';
 import { OfficeConsole, type OfficeDeps } from './console_view';
 import { OfficeApi } from './office_api';
 

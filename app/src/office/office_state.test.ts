@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeHttp, httpResponse } from '../platform/fake_http';
 import { FakePreferences } from '../platform/fake_preferences';
 import type { HttpRequest } from '../platform/http';
-import type { ConsoleAddress } from './address';
+import { FakePageAddress } from '../platform/fake_page_address';
 import { AuditState, changesOf } from './audit/state';
 import { CONSOLE_TEXTS, ConsoleState, SESSION_PREFERENCE } from './console_state';
 import { ENROLMENT_TEXTS, EnrolmentState } from './enrolment/state';
@@ -33,16 +33,6 @@ function officeServer(routes: Record<string, Route>) {
     return httpResponse(status, JSON.stringify(answer));
   });
   return { http, api: new OfficeApi(http, API) };
-}
-
-class FakeAddress implements ConsoleAddress {
-  constructor(public current = '') {}
-  fragment() {
-    return this.current;
-  }
-  replaceFragment(fragment: string) {
-    this.current = fragment;
-  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -97,7 +87,7 @@ describe('the console frame', () => {
   function open(fragment: string, stored: Record<string, string>, routes: Record<string, Route>) {
     const server = officeServer(routes);
     const preferences = new FakePreferences(stored);
-    const address = new FakeAddress(fragment);
+    const address = new FakePageAddress(fragment);
     const state = new ConsoleState({ api: server.api, preferences, address });
     state.initState();
     return { state, preferences, address, ...server };

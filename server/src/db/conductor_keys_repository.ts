@@ -27,6 +27,16 @@ export class ConductorKeysRepository {
     return row?.key_hash;
   }
 
+  /** When the bus's key was issued; undefined while it has none. */
+  async issuedAt(busId: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('conductor_keys')
+      .select('created_at')
+      .where('bus_id', '=', busId)
+      .executeTakeFirst();
+    return row?.created_at;
+  }
+
   async hasBus(busId: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('buses')

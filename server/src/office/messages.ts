@@ -32,4 +32,11 @@ export const OFFICE_MESSAGES = {
   enrolled: 'You are enrolled and signed in.',
   secretUnreadable:
     'This server cannot read the authenticator secrets: its OFFICE_SECRET_KEY differs from the one they were sealed with.',
+  busNotFound: 'There is no such bus. Reload the list of buses.',
+  keyFromSettings: (busId: number) =>
+    `The key of bus ${busId} is set by this server's CONDUCTOR_KEYS setting, which would bring it back at the next start. Take the bus out of that setting to manage its key here.`,
+  keyIssued: (bus: string) =>
+    `The conductor key of ${bus} is ready. It is shown only now: hand it to the conductor.`,
+  keyRotated: (bus: string) =>
+    `${bus} has a new conductor key; the old one no longer works. It is shown only now: hand it to the conductor.`,
 } as const;

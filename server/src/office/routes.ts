@@ -7,9 +7,11 @@ import { answerSchema, idSchema, messageAnswerSchema } from '../http/schemas.js'
 import { bearerToken } from '../http/session.js';
 import { requestOrigin } from '../local_maps/request_origin.js';
 import type { Services } from '../services.js';
-import { auditEntryView } from './audit.js';
+import { auditEntryView, type Actor } from './audit.js';
 import { OFFICE_MESSAGES, refuse } from './messages.js';
+import { conductorSetupUrl } from './conductor_key_rotation.js';
 import { enrolmentUrl, operatorView } from './operator_directory.js';
+import { qrSvg } from './qr_code.js';
 import type { OperatorSession } from './operator_sign_in.js';
 
 declare module 'fastify' {
@@ -98,6 +100,17 @@ const schemas = {
       next_before_id: { type: ['integer', 'null'] },
     }),
   },
+  conductorKey: {
+    params: { type: 'object', required: ['bus_id'], properties: { bus_id: idSchema } },
+    response: answerSchema({
+      bus_id: { type: 'integer' },
+      bus_name: { type: 'string' },
+      key: { type: 'string' },
+      setup_url: { type: 'string' },
+      qr_svg: { type: 'string' },
+      issued_at: { type: 'string' },
+    }),
+  },
 } as const;
 
 type Credentials = { email: string; password: string; code: string };
@@ -106,7 +119,7 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { operatorSignIn, operators, office, settings } = services;
+  const { operatorSignIn, operators, office, settings, keyRotation } = services;
   app.decorateRequest('operator', null);
 
   const requireOperator: preHandlerHookHandler = (request, _reply, done) => {
@@ -120,6 +133,10 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
     return request.operator;
   };
   const signedIn = { preHandler: requireOperator };
+  const actorOf = (request: FastifyRequest): Actor => {
+    const { operatorId, email } = caller(request);
+    return { operatorId, name: email };
+  };
 
   app.post<{ Body: Credentials }>('/sign_in', { schema: schemas.signIn }, async (request) => {
     const { email, password, code } = request.body;
@@ -183,8 +200,7 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
     '/operators',
     { schema: schemas.addOperator, ...signedIn },
     async (request) => {
-      const { operatorId, email } = caller(request);
-      const issued = await operators.invite({ operatorId, name: email }, request.body.email);
+      const issued = await operators.invite(actorOf(request), request.body.email);
       const { origin } = requestOrigin(request, settings.publicOrigin);
       return {
         success: true,
@@ -208,6 +224,30 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
         success: true,
         entries: rows.map(auditEntryView),
         next_before_id: rows.length === limit ? (rows.at(-1)?.id ?? null) : null,
+      };
+    },
+  );
+
+  app.post<{ Params: { bus_id: number } }>(
+    '/buses/:bus_id/conductor_key',
+    { schema: schemas.conductorKey, ...signedIn },
+    async (request, reply) => {
+      const issued = await keyRotation.issue(actorOf(request), request.params.bus_id);
+      const { origin } = requestOrigin(request, settings.publicOrigin);
+      const setupUrl = conductorSetupUrl(origin, issued.busId, issued.key);
+      // Shown once: no cache along the way keeps it.
+      void reply.header('cache-control', 'no-store');
+      return {
+        success: true,
+        message: issued.isRotated
+          ? OFFICE_MESSAGES.keyRotated(issued.busName)
+          : OFFICE_MESSAGES.keyIssued(issued.busName),
+        bus_id: issued.busId,
+        bus_name: issued.busName,
+        key: issued.key,
+        setup_url: setupUrl,
+        qr_svg: qrSvg(setupUrl),
+        issued_at: new Date(issued.issuedAt).toISOString(),
       };
     },
   );

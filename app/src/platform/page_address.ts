@@ -1,13 +1,14 @@
-// The console's place in its address: the fragment names the section shown (`#operators`) or
-// carries an enrolment link's token (`#enrol=…`), which never reaches a server's log.
-export interface ConsoleAddress {
+// The fragment of the page's address (after `#`): the console keeps its section there and reads
+// an enrolment link's token from it; the conductor's page reads its setup link from it. Secrets
+// travel there because no browser sends the fragment to a server, so none reaches a log.
+export interface PageAddress {
   /** The fragment, without its `#`. */
   fragment(): string;
   /** Puts `fragment` in place of the current one, adding no history entry. */
   replaceFragment(fragment: string): void;
 }
 
-export class BrowserAddress implements ConsoleAddress {
+export class BrowserAddress implements PageAddress {
   fragment(): string {
     return window.location.hash.replace(/^#/, '');
   }
