@@ -260,7 +260,8 @@ describe.each(databaseTargets())('operators and students apart on %s', (dialect)
     const send = (route: { method: string; path: string }, token: string) =>
       call(t.app, {
         method: route.method as 'GET' | 'POST',
-        url: route.path + (route.method === 'GET' ? QUERY : ''),
+        // A path's own parameters (`:bus_id`) are ids as well.
+        url: route.path.replace(/:\w+/g, '1') + (route.method === 'GET' ? QUERY : ''),
         headers: bearer(token),
         ...(route.method === 'GET' ? {} : { payload: BODY }),
       });
