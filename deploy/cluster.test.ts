@@ -257,6 +257,8 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
       LOGIN_SLOWDOWN_AFTER: String(LOCK_AFTER),
       LOGIN_SLOWDOWN_MS: '0',
       AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: String(ALLOWANCE),
+      // A Monday morning, whatever the hour the test runs at: the simulator has buses to move.
+      CLOCK_START: '2026-12-07T08:20',
     };
     // Each instance keeps its port across restarts, as a systemd unit named by its port does.
     ports = await Promise.all([1, 2, 3, 4].map(() => freePort()));

@@ -22,17 +22,18 @@ const drawnWidths = (text: Locator) =>
   );
 
 describe('the arrival time at the stop', () => {
-  const journey = phoneJourneys();
+  // A Monday morning: Rajdhani left the campus at 8:15 for the clock tower.
+  const journey = phoneJourneys({ serverEnv: { CLOCK_START: '2026-12-07T08:20' } });
 
   it('shows on the bus card of a live demo bus, and on its booking card once booked', async () => {
     const { page } = journey;
     await page.goto(journey.server.url);
     await signInOnLoginScreen(page, journey.server.demoStudent);
-    // Every demo route starts at the campus, so every bus serves its gate, the live ones too.
+    // On Rajdhani's way: it reaches Civil Hospital some ten minutes after leaving the campus.
     const search = page.getByLabel('Location search', { exact: true });
-    await search.fill('NOVU Main Gate');
+    await search.fill('Civil Hospital');
     await search.press('Enter');
-    await page.getByText('📍 NOVU Main Gate, Campus, Riverton').waitFor();
+    await page.getByText('📍 Civil Hospital, Clocktower, Riverton').waitFor();
     await page.locator('.book-confirm').click();
     await page.locator('.bus-card').first().waitFor();
 
@@ -40,7 +41,6 @@ describe('the arrival time at the stop', () => {
     expect(await liveCards.count()).toBeGreaterThanOrEqual(1);
     const card = liveCards.first();
     const arrival = card.locator('.bus-card-arrival .arrival-time-text');
-    // The simulator sends each bus out again within its lane's cycle, minutes away.
     expect(minutesOf(await arrival.textContent())).toBeLessThanOrEqual(20);
     // Beside "Your stop" the card draws the time alone; the words are for screen readers.
     expect(await drawnWidths(arrival)).toEqual([expect.any(Number), 1, 1]);
@@ -129,8 +129,13 @@ async function bookSoonestRun(server: RunningServer): Promise<{ busName: string;
 
 describe('the alert to get off', () => {
   const journey = phoneJourneys({
-    // A run every few seconds somewhere in the fleet, 4 km taking 20 s.
-    serverEnv: { SIMULATOR_SPEEDUP: '30', SIMULATOR_REPORT_SECONDS: '1' },
+    // A minute before Himgiri's 8:40 run on a Monday (others leave soon after), sped up so 4 km
+    // take 20 s.
+    serverEnv: {
+      CLOCK_START: '2026-12-07T08:39',
+      SIMULATOR_SPEEDUP: '30',
+      SIMULATOR_REPORT_SECONDS: '1',
+    },
     serviceWorkers: 'allow',
   });
 

@@ -17,7 +17,8 @@ import {
 
 describe('the Book tab', () => {
   const journey = phoneJourneys({
-    serverEnv: { SIMULATOR_SPEEDUP: '60', SIMULATOR_REPORT_SECONDS: '1' },
+    // A Monday morning, whatever the hour the journey runs at: seven buses out on their runs.
+    serverEnv: { CLOCK_START: '2026-12-07T08:20', SIMULATOR_REPORT_SECONDS: '1' },
     preparePage: watchMapViews,
   });
 

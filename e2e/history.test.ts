@@ -86,8 +86,10 @@ async function pullToRefresh(page: Page) {
 
 describe('the bookings tab', () => {
   const journey = phoneJourneys({
-    // The buses stand until their conductors (this journey) report them.
+    // The buses stand until their conductors (this journey) report them, a few minutes before
+    // the runs booked (Shatabdi's 8:45 and Garud's 8:50 on a Monday) are due.
     serverEnv: {
+      CLOCK_START: '2026-12-07T08:40',
       SIMULATOR: 'false',
       CONDUCTOR_KEYS: Array.from(
         { length: DEMO_BUSES },

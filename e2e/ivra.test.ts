@@ -110,8 +110,13 @@ function cardMaps(page: Page): Promise<CardMap[]> {
 
 describe('the Ivra AI tab', () => {
   const journey = phoneJourneys({
-    // Buses at city speed: a trip lasts many minutes, longer than any of these journeys.
-    serverEnv: { SIMULATOR_SPEEDUP: '1', SIMULATOR_REPORT_SECONDS: '1' },
+    // A Monday morning with buses out, at city speed: a trip lasts many minutes, longer than any
+    // of these journeys.
+    serverEnv: {
+      CLOCK_START: '2026-12-07T08:20',
+      SIMULATOR_SPEEDUP: '1',
+      SIMULATOR_REPORT_SECONDS: '1',
+    },
     preparePage: async (page) => {
       await page.addInitScript(() => {
         (globalThis as { zorviMaps?: unknown[] }).zorviMaps = [];

@@ -106,9 +106,13 @@ async function inClearView(page: Page, points: readonly { lat: number; lng: numb
 
 describe('the live tracking screen', () => {
   const journey = phoneJourneys({
-    // Fast enough that the booked run comes within a couple of minutes, slow enough that the
-    // bus is on the road for several polls.
-    serverEnv: { SIMULATOR_SPEEDUP: '60', SIMULATOR_REPORT_SECONDS: '1' },
+    // A minute and a half before Shatabdi's 9:45 run on a Monday, which the journey books; sped
+    // up so the run ends within a minute, yet is on the road for several polls.
+    serverEnv: {
+      CLOCK_START: '2026-12-07T09:43:30',
+      SIMULATOR_SPEEDUP: '60',
+      SIMULATOR_REPORT_SECONDS: '1',
+    },
     preparePage: watchMapViews,
   });
 

@@ -11,3 +11,9 @@ export const systemClock: Clock = {
   now: () => Date.now(),
   sleep: (ms) => wait(ms),
 };
+
+/** The real time's pace, from `startMs` on: what a demo or a test at a given hour runs on. */
+export function clockFrom(startMs: number): Clock {
+  const offset = startMs - Date.now();
+  return { now: () => Date.now() + offset, sleep: (ms) => wait(ms) };
+}

@@ -92,4 +92,33 @@ describe('settings', () => {
       expect(problems.join()).not.toContain('secret');
     });
   });
+
+  describe('where the clock starts', () => {
+    it.each([
+      [
+        'a campus date and time',
+        { CLOCK_START: '2026-12-07T23:19' },
+        Date.UTC(2026, 11, 7, 17, 49),
+      ],
+      ['with seconds', { CLOCK_START: '2026-12-07T06:00:30' }, Date.UTC(2026, 11, 7, 0, 30, 30)],
+      [
+        'in another campus zone',
+        { CLOCK_START: '2026-12-07T06:00', TIME_ZONE: 'UTC' },
+        Date.UTC(2026, 11, 7, 6),
+      ],
+      ['with its own offset', { CLOCK_START: '2026-12-07T03:00:00Z' }, Date.UTC(2026, 11, 7, 3)],
+      ['unset, at the real time', {}, null],
+    ])('reads %s', (_case, env, clockStart) => {
+      expect(readSettings(env).clockStart).toBe(clockStart);
+    });
+
+    it.each([['tomorrow'], ['2026-12-07'], ['2026-13-07T06:00'], ['2026-12-07 06:00']])(
+      'refuses %s',
+      (value) => {
+        expect(problemsOf({ CLOCK_START: value })).toEqual([
+          expect.stringMatching(/^CLOCK_START /),
+        ]);
+      },
+    );
+  });
 });

@@ -3,6 +3,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_POOL_SIZE } from './db/database.js';
+import { CampusTime } from './fleet/campus_time.js';
 import { isMapKey } from './local_maps/map_key.js';
 import { isOfficeKey } from './office/secret_box.js';
 
@@ -44,6 +45,11 @@ export interface Settings {
   mapLinkHost: string;
   universityEmailDomain: string;
   timeZone: string;
+  /**
+   * Where the server's clock starts (ms since the epoch), from which it runs on in real time;
+   * null for the real time. For demos and tests that need a given hour; never in production.
+   */
+  clockStart: number | null;
   sessionTtlHours: number;
   /** Failed sign-ins of one account after which each further attempt is slowed down. */
   loginSlowdownAfter: number;
@@ -66,7 +72,7 @@ export interface Settings {
   busSearchDistanceMeters: number;
   /** Run the demo fleet simulator (on PostgreSQL, on one elected instance). */
   runSimulator: boolean;
-  /** How many times faster than a real city bus the simulated buses drive. */
+  /** How many times faster than a real city bus the simulated buses drive; departures keep their times. */
   simulatorSpeedup: number;
   simulatorReportSeconds: number;
   /** Conductor keys given by the operator; they replace the buses' stored keys at start. */
@@ -207,6 +213,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mapLinkHost,
     universityEmailDomain,
     timeZone,
+    clockStart: readClockStart(env.CLOCK_START, timeZone, problems),
     sessionTtlHours: integer('SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
     loginSlowdownAfter: integer('LOGIN_SLOWDOWN_AFTER', 3, 1, 1000),
     loginSlowdownMs: integer('LOGIN_SLOWDOWN_MS', 500, 0, 8000),
@@ -218,7 +225,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seedDemoFleet: flag('SEED_DEMO_FLEET', true),
     busSearchDistanceMeters: integer('BUS_SEARCH_DISTANCE_METERS', 1000, 10, 50_000),
     runSimulator: flag('SIMULATOR', true),
-    simulatorSpeedup: integer('SIMULATOR_SPEEDUP', 10, 1, 1000),
+    simulatorSpeedup: integer('SIMULATOR_SPEEDUP', 1, 1, 1000),
     simulatorReportSeconds: integer('SIMULATOR_REPORT_SECONDS', 2, 1, 60),
     conductorKeys: readConductorKeys(env.CONDUCTOR_KEYS, problems),
     assistantModelUrl,
@@ -253,6 +260,39 @@ function isWebAddress(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * `CLOCK_START`: a date and time, such as 2026-12-07T23:19 (in the campus time zone) or
+ * 2026-12-07T17:49:00Z (with its offset).
+ */
+function readClockStart(raw: string | undefined, timeZone: string, problems: string[]) {
+  const value = raw?.trim();
+  if (!value) return null;
+  const match = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(:\d{2})?(Z|[+-]\d{2}:\d{2})?$/.exec(value);
+  const [, date = '', time = '', seconds = ':00', offset] = match ?? [];
+  let ms = NaN;
+  if (match && isCalendarDate(date)) {
+    try {
+      ms = offset ? Date.parse(value) : new CampusTime(timeZone).instant(date, time + seconds);
+    } catch {
+      // A wrong TIME_ZONE is reported by itself.
+      return null;
+    }
+  }
+  if (Number.isNaN(ms)) {
+    problems.push(
+      `CLOCK_START must be a date and time such as 2026-12-07T23:19, in TIME_ZONE, or with its offset (got "${value}")`,
+    );
+    return null;
+  }
+  return ms;
+}
+
+/** A 'YYYY-MM-DD' the calendar has (no 13th month, no 31 April). */
+function isCalendarDate(date: string): boolean {
+  const day = new Date(`${date}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().startsWith(date);
 }
 
 /** `CONDUCTOR_KEYS`: comma-separated `<bus id>:<key>` pairs; keys of 32 to 128 URL-safe characters. */

@@ -5,7 +5,7 @@ import { ReplyEngine } from './assistant/reply_engine.js';
 import { AuthService } from './auth/auth_service.js';
 import { OWASP_SCRYPT, type ScryptCost } from './auth/passwords.js';
 import { SessionCache } from './auth/session_cache.js';
-import { systemClock, type Clock } from './clock.js';
+import { clockFrom, systemClock, type Clock } from './clock.js';
 import type { Settings } from './config.js';
 import { BookingWriter } from './db/booking_writer.js';
 import { BookingsRepository } from './db/bookings_repository.js';
@@ -31,7 +31,6 @@ import { PastBookings } from './fleet/past_bookings.js';
 import { PositionBoard } from './fleet/position_board.js';
 import { PositionService } from './fleet/positions.js';
 import { Runs } from './fleet/runs.js';
-import { SCHEDULE_EPOCH_MS } from './fleet/simulator_schedule.js';
 import { Tracking } from './fleet/tracking.js';
 import { ConductorKeyRotation } from './office/conductor_key_rotation.js';
 import { OperatorDirectory } from './office/operator_directory.js';
@@ -82,7 +81,8 @@ export interface Services {
 
 export function createServices(deps: ServiceDeps): Services {
   const { database, settings } = deps;
-  const clock = deps.clock ?? systemClock;
+  const clock =
+    deps.clock ?? (settings.clockStart === null ? systemClock : clockFrom(settings.clockStart));
   const users = new UsersRepository(database.db);
   const sessionCache = new SessionCache();
   const auth = new AuthService({
@@ -113,12 +113,9 @@ export function createServices(deps: ServiceDeps): Services {
     clock,
   });
   const arrivals = new Arrivals({
-    catalog,
     campusTime,
     clock,
-    simulator: settings.runSimulator
-      ? { speedup: settings.simulatorSpeedup, epochMs: SCHEDULE_EPOCH_MS }
-      : null,
+    simulator: settings.runSimulator ? { speedup: settings.simulatorSpeedup } : null,
   });
   const busSearch = new BusSearch({ catalog, runs, positions: positionBoard, arrivals, clock });
   const pastBookings = new PastBookings({

@@ -39,7 +39,12 @@ describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
   });
   afterEach(() => database.close());
 
-  const run = { tripId: null, serviceDate: '2026-12-01', departureTime: '11:00:00' };
+  const run = {
+    tripId: null,
+    departureId: null,
+    serviceDate: '2026-12-01',
+    departureTime: '11:00:00',
+  };
   const toWrite = (
     student: number,
     seat: number,

@@ -5,6 +5,7 @@ import type { DatabaseSchema, TripStatus } from './schema.js';
 export interface TripWithSeats {
   id: number;
   bus_id: number;
+  departure_id: number | null;
   service_date: string;
   departure_time: string;
   status: TripStatus;
@@ -26,7 +27,12 @@ export interface NewBooking {
 
 /** A booking to write on a bus's run, which is stored already or made with the booking. */
 export interface BookingToWrite {
-  run: { tripId: number | null; serviceDate: string; departureTime: string };
+  run: {
+    tripId: number | null;
+    departureId: number | null;
+    serviceDate: string;
+    departureTime: string;
+  };
   booking: Omit<NewBooking, 'trip_id'>;
 }
 
@@ -99,6 +105,7 @@ export class BookingsRepository {
       .select((eb) => [
         'trips.id',
         'trips.bus_id',
+        'trips.departure_id',
         'trips.service_date',
         'trips.departure_time',
         'trips.status',
@@ -292,31 +299,41 @@ async function ensureTrips(
       tripIds.push(run.tripId);
       continue;
     }
-    const trip = {
-      bus_id: booking.bus_id,
-      service_date: run.serviceDate,
-      departure_time: run.departureTime,
-    };
-    const key = `${trip.bus_id} ${trip.service_date} ${trip.departure_time}`;
+    const key = `${booking.bus_id} ${run.serviceDate} ${run.departureTime}`;
     let tripId = made.get(key);
     if (tripId === undefined) {
-      // Another request, or another instance, may have made it first.
-      await trx
-        .insertInto('trips')
-        .values(trip)
-        .onConflict((oc) => oc.columns(['bus_id', 'service_date', 'departure_time']).doNothing())
-        .execute();
-      const row = await trx
-        .selectFrom('trips')
-        .select('id')
-        .where('bus_id', '=', trip.bus_id)
-        .where('service_date', '=', trip.service_date)
-        .where('departure_time', '=', trip.departure_time)
-        .executeTakeFirstOrThrow();
-      tripId = row.id;
+      tripId = await storedTripId(trx, booking.bus_id, run);
       made.set(key, tripId);
     }
     tripIds.push(tripId);
   }
   return tripIds;
+}
+
+/** The id of the bus's stored trip of a run, which is made when nobody stored it yet. */
+export async function storedTripId(
+  db: Kysely<DatabaseSchema>,
+  busId: number,
+  run: { departureId: number | null; serviceDate: string; departureTime: string },
+): Promise<number> {
+  const trip = {
+    bus_id: busId,
+    departure_id: run.departureId,
+    service_date: run.serviceDate,
+    departure_time: run.departureTime,
+  };
+  // Another request, or another instance, may make it first.
+  await db
+    .insertInto('trips')
+    .values(trip)
+    .onConflict((oc) => oc.columns(['bus_id', 'service_date', 'departure_time']).doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('trips')
+    .select('id')
+    .where('bus_id', '=', busId)
+    .where('service_date', '=', run.serviceDate)
+    .where('departure_time', '=', run.departureTime)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

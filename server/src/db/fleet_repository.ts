@@ -1,6 +1,12 @@
-// Routes, buses, their departures and their latest positions.
-import type { Kysely } from 'kysely';
-import type { DatabaseSchema } from './schema.js';
+// Routes with their stops, buses, their departures with service calendars, and their latest
+// positions.
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type {
+  DatabaseSchema,
+  RouteStopsTable,
+  ServiceCalendarDatesTable,
+  ServiceCalendarsTable,
+} from './schema.js';
 
 export interface RouteRecord {
   id: number;
@@ -36,19 +42,38 @@ export interface BusPositionRecord {
   conductor_reported_at: number | null;
 }
 
+export type StopRecord = Selectable<RouteStopsTable>;
+export type CalendarRecord = Selectable<ServiceCalendarsTable>;
+export type CalendarDateRecord = Selectable<ServiceCalendarDatesTable>;
+
+export interface DepartureRecord {
+  id: number;
+  bus_id: number;
+  departure_time: string;
+  calendar_id: number;
+}
+
 export interface NewRoute {
   name: string;
   points: string;
   length_km: number;
+  /** In order from the campus. */
+  stops: Array<Omit<Insertable<RouteStopsTable>, 'route_id' | 'stop_order'>>;
+}
+
+export interface NewCalendar extends Omit<Insertable<ServiceCalendarsTable>, 'id'> {
+  dates: Array<Omit<ServiceCalendarDatesTable, 'calendar_id'>>;
 }
 
 export interface NewBus {
   name: string;
   total_seats: number;
-  route_id: number;
+  /** The name of its route. */
+  route: string;
   parking_lat: number;
   parking_lng: number;
-  departures: string[];
+  /** Each at a time of day, on the calendar of that name. */
+  departures: Array<{ time: string; calendar: string }>;
 }
 
 type Db = Kysely<DatabaseSchema>;
@@ -72,12 +97,34 @@ export class FleetRepository {
       .execute();
   }
 
-  departures(): Promise<Array<{ bus_id: number; departure_time: string }>> {
+  stops(): Promise<StopRecord[]> {
     return this.db
-      .selectFrom('bus_departures')
-      .select(['bus_id', 'departure_time'])
+      .selectFrom('route_stops')
+      .selectAll()
+      .orderBy('route_id')
+      .orderBy('stop_order')
+      .execute();
+  }
+
+  departures(): Promise<DepartureRecord[]> {
+    return this.db
+      .selectFrom('departures')
+      .select(['id', 'bus_id', 'departure_time', 'calendar_id'])
       .orderBy('bus_id')
       .orderBy('departure_time')
+      .execute();
+  }
+
+  calendars(): Promise<CalendarRecord[]> {
+    return this.db.selectFrom('service_calendars').selectAll().orderBy('id').execute();
+  }
+
+  calendarDates(): Promise<CalendarDateRecord[]> {
+    return this.db
+      .selectFrom('service_calendar_dates')
+      .selectAll()
+      .orderBy('calendar_id')
+      .orderBy('date')
       .execute();
   }
 
@@ -111,24 +158,53 @@ export class FleetRepository {
   }
 
   /**
-   * Adds routes and their buses in one transaction; bus routes are named by route name.
-   * Resolves to false, adding nothing, when `onlyIfEmpty` is set and routes exist already.
+   * Adds routes with their stops, calendars and buses with their departures, in one
+   * transaction; a bus names its route, and a departure its calendar, by name (a calendar of
+   * that name stored already serves too). Resolves to false, adding nothing, when `onlyIfEmpty`
+   * is set and routes exist already.
    */
   async addFleet(
     routes: NewRoute[],
-    buses: Array<Omit<NewBus, 'route_id'> & { route: string }>,
+    calendars: NewCalendar[],
+    buses: NewBus[],
     onlyIfEmpty = false,
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       if (onlyIfEmpty && (await this.hasRoutes(trx))) return false;
       const routeIds = new Map<string, number>();
-      for (const route of routes) {
+      for (const { stops, ...route } of routes) {
         const { id } = await trx
           .insertInto('routes')
           .values(route)
           .returning('id')
           .executeTakeFirstOrThrow();
         routeIds.set(route.name, id);
+        if (stops.length > 0) {
+          await trx
+            .insertInto('route_stops')
+            .values(stops.map((stop, order) => ({ ...stop, route_id: id, stop_order: order })))
+            .execute();
+        }
+      }
+      const calendarIds = new Map<string, number>(
+        (await trx.selectFrom('service_calendars').select(['id', 'name']).execute()).map(
+          (calendar) => [calendar.name, calendar.id],
+        ),
+      );
+      for (const { dates, ...calendar } of calendars) {
+        if (calendarIds.has(calendar.name)) continue;
+        const { id } = await trx
+          .insertInto('service_calendars')
+          .values(calendar)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        calendarIds.set(calendar.name, id);
+        if (dates.length > 0) {
+          await trx
+            .insertInto('service_calendar_dates')
+            .values(dates.map((date) => ({ ...date, calendar_id: id })))
+            .execute();
+        }
       }
       for (const { route, departures, ...bus } of buses) {
         const routeId = routeIds.get(route);
@@ -140,8 +216,16 @@ export class FleetRepository {
           .executeTakeFirstOrThrow();
         if (departures.length > 0) {
           await trx
-            .insertInto('bus_departures')
-            .values(departures.map((departure_time) => ({ bus_id: id, departure_time })))
+            .insertInto('departures')
+            .values(
+              departures.map(({ time, calendar }) => {
+                const calendarId = calendarIds.get(calendar);
+                if (calendarId === undefined) {
+                  throw new Error(`bus ${bus.name} names unknown calendar ${calendar}`);
+                }
+                return { bus_id: id, departure_time: time, calendar_id: calendarId };
+              }),
+            )
             .execute();
         }
       }

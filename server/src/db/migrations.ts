@@ -12,6 +12,7 @@ import { sessionNotices } from './migrations/0007_session_notices.js';
 import { signInAttempts } from './migrations/0008_sign_in_attempts.js';
 import { knownDevices } from './migrations/0009_known_devices.js';
 import { office } from './migrations/0010_office.js';
+import { timetable } from './migrations/0011_timetable.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -25,6 +26,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0008_sign_in_attempts', signInAttempts],
   ['0009_known_devices', knownDevices],
   ['0010_office', office],
+  ['0011_timetable', timetable],
 ];
 
 class PortableMigrations implements MigrationProvider {
@@ -39,12 +41,18 @@ class PortableMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrateToLatest(database: Database): Promise<void> {
+/**
+ * Brings the schema up to date, or up to the migration named `upTo` (for tests of a migration's
+ * data); throws when a migration fails.
+ */
+export async function migrateToLatest(
+  database: Database,
+  { upTo }: { upTo?: string } = {},
+): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: new PortableMigrations(database.dialect),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

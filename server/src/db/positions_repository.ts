@@ -2,6 +2,7 @@
 // of that trip. Every change is one guarded statement, so repeating it changes nothing more.
 // Several buses' positions are written in one statement, as the simulator reports its fleet.
 import type { Kysely } from 'kysely';
+import { storedTripId } from './bookings_repository.js';
 import type { DialectName } from './database.js';
 import type { DatabaseSchema } from './schema.js';
 
@@ -13,6 +14,12 @@ export interface StoredPosition {
   alongKm: number | null;
   speedKmh: number | null;
   speedSamples: number;
+}
+
+export interface RunningTrip {
+  id: number;
+  service_date: string;
+  departure_time: string;
 }
 
 export interface LatestReport {
@@ -123,17 +130,24 @@ export class PositionsRepository {
   }
 
   /** The bus's running trip, if any (the latest one, should two ever run). */
-  async runningTripId(busId: number): Promise<number | undefined> {
-    const row = await this.db
+  runningTrip(busId: number): Promise<RunningTrip | undefined> {
+    return this.db
       .selectFrom('trips')
-      .select('id')
+      .select(['id', 'service_date', 'departure_time'])
       .where('bus_id', '=', busId)
       .where('status', '=', 'running')
       .orderBy('service_date', 'desc')
       .orderBy('departure_time', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return row?.id;
+  }
+
+  /** The id of the bus's trip of a run; made, scheduled, when nobody booked or started it yet. */
+  tripOf(
+    busId: number,
+    run: { departureId: number | null; serviceDate: string; departureTime: string },
+  ): Promise<number> {
+    return storedTripId(this.db, busId, run);
   }
 
   /** Starts a scheduled trip; resolves to false when it was not scheduled (any more). */

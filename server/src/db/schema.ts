@@ -68,10 +68,52 @@ export interface BusesTable {
   is_active: Generated<number>;
 }
 
-/** The times of day a bus leaves the campus, 'HH:MM:SS' in the campus time zone. */
-export interface BusDeparturesTable {
+/** A named stop of a route, in order from the campus. */
+export interface RouteStopsTable {
+  id: Generated<number>;
+  route_id: number;
+  /** 0 for the first stop, counting up along the route. */
+  stop_order: number;
+  name: string;
+  lat: number;
+  lng: number;
+  /** How far along the route, from the campus, the stop lies. */
+  distance_km: number;
+}
+
+/**
+ * The days a departure runs on, as GTFS's `calendar` keeps them: a flag per weekday, and the
+ * first and last day served (none for open-ended). Dates are 'YYYY-MM-DD' in campus time.
+ */
+export interface ServiceCalendarsTable {
+  id: Generated<number>;
+  name: string;
+  monday: number;
+  tuesday: number;
+  wednesday: number;
+  thursday: number;
+  friday: number;
+  saturday: number;
+  sunday: number;
+  start_date: string | null;
+  end_date: string | null;
+}
+
+/** A date added to a calendar (an exam day) or removed from it (a holiday), as GTFS's `calendar_dates`. */
+export type CalendarException = 'added' | 'removed';
+
+export interface ServiceCalendarDatesTable {
+  calendar_id: number;
+  date: string;
+  exception: CalendarException;
+}
+
+/** A time of day a bus leaves the campus, 'HH:MM:SS' in campus time, on its calendar's days. */
+export interface DeparturesTable {
+  id: Generated<number>;
   bus_id: number;
   departure_time: string;
+  calendar_id: number;
 }
 
 export type TripStatus = 'scheduled' | 'running' | 'completed';
@@ -80,6 +122,8 @@ export type TripStatus = 'scheduled' | 'running' | 'completed';
 export interface TripsTable {
   id: Generated<number>;
   bus_id: number;
+  /** The departure it is a run of; null once that departure is gone from the timetable. */
+  departure_id: number | null;
   /** 'YYYY-MM-DD' in the campus time zone. */
   service_date: string;
   departure_time: string;
@@ -201,7 +245,10 @@ export interface DatabaseSchema {
   known_devices: KnownDevicesTable;
   routes: RoutesTable;
   buses: BusesTable;
-  bus_departures: BusDeparturesTable;
+  route_stops: RouteStopsTable;
+  service_calendars: ServiceCalendarsTable;
+  service_calendar_dates: ServiceCalendarDatesTable;
+  departures: DeparturesTable;
   trips: TripsTable;
   bookings: BookingsTable;
   bus_positions: BusPositionsTable;

@@ -105,6 +105,7 @@ export class BookingService {
       if (!next) throw new Refusal(FLEET_MESSAGES.noTrip);
       const run = {
         tripId: next.tripId,
+        departureId: next.departureId,
         serviceDate: next.serviceDate,
         departureTime: next.departureTime,
       };
@@ -131,7 +132,7 @@ export class BookingService {
       records = await this.deps.bookings.history(userId);
     }
     const now = this.deps.clock.now();
-    return Promise.all(records.map((record) => this.toRow(record, now)));
+    return records.map((record) => this.toRow(record, now));
   }
 
   /** Cancels the student's own active booking, which frees its seat. */
@@ -153,7 +154,7 @@ export class BookingService {
     throw new Refusal(reason);
   }
 
-  private async toRow(record: HistoryRecord, now: number): Promise<BookingRow> {
+  private toRow(record: HistoryRecord, now: number): BookingRow {
     const hasPosition = record.live_lat !== null && record.live_lng !== null;
     return {
       booking_id: record.booking_id,
@@ -181,10 +182,10 @@ export class BookingService {
       departure_time: record.departure_time,
       service_date: record.service_date,
       created_at: this.deps.campusTime.text(record.created_at),
-      ...(await this.deps.arrivals.forBooking(
+      ...this.deps.arrivals.forBooking(
         record,
         reportedProgress(record, isLiveReport(record.position_is_live, record.reported_at, now)),
-      )),
+      ),
     };
   }
 }

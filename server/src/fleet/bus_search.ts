@@ -128,8 +128,6 @@ export class BusSearch {
         departure_time: next.trip.departureTime,
         service_date: next.trip.serviceDate,
         ...this.deps.arrivals.atStop(
-          catalog,
-          bus.id,
           stop.alongKm,
           { isRunning: next.isRunning, ...next.trip },
           position?.progress ?? null,

@@ -88,3 +88,23 @@ export function nextDate(date: string): string {
   }
   return lastNextDate;
 }
+
+/** The date `days` after `date` (before it, for a negative count); dates 'YYYY-MM-DD'. */
+export function addDays(date: string, days: number): string {
+  if (days === 1) return nextDate(date);
+  const [year = 0, month = 1, day = 1] = date.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
+}
+
+/**
+ * Minutes from one local date and time to another, by the wall clock (a day the clocks change
+ * counts its hour as if they had not): positive when the second comes later.
+ */
+export function minutesBetween(
+  fromDate: string,
+  fromTime: string,
+  toDate: string,
+  toTime: string,
+): number {
+  return (wallClockMs(toDate, toTime) - wallClockMs(fromDate, fromTime)) / 60_000;
+}

@@ -1,8 +1,9 @@
-// The fleet as the timetable describes it: routes, buses and their departures. Every read of
-// them goes through this one read model, read from the database at most once a second per
-// instance and at once after a change this instance made.
+// The fleet as the timetable describes it: routes with their named stops, buses, and their
+// departures with the days each runs on. Every read of them goes through this one read model,
+// read from the database at most once a second per instance and at once after a change this
+// instance made.
 import type { Clock } from '../clock.js';
-import type { FleetRepository } from '../db/fleet_repository.js';
+import type { CalendarRecord, FleetRepository } from '../db/fleet_repository.js';
 import { TimedCache } from '../cache/timed_cache.js';
 import { Refusal } from '../refusal.js';
 import { FLEET_MESSAGES } from './messages.js';
@@ -13,6 +14,7 @@ import {
   type MeasuredRoute,
   type RoutePoint,
 } from './route_geometry.js';
+import { WEEKDAYS, type ServiceDays, type Weekday } from './service_days.js';
 
 /**
  * How old the fleet's read models (the catalog, the positions, the seat counts) may be when
@@ -20,11 +22,34 @@ import {
  */
 export const FLEET_CACHE_MAX_AGE_MS = 1000;
 
+export interface Stop {
+  id: number;
+  name: string;
+  at: LatLng;
+  /** How far along the route, from the campus, the stop lies. */
+  alongKm: number;
+}
+
 export interface FleetRoute {
   id: number;
   name: string;
   lengthKm: number;
   geometry: MeasuredRoute;
+  /** Its named stops, in order from the campus. */
+  stops: Stop[];
+}
+
+export interface ServiceCalendar extends ServiceDays {
+  id: number;
+  name: string;
+}
+
+/** A time of day the bus leaves the campus, on the days of its calendar. */
+export interface Departure {
+  id: number;
+  /** 'HH:MM:SS', campus time. */
+  time: string;
+  calendar: ServiceCalendar;
 }
 
 export interface FleetBus {
@@ -34,8 +59,8 @@ export interface FleetBus {
   isActive: boolean;
   parking: LatLng;
   route: FleetRoute;
-  /** 'HH:MM:SS', ascending. */
-  departures: string[];
+  /** By time of day, ascending. */
+  departures: Departure[];
 }
 
 export interface Catalog {
@@ -106,6 +131,24 @@ export class FleetCatalog {
     const busRecords = await fleet.buses();
     await nextTurn();
     const departureRecords = await fleet.departures();
+    await nextTurn();
+    const stopRecords = await fleet.stops();
+    await nextTurn();
+    const calendarRecords = await fleet.calendars();
+    await nextTurn();
+    const dateRecords = await fleet.calendarDates();
+    const stops = groupBy(
+      stopRecords.map((stop) => ({
+        routeId: stop.route_id,
+        stop: {
+          id: stop.id,
+          name: stop.name,
+          at: [stop.lat, stop.lng] as LatLng,
+          alongKm: stop.distance_km,
+        },
+      })),
+      (entry) => entry.routeId,
+    );
     const routes = new Map<number, FleetRoute>(
       routeRecords.map((route) => [
         route.id,
@@ -114,12 +157,21 @@ export class FleetCatalog {
           name: route.name,
           lengthKm: route.length_km,
           geometry: this.geometryOf(route.id, route.points),
+          stops: (stops.get(route.id) ?? []).map((entry) => entry.stop),
         },
       ]),
     );
-    const departures = new Map<number, string[]>();
-    for (const { bus_id, departure_time } of departureRecords) {
-      departures.set(bus_id, [...(departures.get(bus_id) ?? []), departure_time]);
+    const dates = groupBy(dateRecords, (date) => date.calendar_id);
+    const calendars = new Map(
+      calendarRecords.map((record) => [record.id, calendarOf(record, dates.get(record.id) ?? [])]),
+    );
+    const departures = new Map<number, Departure[]>();
+    for (const record of departureRecords) {
+      const calendar = calendars.get(record.calendar_id);
+      if (!calendar) continue;
+      const list = departures.get(record.bus_id) ?? [];
+      list.push({ id: record.id, time: record.departure_time, calendar });
+      departures.set(record.bus_id, list);
     }
     const buses = new Map<number, FleetBus>();
     for (const bus of busRecords) {
@@ -143,4 +195,31 @@ export class FleetCatalog {
       })),
     };
   }
+}
+
+function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group) group.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
+}
+
+function calendarOf(
+  record: CalendarRecord,
+  dates: ReadonlyArray<{ date: string; exception: string }>,
+): ServiceCalendar {
+  const dated = (exception: string) =>
+    new Set(dates.filter((date) => date.exception === exception).map((date) => date.date));
+  return {
+    id: record.id,
+    name: record.name,
+    weekdays: new Set(WEEKDAYS.filter((day: Weekday) => record[day] === 1)),
+    startDate: record.start_date,
+    endDate: record.end_date,
+    added: dated('added'),
+    removed: dated('removed'),
+  };
 }

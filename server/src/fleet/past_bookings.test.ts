@@ -14,8 +14,11 @@ import {
 } from '../test/fleet.js';
 
 const HOUR = 3_600_000;
-/** From the fake clock's start (10:00 on 1 December, campus time) to that day's last second. */
-const TO_LAST_SECOND = 14 * HOUR - 1000;
+/**
+ * From the fake clock's start (10:00 on 1 December, campus time) to the last second North One's
+ * 12:00 run may still leave: an hour after its departure.
+ */
+const TO_LAST_SECOND = 3 * HOUR;
 
 describe.each(databaseTargets())('bookings of runs that never ran, on %s', (dialect) => {
   let t: TestApp;
@@ -43,7 +46,7 @@ describe.each(databaseTargets())('bookings of runs that never ran, on %s', (dial
     return Number(row?.booking_id);
   };
 
-  it('stay open until the last second of their day, and are cancelled with the reason after it', async () => {
+  it('stay open while their run may still leave, and are cancelled with the reason after', async () => {
     const bookingId = await bookToday();
     t.clock.advance(TO_LAST_SECOND);
     expect((await history(t, student))[0]).toMatchObject({ trip_completed: 0, cancelled: 0 });
@@ -63,11 +66,7 @@ describe.each(databaseTargets())('bookings of runs that never ran, on %s', (dial
   });
 
   it.each<[string, TripStatus, { trip_completed: number; cancelled: number }]>([
-    [
-      'a run still on the road after midnight stays open',
-      'running',
-      { trip_completed: 0, cancelled: 0 },
-    ],
+    ['a run still on the road stays open', 'running', { trip_completed: 0, cancelled: 0 }],
     [
       'a run that ended is completed, not cancelled',
       'completed',

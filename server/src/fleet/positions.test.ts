@@ -53,6 +53,10 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
       .orderBy('id')
       .execute();
 
+  /** Moves the fake clock (10:00 at the start) to the campus time `time` of its first day. */
+  const clockTo = (time: string) =>
+    t.clock.advance(t.app.services.campusTime.instant('2026-12-01', time) - t.clock.now());
+
   beforeEach(async () => {
     t = await createTestApp(dialect);
     bus = await seedFixtureFleet(t);
@@ -72,6 +76,7 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
     ])('%s', async (_case, km, completedDrops, tripState) => {
       const drops = [2, 5, 8];
       const ids = await bookNorthOne(...drops);
+      clockTo('12:00:00');
       await report(bus['North One'], north(0), true);
       expect(await report(bus['North One'], north(km), true)).toBe(tripState);
 
@@ -90,6 +95,7 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
 
     it('completes each booking as the bus passes its stop, and the rest at the end', async () => {
       const [first, second] = (await bookNorthOne(3, 7)) as [number, number];
+      clockTo('12:00:00');
       const completedAt = async () =>
         Object.fromEntries((await bookingStates()).map((b) => [b.id, b.completed_at]));
       const startedAt = t.clock.now();
@@ -112,6 +118,7 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
 
     it('judges no progress while the bus is off its route', async () => {
       await bookNorthOne(2);
+      clockTo('12:00:00');
       // Level with the 5 km mark, but 3 km east of the road.
       expect(await report(bus['North One'], offset(CAMPUS_POINT, 5, 3), true)).toBe('running');
       expect((await bookingStates())[0]?.completed).toBe(0);
@@ -122,6 +129,7 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
     it('a report of no trip running ends the trip and its bookings, not cancelled ones', async () => {
       const [kept, dropped] = await bookNorthOne(6, 8);
       expect((await cancel(t, students[1] as Student, dropped)).body.success).toBe(true);
+      clockTo('12:00:00');
       await report(bus['North One'], north(2), true);
 
       expect(await report(bus['North One'], north(2.5), false)).toBe('completed');
@@ -134,6 +142,7 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
 
     it('is done once: repeated reports change nothing more', async () => {
       await bookNorthOne(4);
+      clockTo('12:00:00');
       await report(bus['North One'], north(0), true);
       expect(await report(bus['North One'], north(10), true)).toBe('completed');
       const before = { bookings: await bookingStates(), trips: await trips() };
@@ -144,8 +153,9 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
       expect({ bookings: await bookingStates(), trips: await trips() }).toEqual(before);
     });
 
-    it('the next booked trip starts with the next run, not at the end where one ended', async () => {
+    it('the next booked trip starts as its run is due, not at the end where one ended', async () => {
       await bookNorthOne(4);
+      clockTo('12:00:00');
       await report(bus['North One'], north(0), true);
       expect(await report(bus['North One'], north(10), true)).toBe('completed');
       // Booked after the 12:00 trip ended: the 17:00 trip.
@@ -158,6 +168,9 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
         ['12:00:00', 'completed'],
         ['17:00:00', 'scheduled'],
       ]);
+      // Back at the campus, hours before the run: no run of it is due.
+      expect(await report(bus['North One'], north(0.2), true)).toBe('none');
+      clockTo('16:50:00');
       expect(await report(bus['North One'], north(0.2), true)).toBe('running');
       expect((await trips())[1]?.status).toBe('running');
     });
@@ -175,15 +188,29 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
       expect(await report(bus['North One'], north(3.5), true)).toBe('running');
       expect((await bookingStates())[0]).toMatchObject({ id: booking, completed: 1 });
     });
+
+    it('a conductor who starts the trip early at the campus starts the run once it is due', async () => {
+      await bookNorthOne(3);
+      clockTo('11:40:00');
+      expect(await report(bus['North One'], north(0.1), true)).toBe('none');
+      clockTo('11:46:00');
+      expect(await report(bus['North One'], north(0.2), true)).toBe('running');
+      expect((await trips())[0]).toMatchObject({
+        departure_time: '12:00:00',
+        status: 'running',
+        started_at: t.clock.now(),
+      });
+    });
   });
 
-  describe('a trip booked while the bus is out on a run nobody had booked', () => {
+  describe('a trip booked while the bus is out on the road off its timetable', () => {
     it('waits for the next run, so the bus having passed the stop completes nothing', async () => {
       expect(await report(bus['North One'], north(6), true)).toBe('none');
       const [booking] = await bookNorthOne(3);
 
       expect(await report(bus['North One'], north(7), true)).toBe('none');
       expect(await report(bus['North One'], north(10), false)).toBe('none');
+      clockTo('11:55:00');
       expect(await report(bus['North One'], north(0), true)).toBe('running');
       expect((await bookingStates())[0]).toMatchObject({ id: booking, completed: 0 });
       expect(await report(bus['North One'], north(3), true)).toBe('running');
@@ -193,13 +220,31 @@ describe.each(databaseTargets())('the position service on %s', (dialect) => {
     it('starts with a running report after a break, wherever the conductor sends it', async () => {
       const [booking] = await bookNorthOne(3);
       await report(bus['North One'], north(0), false);
+      clockTo('12:05:00');
       expect(await report(bus['North One'], north(4), true)).toBe('running');
       expect((await bookingStates())[0]).toMatchObject({ id: booking, completed: 1 });
     });
   });
 
+  describe('a run nobody booked', () => {
+    it('is started and kept when its bus sets out at its time, so its departure is known', async () => {
+      clockTo('11:02:00');
+      expect(await report(bus['North Two'], north(0), true)).toBe('running');
+      const [trip] = await t.database.db
+        .selectFrom('trips')
+        .innerJoin('departures', 'departures.id', 'trips.departure_id')
+        .select(['trips.departure_time', 'departures.departure_time as timetable', 'started_at'])
+        .execute();
+      expect(trip).toEqual({
+        departure_time: '11:00:00',
+        timetable: '11:00:00',
+        started_at: t.clock.now(),
+      });
+    });
+  });
+
   describe('the bus position', () => {
-    it('a run nobody booked moves the bus live and keeps no trip', async () => {
+    it('a bus out of its timetable moves live on no run', async () => {
       expect(await report(bus['North Two'], north(4), true)).toBe('none');
       expect(await trips()).toEqual([]);
 

@@ -6,12 +6,14 @@ import type { LatestReport, PositionsRepository } from '../db/positions_reposito
 import type { DatabaseSchema } from '../db/schema.js';
 import { smoothedSpeed, type Progress } from './arrival_estimate.js';
 import type { FleetBus, FleetCatalog } from './fleet_catalog.js';
-import type { NextTrip } from './next_trip.js';
+import type { NextTrip, RunRef } from './next_run.js';
 import { progressAlong, type LatLng } from './route_geometry.js';
 import type { Runs } from './runs.js';
 
 /** This close to the route's last point, the trip has reached its end. */
 export const ROUTE_END_KM = 0.05;
+/** A bus on a trip this close to the campus has not set out yet (its conductor tapped early). */
+export const ROUTE_START_KM = 0.3;
 
 /**
  * What became of the bus's trip with a report; `held` when nothing of it was stored, as another
@@ -32,15 +34,24 @@ export interface PositionReport {
   isTripRunning: boolean;
   /** When the position was taken; by default now. A time still to come counts as now. */
   reportedAt?: number;
+  /**
+   * The run the bus is on, when the reporter knows it (the simulator drives the timetable's
+   * runs); else the run a bus that sets out starts is the timetable's.
+   */
+  run?: RunRef;
 }
 
 interface Planned {
   report: PositionReport;
   bus: FleetBus;
-  next: NextTrip | null;
+  /** The run the bus starts should it set out with this report. */
+  toStart: NextTrip | RunRef | null;
 }
 
 /** A report with what the bus's previous report tells about it. */
+const isSameRun = (trip: { service_date: string; departure_time: string }, run: RunRef) =>
+  trip.service_date === run.serviceDate && trip.departure_time === run.departureTime;
+
 interface Move extends Planned {
   now: number;
   alongKm: number | null;
@@ -71,9 +82,10 @@ export class PositionService {
 
   /**
    * Takes a report of where the bus is and whether its trip is running. The first running
-   * report of a run starts the bus's next trip if students booked it (a run nobody booked needs
-   * no record); running reports complete the bookings whose drop-off point the bus has passed,
-   * and the trip at the route's end; a report of no trip running ends the trip that ran.
+   * report of a bus that sets out starts its run: the one the timetable has it leave on now (see
+   * next_run.ts), whether or not anyone booked it, so its departure is known. Running reports
+   * complete the bookings whose drop-off point the bus has passed, and the trip at the route's
+   * end; a report of no trip running ends the trip that ran.
    */
   async report(
     busId: number,
@@ -123,16 +135,17 @@ export class PositionService {
   }
 
   /**
-   * What the fleet's own reads contribute to the reports: the bus, and the next trip a running
-   * report may start. They are read before any transaction opens, as they go through other
-   * connections (on SQLite, the one the transaction would hold).
+   * What the fleet's own reads contribute to the reports: the bus, and the run a running report
+   * may start. They are read before any transaction opens, as they go through other connections
+   * (on SQLite, the one the transaction would hold).
    */
   private plan(reports: readonly PositionReport[]): Promise<Planned[]> {
     const { catalog, runs } = this.deps;
     return Promise.all(
       reports.map(async (report) => {
         const bus = await catalog.bus(report.busId);
-        return { report, bus, next: report.isTripRunning ? await runs.nextRunOf(bus) : null };
+        const toStart = report.run ?? (report.isTripRunning ? await runs.runToStartOf(bus) : null);
+        return { report, bus, toStart };
       }),
     );
   }
@@ -144,13 +157,13 @@ export class PositionService {
   ): Promise<TripState[]> {
     const { clock } = this.deps;
     const latest = await positions.latestOf(planned.map(({ bus }) => bus.id));
-    const moves = planned.map(({ report, bus, next }): Move => {
+    const moves = planned.map(({ report, bus, toStart }): Move => {
       const now = Math.min(report.reportedAt ?? clock.now(), clock.now());
       const before = latest.get(bus.id);
       return {
         report,
         bus,
-        next,
+        toStart,
         now,
         alongKm: progressAlong(bus.route.geometry, report.at),
         // Sent late, after a newer report: where the bus was then changes nothing now.
@@ -180,31 +193,42 @@ export class PositionService {
   }
 
   private async moveTrip(move: Move, positions: PositionsRepository): Promise<TripState> {
-    const { report, bus, next, now, alongKm, isLate, wasLive } = move;
-    let tripId = await positions.runningTripId(bus.id);
-    if (isLate) return tripId === undefined ? 'none' : 'running';
+    const { report, bus, toStart, now, alongKm, isLate, wasLive } = move;
+    let running = await positions.runningTrip(bus.id);
+    if (isLate) return running ? 'running' : 'none';
 
     if (!report.isTripRunning) {
-      if (tripId === undefined) return 'none';
-      await positions.completeTrip(tripId, now);
+      if (!running) return 'none';
+      await positions.completeTrip(running.id, now);
       return 'completed';
     }
 
     const isAtEnd = alongKm !== null && alongKm >= bus.route.geometry.lengthKm - ROUTE_END_KM;
-    // A trip booked while the bus was already out on a run is its next run, not this one; and
-    // at the route's end the last trip has just finished.
-    if (tripId === undefined && wasLive !== true && !isAtEnd) {
-      if (next?.tripId != null) {
-        const isStartedNow = await positions.startTrip(next.tripId, now);
-        tripId = isStartedNow ? next.tripId : await positions.runningTripId(bus.id);
-      }
+    // The reporter named another run than the one on the road: the bus has moved on to it.
+    if (running && report.run && !isSameRun(running, report.run)) {
+      await positions.completeTrip(running.id, now);
+      running = undefined;
     }
-    if (tripId === undefined) return 'none';
+    // A bus starts a run as it sets out (or while it waits at the campus, its trip started a
+    // little early): a bus already out on the road when booked is on no run of its bookings,
+    // and at the route's end its run has just finished.
+    const isAtStart = alongKm !== null && alongKm <= ROUTE_START_KM;
+    const setsOut = report.run !== undefined || wasLive !== true || isAtStart;
+    if (!running && toStart && setsOut && !isAtEnd) {
+      const tripId =
+        'tripId' in toStart && toStart.tripId !== null
+          ? toStart.tripId
+          : await positions.tripOf(bus.id, toStart);
+      running = (await positions.startTrip(tripId, now))
+        ? { id: tripId, service_date: toStart.serviceDate, departure_time: toStart.departureTime }
+        : await positions.runningTrip(bus.id);
+    }
+    if (!running) return 'none';
     if (isAtEnd) {
-      await positions.completeTrip(tripId, now);
+      await positions.completeTrip(running.id, now);
       return 'completed';
     }
-    if (alongKm !== null) await positions.completeBookingsPassed(tripId, alongKm, now);
+    if (alongKm !== null) await positions.completeBookingsPassed(running.id, alongKm, now);
     return 'running';
   }
 

@@ -4,10 +4,10 @@ import type { Clock } from '../clock.js';
 import type { BookingsRepository, TripWithSeats } from '../db/bookings_repository.js';
 import { TimedCache } from '../cache/timed_cache.js';
 import { Refusal } from '../refusal.js';
-import type { CampusTime, LocalMoment } from './campus_time.js';
+import { addDays, type CampusTime, type LocalMoment } from './campus_time.js';
 import { FLEET_CACHE_MAX_AGE_MS, type FleetBus, type FleetCatalog } from './fleet_catalog.js';
 import { FLEET_MESSAGES } from './messages.js';
-import { chooseNextTrip, type NextTrip } from './next_trip.js';
+import { chooseNextTrip, chooseRunToStart, type NextTrip } from './next_run.js';
 import type { BusPosition, PositionBoard } from './position_board.js';
 import { progressAlong, type LatLng } from './route_geometry.js';
 
@@ -49,7 +49,7 @@ export class Runs {
         const now = this.now();
         const [buses, trips] = await Promise.all([
           deps.catalog.activeBuses(),
-          deps.bookings.tripsWithSeats(now.date),
+          deps.bookings.tripsWithSeats(fromDate(now)),
         ]);
         return seatBoard(buses, trips, now);
       },
@@ -98,8 +98,15 @@ export class Runs {
   /** The bus's next run, read afresh from the database. */
   async nextRunOf(bus: FleetBus): Promise<NextTrip | null> {
     const now = this.now();
-    const trips = await this.deps.bookings.tripsWithSeats(now.date, [bus.id]);
+    const trips = await this.deps.bookings.tripsWithSeats(fromDate(now), [bus.id]);
     return nextRuns([bus], trips, now).get(bus.id)?.trip ?? null;
+  }
+
+  /** The run the bus starts should it set out now, read afresh from the database. */
+  async runToStartOf(bus: FleetBus): Promise<NextTrip | null> {
+    const now = this.now();
+    const trips = await this.deps.bookings.tripsWithSeats(fromDate(now), [bus.id]);
+    return chooseRunToStart(bus.departures, trips, now);
   }
 
   /**
@@ -139,7 +146,7 @@ export class Runs {
     let trips = this.tripsByBus.get(busId);
     if (!trips) {
       trips = new TimedCache(
-        () => this.deps.bookings.tripsWithSeats(this.now().date, [busId]),
+        () => this.deps.bookings.tripsWithSeats(fromDate(this.now()), [busId]),
         FLEET_CACHE_MAX_AGE_MS,
         this.deps.clock,
       );
@@ -152,6 +159,9 @@ export class Runs {
     return this.deps.campusTime.at(this.deps.clock.now());
   }
 }
+
+/** The stored trips a next run is chosen among start the day before, for a late run after midnight. */
+const fromDate = (now: LocalMoment) => addDays(now.date, -1);
 
 /**
  * The run a student whose stop lies `stopAlongKm` along the route can still ride: the next

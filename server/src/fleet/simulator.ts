@@ -1,20 +1,20 @@
-// The demo's fleet simulator: every few seconds it reports each bus's place in the rolling
-// schedule through the position service, as a conductor's phone would, the whole fleet at once.
+// The demo's fleet simulator: every few seconds it reports each bus's place on the timetable
+// through the position service, as a conductor's phone would, the whole fleet at once.
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { DatabaseSchema } from '../db/schema.js';
+import type { CampusTime } from './campus_time.js';
 import type { FleetCatalog } from './fleet_catalog.js';
 import { LIVE_POSITION_MAX_AGE_MS } from './position_board.js';
 import type { PositionService } from './positions.js';
-import { SCHEDULE_EPOCH_MS, scheduleAt, type SimulatedPosition } from './simulator_schedule.js';
+import { scheduleAt, type SimulatedPosition } from './simulator_schedule.js';
 
 export interface FleetSimulatorDeps {
   catalog: FleetCatalog;
   positions: PositionService;
   clock: Clock;
+  campusTime: CampusTime;
   speedup: number;
-  /** The schedule's origin; by default the one every instance shares. */
-  epochMs?: number;
   /** Opens each tick's write; the leader's lease refuses it once another instance leads. */
   guard?: (trx: Kysely<DatabaseSchema>) => Promise<void>;
 }
@@ -30,15 +30,8 @@ export class FleetSimulator {
    * buses a real conductor drives: while their reports keep coming, the simulator keeps off.
    */
   async tick(): Promise<void> {
-    const {
-      catalog,
-      positions,
-      clock,
-      speedup,
-      epochMs = SCHEDULE_EPOCH_MS,
-      guard = async () => {},
-    } = this.deps;
-    const plan = scheduleAt(await catalog.activeBuses(), clock.now(), { speedup, epochMs });
+    const { catalog, positions, clock, campusTime, speedup, guard = async () => {} } = this.deps;
+    const plan = scheduleAt(await catalog.activeBuses(), clock.now(), { speedup }, campusTime);
     const driven = await positions.conductorDriven(LIVE_POSITION_MAX_AGE_MS);
     const changed: Array<[number, SimulatedPosition]> = [];
     for (const [busId, position] of plan) {
@@ -55,6 +48,7 @@ export class FleetSimulator {
         busId,
         at: position.at,
         isTripRunning: position.isLive,
+        ...(position.run ? { run: position.run } : {}),
       })),
       guard,
     );
@@ -66,7 +60,11 @@ export class FleetSimulator {
 }
 
 const isSame = (a: SimulatedPosition, b: SimulatedPosition) =>
-  a.isLive === b.isLive && a.at[0] === b.at[0] && a.at[1] === b.at[1];
+  a.isLive === b.isLive &&
+  a.at[0] === b.at[0] &&
+  a.at[1] === b.at[1] &&
+  a.run?.serviceDate === b.run?.serviceDate &&
+  a.run?.departureTime === b.run?.departureTime;
 
 /**
  * Runs `tick` every `intervalMs` until stopped; a failed tick is reported and the next one

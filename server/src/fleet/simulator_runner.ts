@@ -20,7 +20,7 @@ export function startFleetSimulator(
   log: FastifyBaseLogger,
   timing: LeaseTiming = LEASE_TIMING,
 ): RunningSimulator {
-  const { settings, database, catalog, runs, clock } = services;
+  const { settings, database, catalog, runs, clock, campusTime } = services;
   // The simulator writes on the instance's own connections, apart from its requests.
   const positions = new PositionService({
     catalog,
@@ -48,6 +48,7 @@ export function startFleetSimulator(
           catalog,
           positions,
           clock,
+          campusTime,
           speedup: settings.simulatorSpeedup,
           guard: leadership.guard,
         });

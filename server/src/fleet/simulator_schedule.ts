@@ -1,100 +1,66 @@
-// Where every demo bus is at a given moment of the simulator's rolling schedule. The schedule is
-// a pure function of the time, so every server instance that takes over the simulator carries
-// on exactly where the one before it left off.
-//
-// The buses, in id order, are dealt into a few lanes. In each lane one bus at a time runs its
-// trip from the campus out to its route's end at city speed; the moment it arrives, the lane's
-// next bus leaves the campus. So each lane always has a bus on the road, and every other bus
-// stands parked: for a short stop at its route's end after its trip, and then (repositioned
-// off the map, as an empty bus returning is no trip anyone can book) at its parking spot by
-// the campus gate until its turn comes again.
+// Where every demo bus is at a given moment: out on the run of the timetable it is driving, at its
+// route's end for a short stop after it, or at its parking spot by the campus gate (an empty bus
+// returning is no trip anyone can book, so it is shown parked). Each run leaves at its departure
+// time; the speed-up makes the drive faster, never the departure earlier. The schedule is a pure
+// function of the time and the timetable, so every server instance that takes over the simulator
+// carries on exactly where the one before it left off.
 import { CITY_SPEED_KMH } from './arrival_estimate.js';
+import { addDays, type CampusTime } from './campus_time.js';
 import type { FleetBus } from './fleet_catalog.js';
+import { runsOn, type RunRef } from './next_run.js';
 import { haversineKm, type LatLng, type MeasuredRoute } from './route_geometry.js';
-/** Buses on the road at any moment (fewer only when the fleet is smaller). */
-export const LIVE_LANES = 3;
+
 /** How long a bus stands at its route's end after a trip, in simulated time. */
 export const STOP_AT_END_MINUTES = 3;
 
 export interface SimulatedPosition {
   at: LatLng;
   isLive: boolean;
+  /** The run the bus is out on; null while it is not. */
+  run: RunRef | null;
 }
 
 export interface ScheduleOptions {
-  /** How many times faster than real time the buses drive. */
+  /** How many times faster than a city bus the simulated buses drive. */
   speedup: number;
-  /** The moment the schedule counts from; instances must agree on it. */
-  epochMs: number;
 }
 
-/** The schedule counts from the Unix epoch, which every instance shares. */
-export const SCHEDULE_EPOCH_MS = 0;
+/** How long the bus's drive from the campus to its route's end takes. */
+export const driveMs = (bus: FleetBus, speedup: number) =>
+  (bus.route.geometry.lengthKm / (CITY_SPEED_KMH * speedup)) * 3_600_000;
 
-/** A bus's place in its lane: its run takes `ms`, from `startsAt` into each `cycleMs`. */
-export interface RunSlot {
-  bus: FleetBus;
-  ms: number;
-  startsAt: number;
-  cycleMs: number;
-}
-
-/** Every active bus's slot, the buses dealt into the lanes in id order. */
-export function runSlots(buses: readonly FleetBus[], speedup: number): RunSlot[] {
-  const ordered = [...buses].sort((a, b) => a.id - b.id);
-  const laneCount = Math.min(LIVE_LANES, ordered.length);
-  const slots: RunSlot[] = [];
-  for (let lane = 0; lane < laneCount; lane++) {
-    const runs = ordered
-      .filter((_, i) => i % laneCount === lane)
-      .map((bus) => ({
-        bus,
-        ms: (bus.route.geometry.lengthKm / (CITY_SPEED_KMH * speedup)) * 3_600_000,
-      }));
-    const cycleMs = runs.reduce((sum, run) => sum + run.ms, 0);
-    let startsAt = 0;
-    for (const run of runs) {
-      slots.push({ ...run, startsAt, cycleMs });
-      startsAt += run.ms;
-    }
-  }
-  return slots;
-}
-
-/** Each active bus's position and live flag at `nowMs`. */
+/** Each bus's position, live flag and run at `nowMs`. */
 export function scheduleAt(
   buses: readonly FleetBus[],
   nowMs: number,
-  { speedup, epochMs }: ScheduleOptions,
+  { speedup }: ScheduleOptions,
+  campusTime: CampusTime,
 ): Map<number, SimulatedPosition> {
   const stopMs = (STOP_AT_END_MINUTES * 60_000) / speedup;
+  const today = campusTime.at(nowMs).date;
+  const yesterday = addDays(today, -1);
   const result = new Map<number, SimulatedPosition>();
-  for (const { bus, ms, startsAt, cycleMs } of runSlots(buses, speedup)) {
-    const elapsed = cycleMs > 0 ? positiveModulo(nowMs - epochMs, cycleMs) : 0;
-    const sinceStart = elapsed - startsAt;
-    if (ms > 0 && sinceStart >= 0 && sinceStart < ms) {
-      const km = (sinceStart / ms) * bus.route.geometry.lengthKm;
-      result.set(bus.id, { at: pointAlong(bus.route.geometry, km), isLive: true });
+  for (const bus of buses) {
+    const drive = driveMs(bus, speedup);
+    // The latest run that has left: a drive may run on past midnight.
+    let last: { run: RunRef; leftAt: number } | undefined;
+    for (const run of [...runsOn(bus.departures, yesterday), ...runsOn(bus.departures, today)]) {
+      const leftAt = campusTime.instant(run.serviceDate, run.departureTime);
+      if (leftAt <= nowMs) last = { run, leftAt };
+    }
+    const sinceLeft = last ? nowMs - last.leftAt : Infinity;
+    const { geometry } = bus.route;
+    const end = geometry.points.at(-1);
+    if (last && drive > 0 && sinceLeft < drive) {
+      const km = (sinceLeft / drive) * geometry.lengthKm;
+      result.set(bus.id, { at: pointAlong(geometry, km), isLive: true, run: last.run });
+    } else if (end && drive > 0 && sinceLeft < drive + stopMs) {
+      result.set(bus.id, { at: end, isLive: false, run: null });
     } else {
-      const sinceEnd = positiveModulo(sinceStart - ms, cycleMs || 1);
-      const end = bus.route.geometry.points.at(-1);
-      result.set(bus.id, {
-        at: end && ms > 0 && sinceEnd < stopMs ? end : bus.parking,
-        isLive: false,
-      });
+      result.set(bus.id, { at: bus.parking, isLive: false, run: null });
     }
   }
   return result;
-}
-
-/**
- * When the bus next leaves the campus after `nowMs`: a run under way is not counted, its next
- * is. Null for a bus the schedule never sends out (a route of no length).
- */
-export function nextRunStart(slot: RunSlot, nowMs: number, epochMs: number): number | null {
-  if (slot.ms <= 0) return null;
-  const elapsed = positiveModulo(nowMs - epochMs, slot.cycleMs);
-  return nowMs + positiveModulo(slot.startsAt - elapsed, slot.cycleMs);
 }
 
 /** The point `km` along the route from its start (clamped to the route). */
@@ -110,8 +76,4 @@ export function pointAlong(route: MeasuredRoute, km: number): LatLng {
     }
   }
   return route.points.at(-1) ?? first;
-}
-
-function positiveModulo(value: number, divisor: number): number {
-  return ((value % divisor) + divisor) % divisor;
 }

@@ -44,7 +44,7 @@ export class Tracking {
       lat: position?.lat ?? bus.parking[0],
       lng: position?.lng ?? bus.parking[1],
       is_live: position?.isLive ? 1 : 0,
-      ...(await arrivals.forBooking(booking, position?.progress ?? null)),
+      ...arrivals.forBooking(booking, position?.progress ?? null),
     };
   }
 }

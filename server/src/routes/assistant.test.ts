@@ -77,11 +77,20 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
     expect(body.success).toBe(true);
     return String(body.reply);
   };
-  /** Books the named bus to the named place for `as`, and moves that bus there, on a trip. */
+  /**
+   * Books the named bus to the named place for `as`; then, a minute after the booked run's
+   * departure, moves that bus there on the run.
+   */
   const bookAndDrive = async (busName: string, to: string, at: LatLng, as = student) => {
     const booked = await book(t, as, ids[busName] ?? 0, { drop: place(to), seats: [4] });
     expect(booked.body.success).toBe(true);
-    await t.app.services.positions.report(ids[busName] ?? 0, at, true);
+    const [run] = await history(t, as);
+    const leaves = t.app.services.campusTime.instant(
+      String(run?.service_date),
+      String(run?.departure_time),
+    );
+    t.clock.advance(leaves + 60_000 - t.clock.now());
+    expect(await t.app.services.positions.report(ids[busName] ?? 0, at, true)).toBe('running');
     t.clock.advance(1000);
   };
 
@@ -154,7 +163,7 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
     it('tells the seats left on its next trip', async () => {
       const shatabdi = DEMO_BUSES.find((bus) => bus.name === 'Shatabdi');
       await bookAndDrive('Shatabdi', 'Nehru Colony', place('Gate Number 2'), other);
-      // The fake clock stands at 10:00 on the campus: Shatabdi's trip at 13:30 was started.
+      // Booked at 10:00 on the campus: Shatabdi's run at 10:45, which has set out.
       expect(await reply('Shatabdi mein kitni seats hain?')).toContain(
         `${(shatabdi?.seats ?? 0) - 1} seats bachi hain (${shatabdi?.seats} mein se)`,
       );
@@ -222,8 +231,9 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
       expect(header).toBe('📍 Clocktower ke liye yeh buses hain:');
       expect(mapLinkIn(link ?? '')).toMatchObject({ lat: 30.328402, lng: 78.050105 });
       expect(lines.filter((line) => line.startsWith('🚌 '))).toEqual([
-        expect.stringMatching(/^🚌 Shatabdi \(Campus → Clocktower\): aaj 1:30 PM, 40 seats/),
-        expect.stringMatching(/^🚌 Rajdhani \(Campus → Clocktower\): aaj 5:45 PM, 50 seats/),
+        // At 10:21, Garud out on its 10:20 run: nobody drove Rajdhani's 10:15.
+        expect.stringMatching(/^🚌 Shatabdi \(Campus → Clocktower\): aaj 10:45 AM, 40 seats/),
+        expect.stringMatching(/^🚌 Rajdhani \(Campus → Clocktower\): aaj 11:15 AM, 50 seats/),
       ]);
     });
 
@@ -231,7 +241,7 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
       "the student's bookings, with their bus on the map: %s",
       async (question) => {
         const text = await reply(question);
-        expect(text).toMatch(/1\. Garud, Seat 4, .*: aaj 12:30 PM, Active/);
+        expect(text).toMatch(/1\. Garud, Seat 4, .*: aaj 10:20 AM, Active/);
         expect(text).toContain('Aapki bus Garud abhi Sai Mandir ke paas hai, raste mein');
         linkAt(text, garudAt);
       },
@@ -266,7 +276,7 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
         const minutes = Math.round(Number(row?.eta_seconds) / 60);
         expect(minutes).toBeGreaterThan(0);
         const text = await reply(question);
-        expect(text).toContain('Aapki booking Garud ki aaj 12:30 PM wali trip pe hai');
+        expect(text).toContain('Aapki booking Garud ki aaj 10:20 AM wali trip pe hai');
         expect(text).toContain('Seat 4');
         // When it reaches the stop, as the History tab has it.
         expect(text).toContain(`⏱️ Aapke drop tak lagbhag ${minutes} min mein`);

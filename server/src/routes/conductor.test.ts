@@ -53,6 +53,8 @@ describe.each(databaseTargets())('conductor position reports on %s', (dialect) =
   it("takes the bus's report with its own key and moves the bus", async () => {
     const [student] = (await signInStudents(t.app, 1)) as [Student];
     await book(t, student, bus['North One'], { drop: offset(CAMPUS_POINT, 2, 0) });
+    // At its 12:00 departure; the fake clock starts at 10:00.
+    t.clock.advance(2 * 3_600_000);
 
     const { status, body } = await send(reportOf(bus['North One']), withKey(keys['North One']));
     expect(status).toBe(200);

@@ -48,6 +48,8 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
   };
   beforeEach(() => setUp());
   afterEach(() => t.close());
+  /** From the fake clock's start at 10:00 to the booked run's departure at 12:00. */
+  const toDeparture = () => t.clock.advance(2 * 3_600_000);
 
   describe('the arrival time at the drop-off point', () => {
     it.each([
@@ -65,6 +67,7 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
       async (_case, settings, byConductor, step, eta) => {
         await t.close();
         await setUp(settings);
+        toDeparture();
         for (let i = 0; i <= 3; i++) {
           if (i > 0) t.clock.advance(6000);
           await t.app.services.positions.report(bus['North One'], north(1 + i * step), true, {
@@ -86,6 +89,7 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
     );
 
     it('is unknown once the bus has gone silent, and after the booking is cancelled', async () => {
+      toDeparture();
       await report(north(1), true);
       t.clock.advance(LIVE_POSITION_MAX_AGE_MS);
       expect((await track()).body).toMatchObject({ eta_seconds: null, eta_at: null });
@@ -145,6 +149,7 @@ describe.each(databaseTargets())('the tracking endpoints on %s', (dialect) => {
         { at: LatLng; live: number; done: boolean; eta: number | null },
       ]
     >)('%s', async (_case, reports, expected) => {
+      toDeparture();
       for (const [at, isRunning] of reports) await report(at, isRunning);
       const { body } = await track();
       expect(body).toEqual({

@@ -15,9 +15,13 @@ export function databaseTargets(): DialectName[] {
   return ['sqlite'];
 }
 
-export async function createTestDatabase(dialect: DialectName): Promise<Database> {
+/** A fresh database, its schema up to date (or up to the migration `upTo`). */
+export async function createTestDatabase(
+  dialect: DialectName,
+  options: { upTo?: string } = {},
+): Promise<Database> {
   const database = dialect === 'sqlite' ? openTempSqlite() : await openTempPostgres();
-  await migrateToLatest(database);
+  await migrateToLatest(database, options);
   return database;
 }
 
