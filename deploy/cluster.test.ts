@@ -154,10 +154,13 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
   };
   type Student = Awaited<ReturnType<typeof signIn>>;
 
-  /** A bus on a trip and a drop-off point on its route, so its next run can be booked. */
+  /** A parked bus and a drop-off point on its route, so its next run can be booked. */
   const bookable = async (student: Student, index = 0) => {
     const { body } = await request(origin, 'api_bus_locations.php', { token: student.token });
-    const buses = body.buses as Array<{ bus_id: number }>;
+    // One on the road may pass the drop-off point, and end a booking, while a test runs.
+    const buses = (body.buses as Array<{ bus_id: number; is_live: boolean }>).filter(
+      (bus) => !bus.is_live,
+    );
     const busId = Number(buses[index % buses.length]?.bus_id);
     const route = await request(origin, `get_bus_route.php?bus_id=${busId}`, {
       token: student.token,
@@ -258,7 +261,9 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
       LOGIN_SLOWDOWN_MS: '0',
       AUTH_REQUESTS_PER_MINUTE_PER_ADDRESS: String(ALLOWANCE),
       // A Monday morning, whatever the hour the test runs at: the simulator has buses to move.
+      // Every instance, restarted ones too, keeps the clock that started then.
       CLOCK_START: '2026-12-07T08:20',
+      CLOCK_START_AT: new Date().toISOString(),
     };
     // Each instance keeps its port across restarts, as a systemd unit named by its port does.
     ports = await Promise.all([1, 2, 3, 4].map(() => freePort()));
@@ -475,7 +480,7 @@ describe('four instances behind HAProxy on one PostgreSQL', () => {
     const writer = async (i: number) => {
       const student = bookers[i] as Student;
       while (isWriting) {
-        const answer = await book(origin, student, busId, 20 + i, drop).catch(
+        const answer = await book(origin, student, busId, 1 + i, drop).catch(
           (error: unknown): Answer => ({ status: 0, body: { error: String(error) }, headers: {} }),
         );
         writes.push(answer);

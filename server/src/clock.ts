@@ -12,8 +12,11 @@ export const systemClock: Clock = {
   sleep: (ms) => wait(ms),
 };
 
-/** The real time's pace, from `startMs` on: what a demo or a test at a given hour runs on. */
-export function clockFrom(startMs: number): Clock {
-  const offset = startMs - Date.now();
+/**
+ * The real time's pace from `startMs` on, which it shows at the real moment `atMs` (by default
+ * now): what a demo or a test at a given hour runs on. Processes given the same two agree.
+ */
+export function clockFrom(startMs: number, atMs = Date.now()): Clock {
+  const offset = startMs - atMs;
   return { now: () => Date.now() + offset, sleep: (ms) => wait(ms) };
 }

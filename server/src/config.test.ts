@@ -112,6 +112,24 @@ describe('settings', () => {
       expect(readSettings(env).clockStart).toBe(clockStart);
     });
 
+    it('reads the real moment it starts at, so that instances keep one clock', () => {
+      const settings = readSettings({
+        CLOCK_START: '2026-12-07T08:20',
+        CLOCK_START_AT: '2026-12-20T20:00:00.250Z',
+      });
+      expect(settings.clockStartAt).toBe(Date.UTC(2026, 11, 20, 20, 0, 0, 250));
+    });
+
+    it.each([
+      [
+        'a moment without its offset',
+        { CLOCK_START: '2026-12-07T08:20', CLOCK_START_AT: '2026-12-20T20:00' },
+      ],
+      ['a moment without a start', { CLOCK_START_AT: '2026-12-20T20:00:00Z' }],
+    ])('refuses %s', (_case, env) => {
+      expect(problemsOf(env)).toEqual([expect.stringMatching(/^CLOCK_START_AT /)]);
+    });
+
     it.each([['tomorrow'], ['2026-12-07'], ['2026-13-07T06:00'], ['2026-12-07 06:00']])(
       'refuses %s',
       (value) => {

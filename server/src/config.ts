@@ -50,6 +50,11 @@ export interface Settings {
    * null for the real time. For demos and tests that need a given hour; never in production.
    */
   clockStart: number | null;
+  /**
+   * The real moment (ms since the epoch) the clock shows `clockStart` at; null for when the
+   * server starts. Instances given the same pair keep one clock.
+   */
+  clockStartAt: number | null;
   sessionTtlHours: number;
   /** Failed sign-ins of one account after which each further attempt is slowed down. */
   loginSlowdownAfter: number;
@@ -214,6 +219,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     universityEmailDomain,
     timeZone,
     clockStart: readClockStart(env.CLOCK_START, timeZone, problems),
+    clockStartAt: readClockStartAt(env.CLOCK_START_AT, env.CLOCK_START, problems),
     sessionTtlHours: integer('SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
     loginSlowdownAfter: integer('LOGIN_SLOWDOWN_AFTER', 3, 1, 1000),
     loginSlowdownMs: integer('LOGIN_SLOWDOWN_MS', 500, 0, 8000),
@@ -283,6 +289,23 @@ function readClockStart(raw: string | undefined, timeZone: string, problems: str
   if (Number.isNaN(ms)) {
     problems.push(
       `CLOCK_START must be a date and time such as 2026-12-07T23:19, in TIME_ZONE, or with its offset (got "${value}")`,
+    );
+    return null;
+  }
+  return ms;
+}
+
+/** `CLOCK_START_AT`: an instant with its offset, such as 2026-12-20T20:00:00Z; only with CLOCK_START. */
+function readClockStartAt(raw: string | undefined, start: string | undefined, problems: string[]) {
+  const value = raw?.trim();
+  if (!value) return null;
+  const isInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(
+    value,
+  );
+  const ms = isInstant ? Date.parse(value) : NaN;
+  if (Number.isNaN(ms) || !start?.trim()) {
+    problems.push(
+      `CLOCK_START_AT must be an instant with its offset, such as 2026-12-20T20:00:00Z, given with CLOCK_START (got "${value}")`,
     );
     return null;
   }

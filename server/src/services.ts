@@ -82,7 +82,10 @@ export interface Services {
 export function createServices(deps: ServiceDeps): Services {
   const { database, settings } = deps;
   const clock =
-    deps.clock ?? (settings.clockStart === null ? systemClock : clockFrom(settings.clockStart));
+    deps.clock ??
+    (settings.clockStart === null
+      ? systemClock
+      : clockFrom(settings.clockStart, settings.clockStartAt ?? undefined));
   const users = new UsersRepository(database.db);
   const sessionCache = new SessionCache();
   const auth = new AuthService({
