@@ -22,6 +22,7 @@ import { refuseForeignHosts } from './local_maps/request_origin.js';
 import { localMapRoutes } from './routes/local_maps.js';
 import { trackingRoutes } from './routes/tracking.js';
 import { officeRoutes } from './office/routes.js';
+import { openDataRoutes } from './routes/open_data.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
 
 export interface AppDeps extends ServiceDeps {
@@ -77,6 +78,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(trackingRoutes, { services });
   await app.register(conductorRoutes, { services });
   await app.register(assistantRoutes, { services });
+  await app.register(openDataRoutes, { services });
   await app.register(healthRoutes, { database: services.database, draining });
   await app.register(officeRoutes, { services, prefix: '/office/api' });
 

@@ -24,6 +24,7 @@ describe('settings', () => {
       SEED_DEMO: 'maybe',
       REQUEST_TIMEOUT_SECONDS: '0',
       PASSWORD_CHECKS_PER_ADDRESS: 'many',
+      OPEN_DATA: 'private',
     };
     let problems: string[] = [];
     try {

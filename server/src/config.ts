@@ -89,7 +89,13 @@ export interface Settings {
   assistantModelKey: string | null;
   assistantModelTimeoutMs: number;
   assistantMaxMessageLength: number;
+  /** Who may read the GTFS and GTFS Realtime feeds. */
+  openData: OpenDataAccess;
 }
+
+/** The feeds are for anyone, for holders of the map key, or not served. */
+export type OpenDataAccess = 'public' | 'key' | 'off';
+const OPEN_DATA_ACCESS: readonly OpenDataAccess[] = ['public', 'key', 'off'];
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -196,6 +202,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (assistantModelUrl !== null && !assistantModel) {
     problems.push('ASSISTANT_MODEL must name the model when ASSISTANT_MODEL_URL is set');
   }
+  const openData = text('OPEN_DATA', 'public').toLowerCase() as OpenDataAccess;
+  if (!OPEN_DATA_ACCESS.includes(openData)) {
+    problems.push(`OPEN_DATA must be public, key or off (got "${openData}")`);
+  }
   const appDirSetting = env.APP_DIR?.trim();
   const settings: Settings = {
     host: text('HOST', '127.0.0.1'),
@@ -239,6 +249,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     assistantModelKey: env.ASSISTANT_MODEL_KEY?.trim() || null,
     assistantModelTimeoutMs: integer('ASSISTANT_MODEL_TIMEOUT_MS', 8000, 100, 120_000),
     assistantMaxMessageLength: integer('ASSISTANT_MAX_MESSAGE_LENGTH', 1000, 1, 100_000),
+    openData,
   };
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   if (!levels.includes(settings.logLevel)) {

@@ -35,6 +35,7 @@ import { Tracking } from './fleet/tracking.js';
 import { ConductorKeyRotation } from './office/conductor_key_rotation.js';
 import { OperatorDirectory } from './office/operator_directory.js';
 import { OperatorSignIn } from './office/operator_sign_in.js';
+import { RealtimeFeeds } from './open_data/realtime_feeds.js';
 import { generateOfficeKey, SecretBox } from './office/secret_box.js';
 
 export interface ServiceDeps {
@@ -68,6 +69,8 @@ export interface Services {
   /** Takes every position report, from conductors and the simulator alike. */
   positions: PositionService;
   tracking: Tracking;
+  /** The live fleet as GTFS Realtime, made once per refresh of the fleet's read models. */
+  realtimeFeeds: RealtimeFeeds;
   conductorKeys: ConductorKeys;
   assistant: Assistant;
   /** Lets go of what the services hold open (the booking writer's thread). */
@@ -202,6 +205,7 @@ export function createServices(deps: ServiceDeps): Services {
     bookings,
     positions,
     tracking,
+    realtimeFeeds: new RealtimeFeeds({ catalog, positionBoard, runs }),
     conductorKeys,
     assistant,
     close: () => bookingWriter.close(),

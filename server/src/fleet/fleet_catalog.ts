@@ -90,6 +90,11 @@ export class FleetCatalog {
     return this.catalog.get();
   }
 
+  /** The catalog when it is ready without waiting, as it is between refreshes. */
+  peek(): Catalog | undefined {
+    return this.catalog.peek();
+  }
+
   /** This instance changed routes, buses or departures: the next read takes them afresh. */
   invalidate(): void {
     this.catalog.invalidate();

@@ -62,6 +62,11 @@ export class Runs {
     return this.seats.get();
   }
 
+  /** The seat board when it is ready without waiting, as it is between refreshes. */
+  peekSeatBoard(): SeatBoard | undefined {
+    return this.seats.peek();
+  }
+
   /** Changes whenever the seat board changes in place. */
   get revision(): number {
     return this.booked;

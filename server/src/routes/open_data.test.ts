@@ -1,0 +1,133 @@
+import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
+import { afterEach, describe, expect, it } from 'vitest';
+import { occupancyOf } from '../open_data/vehicle_positions.js';
+import { createTestApp, type TestApp } from '../test/app.js';
+import { databaseTargets } from '../test/databases.js';
+import { book, get, north, seedFixtureFleet, signInStudents } from '../test/fleet.js';
+import type { OpenDataAccess } from '../config.js';
+
+const { transit_realtime: realtime } = GtfsRealtimeBindings;
+const Occupancy = realtime.VehiclePosition.OccupancyStatus;
+const VEHICLE_POSITIONS = '/gtfs-rt/vehicle-positions.pb';
+
+describe('occupancy from the seats booked of a bus with no standing room', () => {
+  it.each([
+    [0, 40, Occupancy.EMPTY, 0],
+    [1, 40, Occupancy.MANY_SEATS_AVAILABLE, 3],
+    [19, 40, Occupancy.MANY_SEATS_AVAILABLE, 48],
+    [20, 40, Occupancy.FEW_SEATS_AVAILABLE, 50],
+    [39, 40, Occupancy.FEW_SEATS_AVAILABLE, 98],
+    [40, 40, Occupancy.FULL, 100],
+  ])('%i of %i seats booked', (booked, total, status, percentage) => {
+    expect(occupancyOf(booked, total)).toEqual({ status, percentage });
+  });
+});
+
+describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
+  let t: TestApp;
+  afterEach(() => t.close());
+
+  /** The fixture fleet with North Two (30 seats, leaving at 11:00) out on its run, 3 seats booked. */
+  async function northTwoOnItsRun(settings: { openData?: OpenDataAccess } = {}) {
+    t = await createTestApp(dialect, { settings });
+    const bus = await seedFixtureFleet(t);
+    const students = await signInStudents(t.app, 3);
+    for (const [i, student] of students.entries()) {
+      const { body } = await book(t, student, bus['North Two'], {
+        seats: [[1, 2, 7][i] ?? 0],
+        drop: north(6),
+      });
+      expect(body).toMatchObject({ success: true });
+    }
+    t.clock.advance(60 * 60_000);
+    for (const km of [2, 2.5, 3]) {
+      await t.app.services.positions.report(bus['North Two'], north(km), true);
+      t.clock.advance(10_000);
+    }
+    return { bus, students };
+  }
+
+  const decode = (payload: Buffer) => realtime.FeedMessage.decode(payload);
+
+  it('shows each bus on its run where the fleet list has it, as full as its bookings', async () => {
+    const { bus, students } = await northTwoOnItsRun();
+    const fleet = (await get(t, students[0] ?? null, '/api_bus_locations.php')).body.buses as Array<
+      Record<string, unknown>
+    >;
+    const response = await t.app.inject({ method: 'GET', url: VEHICLE_POSITIONS });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/x-protobuf');
+
+    const feed = decode(response.rawPayload);
+    const live = fleet.filter((entry) => entry.is_live);
+    expect(live.map((entry) => entry.bus_id)).toEqual([bus['North Two']]);
+    expect(feed.entity).toHaveLength(1);
+    const vehicle = feed.entity[0]?.vehicle;
+    expect(vehicle?.vehicle).toMatchObject({ id: String(bus['North Two']), label: 'North Two' });
+    expect(vehicle?.position?.latitude).toBeCloseTo(Number(live[0]?.lat), 5);
+    expect(vehicle?.position?.longitude).toBeCloseTo(Number(live[0]?.lng), 5);
+    // The fixture's north route heads due north.
+    expect(vehicle?.position?.bearing).toBe(0);
+    expect(vehicle?.position?.speed).toBeGreaterThan(0);
+    expect(vehicle?.trip).toMatchObject({
+      tripId: `bus${bus['North Two']}-110000`,
+      startDate: '20261201',
+      startTime: '11:00:00',
+    });
+    expect(vehicle?.occupancyStatus).toBe(Occupancy.MANY_SEATS_AVAILABLE);
+    expect(vehicle?.occupancyPercentage).toBe(10);
+    expect(Number(vehicle?.timestamp)).toBe(Math.floor((t.clock.now() - 10_000) / 1000));
+    expect(Number(feed.header.timestamp)).toBe(Math.floor(t.clock.now() / 1000));
+  });
+
+  it('says as JSON what the protobuf says, and answers a poller that has it with 304', async () => {
+    await northTwoOnItsRun();
+    const protobuf = await t.app.inject({ method: 'GET', url: VEHICLE_POSITIONS });
+    const json = await t.app.inject({ method: 'GET', url: `${VEHICLE_POSITIONS}?format=json` });
+    expect(json.headers['content-type']).toMatch(/^application\/json/);
+    expect(json.json()).toEqual(
+      realtime.FeedMessage.toObject(decode(protobuf.rawPayload), { enums: String, longs: Number }),
+    );
+    expect(json.json()).toMatchObject({
+      entity: [{ vehicle: { occupancyStatus: 'MANY_SEATS_AVAILABLE' } }],
+    });
+
+    const { etag, 'last-modified': lastModified } = protobuf.headers;
+    expect(etag).toMatch(/^W\/".+"$/);
+    expect(new Date(String(lastModified)).getTime()).toBe(Math.floor(t.clock.now() / 1000) * 1000);
+    const again = await t.app.inject({
+      method: 'GET',
+      url: VEHICLE_POSITIONS,
+      headers: { 'if-none-match': String(etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload).toHaveLength(0);
+
+    // Once the bus has moved and the positions are read again, the feed is a new one.
+    const { positions } = t.app.services;
+    const busId = Number(decode(protobuf.rawPayload).entity[0]?.vehicle?.vehicle?.id);
+    await positions.report(busId, north(4), true);
+    t.clock.advance(1500);
+    const moved = await t.app.inject({
+      method: 'GET',
+      url: VEHICLE_POSITIONS,
+      headers: { 'if-none-match': String(etag) },
+    });
+    expect(moved.statusCode).toBe(200);
+    expect(moved.headers.etag).not.toBe(etag);
+  });
+
+  it.each<[OpenDataAccess, string, number]>([
+    ['public', '', 200],
+    ['key', '', 401],
+    ['key', '?api_key=0000000000000000000000000000000000000000', 403],
+    ['key', '?api_key=MAP_KEY', 200],
+    ['off', '', 404],
+  ])('with OPEN_DATA=%s, a request with "%s" is answered %i', async (openData, query, status) => {
+    await northTwoOnItsRun({ openData });
+    const url = VEHICLE_POSITIONS + query.replace('MAP_KEY', t.app.services.mapApiKey);
+    const response = await t.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    if (status === 200) expect(decode(response.rawPayload).entity).toHaveLength(1);
+  });
+});

@@ -1,0 +1,70 @@
+// The open-data feeds: the live fleet as GTFS Realtime. `OPEN_DATA` makes them public, asks for
+// the map key (`api_key`, as the map's files do), or leaves them out.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { SENDS_READY, sendReady } from '../http/compression.js';
+import { isSameKey } from '../local_maps/map_key.js';
+import { isKnownFeed, type ReadyFeed } from '../open_data/ready_feed.js';
+import type { Services } from '../services.js';
+
+const feedQuerySchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      format: { type: 'string', enum: ['json', 'protobuf'] },
+      api_key: { type: 'string', maxLength: 128 },
+    },
+  },
+} as const;
+
+type FeedQuery = { format?: 'json' | 'protobuf'; api_key?: string };
+
+export const openDataRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const access = services.settings.openData;
+  if (access === 'off') return;
+  const { mapApiKey, realtimeFeeds } = services;
+
+  const onRequest =
+    access === 'key'
+      ? async (request: FastifyRequest, reply: FastifyReply) => {
+          const given = (request.query as FeedQuery).api_key;
+          if (given === undefined || given === '') {
+            return reply
+              .code(401)
+              .send({ success: false, message: 'This address needs an api_key.' });
+          }
+          if (!isSameKey(mapApiKey, given)) {
+            return reply.code(403).send({ success: false, message: 'The api_key is not valid.' });
+          }
+        }
+      : undefined;
+  const options = { schema: feedQuerySchema, ...SENDS_READY, ...(onRequest ? { onRequest } : {}) };
+
+  app.get<{ Querystring: FeedQuery }>(
+    '/gtfs-rt/vehicle-positions.pb',
+    options,
+    // Fleet pollers ask every few seconds, as phones ask for the fleet list: sent without a
+    // promise between refreshes.
+    (request, reply) => {
+      const feed = realtimeFeeds.vehiclePositionsNow();
+      if (feed) return sendFeed(request, reply, feed);
+      return realtimeFeeds.vehiclePositions().then((made) => sendFeed(request, reply, made));
+    },
+  );
+};
+
+function sendFeed(
+  request: FastifyRequest<{ Querystring: FeedQuery }>,
+  reply: FastifyReply,
+  feed: ReadyFeed,
+): Promise<FastifyReply> | FastifyReply | undefined {
+  // A poller that has this feed already is told so in a few bytes.
+  void reply
+    .header('cache-control', 'no-cache')
+    .header('etag', feed.etag)
+    .header('last-modified', feed.lastModified);
+  if (isKnownFeed(request.headers['if-none-match'], feed.etag)) return reply.code(304).send();
+  return sendReady(request, reply, request.query.format === 'json' ? feed.json : feed.protobuf);
+}
