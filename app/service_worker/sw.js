@@ -72,6 +72,26 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
+// A notice pushed by the server (a cancelled run, a seat held, a late bus), shown while the app
+// may be closed. The app's own page learns the same notice on its next fetch.
+self.addEventListener('push', (event) => {
+  let notice = null;
+  try {
+    notice = event.data ? event.data.json() : null;
+  } catch {
+    notice = null;
+  }
+  if (!notice || typeof notice.title !== 'string') return;
+  event.waitUntil(
+    self.registration.showNotification(notice.title, {
+      body: typeof notice.body === 'string' ? notice.body : '',
+      tag: `notice-${notice.notice_id}`,
+      icon: 'icons/icon-192.png',
+      data: { noticeId: notice.notice_id, kind: notice.kind },
+    }),
+  );
+});
+
 // A tap on a notification (the alert to get off) brings this page's window forward, or opens it.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

@@ -20,6 +20,7 @@ import { conductorRoutes } from './routes/conductor.js';
 import { healthRoutes } from './routes/health.js';
 import { refuseForeignHosts } from './local_maps/request_origin.js';
 import { localMapRoutes } from './routes/local_maps.js';
+import { noticeRoutes } from './routes/notices.js';
 import { trackingRoutes } from './routes/tracking.js';
 import { officeRoutes } from './office/routes.js';
 import { openDataRoutes } from './routes/open_data.js';
@@ -39,8 +40,7 @@ declare module 'fastify' {
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const services = createServices(deps);
-  const { settings } = services;
+  const { settings } = deps;
   const app = Fastify({
     logger: deps.log === false ? false : loggerOptions(settings.logLevel, deps.log),
     logController: new LogController({ disableRequestLogging: true }),
@@ -54,6 +54,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return503OnClosing: false,
     ...requestTimeLimits(settings.requestTimeoutSeconds * 1000),
   });
+  const services = createServices({ ...deps, logger: app.log });
   // Every endpoint speaks JSON; anything else is refused with 415 before it reaches a route.
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('session', null);
@@ -79,6 +80,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(conductorRoutes, { services });
   await app.register(assistantRoutes, { services });
   await app.register(openDataRoutes, { services });
+  await app.register(noticeRoutes, { services });
   await app.register(healthRoutes, { database: services.database, draining });
   await app.register(officeRoutes, { services, prefix: '/office/api' });
 

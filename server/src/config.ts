@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_POOL_SIZE } from './db/database.js';
 import { CampusTime } from './fleet/campus_time.js';
 import { isMapKey } from './local_maps/map_key.js';
+import { isPushPrivateKey } from './notices/push_keys.js';
 import { isOfficeKey } from './office/secret_box.js';
 
 // Defaults live in the repository, wherever the server is started from.
@@ -39,6 +40,18 @@ export interface Settings {
    * in `dataDir` (generated at first start).
    */
   officeSecretKey: string | null;
+  /**
+   * The private half of the Web Push (VAPID) key pair; none means the one kept in `dataDir`
+   * (generated at first start).
+   */
+  vapidPrivateKey: string | null;
+  /** Who push services may contact about this server's pushes: a mailto: or https: address. */
+  pushContact: string;
+  /**
+   * The push services a phone's subscription may name: host names (their subdomains too, over
+   * https) or whole origins; the server sends pushes nowhere else.
+   */
+  pushServices: string[];
   /** The Google Maps web origin that directions open on. */
   mapsWebOrigin: string;
   /** The host of the map links in assistant replies. */
@@ -106,6 +119,10 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+/** The push services of the browsers phones run: Chrome's, Firefox's, Edge's and Safari's. */
+const DEFAULT_PUSH_SERVICES =
+  'fcm.googleapis.com,push.services.mozilla.com,notify.windows.com,push.apple.com';
+
 /** Reads the settings from `env`; throws a SettingsError naming every wrong value at once. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const problems: string[] = [];
@@ -156,6 +173,27 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const officeSecretKey = env.OFFICE_SECRET_KEY?.trim() || null;
   if (officeSecretKey !== null && !isOfficeKey(officeSecretKey)) {
     problems.push('OFFICE_SECRET_KEY must be 43 letters, digits, - or _ (32 bytes in base64url)');
+  }
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || null;
+  if (vapidPrivateKey !== null && !isPushPrivateKey(vapidPrivateKey)) {
+    problems.push('VAPID_PRIVATE_KEY must be a P-256 private key: 43 letters, digits, - or _');
+  }
+  const pushContact = text('PUSH_CONTACT', `mailto:transport@${universityEmailDomain}`);
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(pushContact)) {
+    problems.push(
+      `PUSH_CONTACT must be a mailto: or https: address such as mailto:transport@novu.ac.in (got "${pushContact}")`,
+    );
+  }
+  const pushServices = (env.PUSH_SERVICES ?? DEFAULT_PUSH_SERVICES)
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
+  for (const entry of pushServices) {
+    if (!isWebOrigin(entry) && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(entry)) {
+      problems.push(
+        `PUSH_SERVICES must list host names or origins, such as fcm.googleapis.com (got "${entry}")`,
+      );
+    }
   }
   const mapsWebOrigin = text('MAPS_WEB_ORIGIN', 'https://www.google.com').replace(/\/$/, '');
   if (!isWebOrigin(mapsWebOrigin)) {
@@ -224,6 +262,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     requestTimeoutSeconds: integer('REQUEST_TIMEOUT_SECONDS', 10, 1, 300),
     mapApiKey,
     officeSecretKey,
+    vapidPrivateKey,
+    pushContact,
+    pushServices,
     mapsWebOrigin,
     mapLinkHost,
     universityEmailDomain,

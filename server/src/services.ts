@@ -37,11 +37,22 @@ import { OperatorDirectory } from './office/operator_directory.js';
 import { OperatorSignIn } from './office/operator_sign_in.js';
 import { RealtimeFeeds } from './open_data/realtime_feeds.js';
 import { generateOfficeKey, SecretBox } from './office/secret_box.js';
+import { Notices } from './notices/notices.js';
+import { generatePushPrivateKey, pushKeysFrom } from './notices/push_keys.js';
+import { PushSender } from './notices/push_sender.js';
+import { NoticesRepository } from './db/notices_repository.js';
+import { PushSubscriptionsRepository } from './db/push_subscriptions_repository.js';
+
+/** Where services report what goes wrong in their background work. */
+export interface ServiceLog {
+  warn(details: object, message: string): void;
+}
 
 export interface ServiceDeps {
   database: Database;
   settings: Settings;
   clock?: Clock;
+  logger?: ServiceLog;
   /** Tests lower the scrypt cost; production keeps OWASP's. */
   passwordCost?: ScryptCost;
 }
@@ -73,6 +84,8 @@ export interface Services {
   realtimeFeeds: RealtimeFeeds;
   conductorKeys: ConductorKeys;
   assistant: Assistant;
+  /** What students are told, in the app and by Web Push. */
+  notices: Notices;
   /** Lets go of what the services hold open (the booking writer's thread). */
   close(): Promise<void>;
   /** The office's operators, their links, sessions and audit log. */
@@ -179,6 +192,20 @@ export function createServices(deps: ServiceDeps): Services {
         })
       : null,
   );
+  const notices = new Notices({
+    repository: new NoticesRepository(database.db),
+    subscriptions: new PushSubscriptionsRepository(database.db),
+    sender: new PushSender({
+      // Without a key in the settings (tests), a fresh key serves this instance.
+      keys: pushKeysFrom(settings.vapidPrivateKey ?? generatePushPrivateKey()),
+      contact: settings.pushContact,
+      services: settings.pushServices,
+      onFailure: ({ host, status, error }) =>
+        deps.logger?.warn({ host, status, err: error }, 'a push was not delivered'),
+    }),
+    clock,
+    onFailure: (error) => deps.logger?.warn({ err: error }, 'pushing notices failed'),
+  });
   const office = new OfficeRepository(database.db);
   const operatorSignIn = new OperatorSignIn({
     office,
@@ -208,7 +235,11 @@ export function createServices(deps: ServiceDeps): Services {
     realtimeFeeds: new RealtimeFeeds({ catalog, positionBoard, runs }),
     conductorKeys,
     assistant,
-    close: () => bookingWriter.close(),
+    notices,
+    close: async () => {
+      await notices.settled();
+      await bookingWriter.close();
+    },
     office,
     operators: new OperatorDirectory(office, clock),
     operatorSignIn,

@@ -13,6 +13,7 @@ import { signInAttempts } from './migrations/0008_sign_in_attempts.js';
 import { knownDevices } from './migrations/0009_known_devices.js';
 import { office } from './migrations/0010_office.js';
 import { timetable } from './migrations/0011_timetable.js';
+import { notices } from './migrations/0012_notices.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -27,6 +28,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0009_known_devices', knownDevices],
   ['0010_office', office],
   ['0011_timetable', timetable],
+  ['0012_notices', notices],
 ];
 
 class PortableMigrations implements MigrationProvider {

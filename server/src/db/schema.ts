@@ -237,6 +237,42 @@ export interface OfficeAuditTable {
   after: string | null;
 }
 
+/**
+ * What a notice tells: its run was cancelled, a seat is held for the student, or the student's
+ * bus is running late.
+ */
+export type NoticeKind = 'run_cancelled' | 'seat_offer' | 'delay';
+
+/** One notice to one student, shown in the app until seen and pushed to the student's devices. */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: NoticeKind;
+  title: string;
+  body: string;
+  /** The booking the notice is about (the cancelled or late one), if any. */
+  booking_id: number | null;
+  /** The seat held for the student with this notice, if any. */
+  offer_id: number | null;
+  created_at: number;
+  /** Until when it matters: the app shows it no longer, the push service keeps it no longer. */
+  expires_at: number;
+  seen_at: number | null;
+}
+
+/** A browser's push subscription, for the student signed in there. */
+export interface PushSubscriptionsTable {
+  /** The push service's address for this browser; unique to it. */
+  endpoint: string;
+  user_id: number;
+  /** SHA-256 of the session token it was made under; it ends with that session. */
+  session_hash: string;
+  /** The browser's P-256 public key and its auth secret, base64url, that pushes are sealed to. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -258,6 +294,8 @@ export interface DatabaseSchema {
   operator_enrolments: OperatorEnrolmentsTable;
   operator_sessions: OperatorSessionsTable;
   office_audit: OfficeAuditTable;
+  notices: NoticesTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 export type User = Selectable<UsersTable>;

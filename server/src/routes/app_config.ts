@@ -22,6 +22,8 @@ export const appConfigRoutes: FastifyPluginAsync<{ services: Services }> = async
       libertyStyleUrl: origin + PATHS.liberty,
       mapsWebOrigin: settings.mapsWebOrigin,
       mapLinkHost: settings.mapLinkHost,
+      // What the app subscribes to pushes with: the public half of the server's VAPID key.
+      pushPublicKey: services.notices.pushPublicKey,
     };
   });
 };
