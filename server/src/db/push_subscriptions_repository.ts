@@ -19,11 +19,13 @@ export class PushSubscriptionsRepository {
 
   /** Keeps the browser's subscription for the student now signed in there. */
   async save(subscription: NewSubscription): Promise<void> {
-    const { endpoint, ...rest } = subscription;
+    const { user_id, session_hash, p256dh, auth, created_at } = subscription;
     await this.db
       .insertInto('push_subscriptions')
       .values(subscription)
-      .onConflict((oc) => oc.column('endpoint').doUpdateSet(rest))
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet({ user_id, session_hash, p256dh, auth, created_at }),
+      )
       .execute();
   }
 
@@ -59,8 +61,16 @@ export class PushSubscriptionsRepository {
       // By session too: a browser subscribed again meanwhile, under a new session, stays.
       await this.db
         .deleteFrom('push_subscriptions')
-        .where('endpoint', 'in', ended.map((row) => row.endpoint))
-        .where('session_hash', 'in', ended.map((row) => row.session_hash))
+        .where(
+          'endpoint',
+          'in',
+          ended.map((row) => row.endpoint),
+        )
+        .where(
+          'session_hash',
+          'in',
+          ended.map((row) => row.session_hash),
+        )
         .execute();
     }
     return rows

@@ -113,7 +113,10 @@ export class Notices {
       throw new Refusal('This push service is not one the server sends to.', 'malformed');
     }
     if (!isBrowserKey(keys.p256dh) || base64urlBytes(keys.auth) !== 16) {
-      throw new Refusal('The subscription keys are not a P-256 key and a 16-byte secret.', 'malformed');
+      throw new Refusal(
+        'The subscription keys are not a P-256 key and a 16-byte secret.',
+        'malformed',
+      );
     }
     await this.deps.subscriptions.save({
       endpoint,

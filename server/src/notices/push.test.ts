@@ -181,15 +181,12 @@ describe.each(databaseTargets())('notices and pushes on %s', (dialect) => {
     [410, 'dropped'],
     [500, 'kept'],
     [503, 'kept'],
-  ] as const)(
-    'a browser its push service answers %s for is %s',
-    async (status, fate) => {
-      const browser = await newBrowser(student);
-      pushService.forget(browser.endpoint, status);
-      await tell(draft(student));
-      expect(await subscriptionCount()).toBe(fate === 'dropped' ? 0 : 1);
-    },
-  );
+  ] as const)('a browser its push service answers %s for is %s', async (status, fate) => {
+    const browser = await newBrowser(student);
+    pushService.forget(browser.endpoint, status);
+    await tell(draft(student));
+    expect(await subscriptionCount()).toBe(fate === 'dropped' ? 0 : 1);
+  });
 
   it('pushes nothing to a browser whose session has ended, and lets it go', async () => {
     const browser = await newBrowser(student);
@@ -225,7 +222,8 @@ describe.each(databaseTargets())('notices and pushes on %s', (dialect) => {
   });
 
   describe('refused subscriptions', () => {
-    it.each([
+    type Change = { endpoint?: string; p256dh?: string; auth?: string; userId?: 'other' };
+    it.each<[string, Change, number]>([
       ['a service the server does not send to', { endpoint: 'https://10.0.0.5/admin' }, 400],
       ['a key that is no point on P-256', { p256dh: 'BA'.padEnd(87, 'A') }, 400],
       ['a key of the wrong length', { p256dh: 'BAAA' }, 400],
@@ -235,7 +233,10 @@ describe.each(databaseTargets())('notices and pushes on %s', (dialect) => {
       const browser = pushService.subscribe(await serverKey());
       const subscription = {
         endpoint: change.endpoint ?? browser.endpoint,
-        keys: { p256dh: change.p256dh ?? browser.keys.p256dh, auth: change.auth ?? browser.keys.auth },
+        keys: {
+          p256dh: change.p256dh ?? browser.keys.p256dh,
+          auth: change.auth ?? browser.keys.auth,
+        },
       };
       const userId = change.userId === 'other' ? other.userId : student.userId;
       const answer = await subscribe(student, subscription, userId);
@@ -248,7 +249,10 @@ describe.each(databaseTargets())('notices and pushes on %s', (dialect) => {
       const answer = await call(t.app, {
         method: 'POST',
         url: '/api_push_subscribe.php',
-        payload: { user_id: student.userId, subscription: pushService.subscribe(await serverKey()) },
+        payload: {
+          user_id: student.userId,
+          subscription: pushService.subscribe(await serverKey()),
+        },
       });
       expect(answer.status).toBe(401);
     });

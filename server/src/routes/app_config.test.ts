@@ -2,6 +2,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../config.js';
 import { MESSAGE_FOREIGN_HOST } from '../local_maps/request_origin.js';
+import { generatePushPrivateKey, pushKeysFrom } from '../notices/push_keys.js';
 import { createTestApp, type TestApp } from '../test/app.js';
 
 const KEY = 'C0nfigKeyForThePhoneAppAbcdefghij0123456';
@@ -21,7 +22,8 @@ async function configFor(settings: Parameters<typeof createTestApp>[1], host: st
 
 describe('/config.json', () => {
   it('points the app at this server as its map provider, by the address the phone used', async () => {
-    const settings = { mapApiKey: KEY, allowedHosts: ['10.0.0.12'] };
+    const vapidPrivateKey = generatePushPrivateKey();
+    const settings = { mapApiKey: KEY, allowedHosts: ['10.0.0.12'], vapidPrivateKey };
     expect(await configFor({ settings }, '10.0.0.12:8080')).toEqual({
       universityEmailDomain: 'novu.ac.in',
       mapApiOrigin: 'http://10.0.0.12:8080',
@@ -30,6 +32,8 @@ describe('/config.json', () => {
       libertyStyleUrl: 'http://10.0.0.12:8080/styles/liberty',
       mapsWebOrigin: 'https://www.google.com',
       mapLinkHost: 'maps.google.com',
+      // Phones subscribe to pushes with the public half of the server's key.
+      pushPublicKey: pushKeysFrom(vapidPrivateKey).publicKey,
     });
   });
 

@@ -110,7 +110,10 @@ export const noticeRoutes: FastifyPluginAsync<{ services: Services }> = async (
       if (!session) throw new Error('route is missing the requireSession pre-handler');
       const { endpoint, keys } = request.body.subscription;
       // Browsers give the keys unpadded; some libraries pad them.
-      const unpadded = { p256dh: keys.p256dh.replace(/=+$/, ''), auth: keys.auth.replace(/=+$/, '') };
+      const unpadded = {
+        p256dh: keys.p256dh.replace(/=+$/, ''),
+        auth: keys.auth.replace(/=+$/, ''),
+      };
       await notices.subscribe(session, { endpoint, keys: unpadded });
       return { success: true };
     },

@@ -258,7 +258,10 @@ export function openMessage(
     nonce.writeUInt32BE((nonce.readUInt32BE(8) ^ seq) >>> 0, 8);
     const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
     decipher.setAuthTag(record.subarray(record.length - 16));
-    const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
+    const padded = Buffer.concat([
+      decipher.update(record.subarray(0, record.length - 16)),
+      decipher.final(),
+    ]);
     // Each record ends in a delimiter (2 on the last, 1 before it) and zeros of padding.
     let end = padded.length - 1;
     while (end >= 0 && padded[end] === 0) end--;
