@@ -179,7 +179,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     problems.push('VAPID_PRIVATE_KEY must be a P-256 private key: 43 letters, digits, - or _');
   }
   const pushContact = text('PUSH_CONTACT', `mailto:transport@${universityEmailDomain}`);
-  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(pushContact)) {
+  // The default follows the e-mail domain, which is checked on its own.
+  if (env.PUSH_CONTACT?.trim() && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(pushContact)) {
     problems.push(
       `PUSH_CONTACT must be a mailto: or https: address such as mailto:transport@novu.ac.in (got "${pushContact}")`,
     );

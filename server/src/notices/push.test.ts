@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings } from '../config.js';
+import { readSettings, SettingsError } from '../config.js';
 import { withKeptKeys } from '../kept_keys.js';
 import { call, createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
@@ -40,6 +40,28 @@ describe('the Web Push key', () => {
         /VAPID_PRIVATE_KEY must be a P-256 private key/,
       );
     }
+  });
+});
+
+describe('the push settings', () => {
+  const problemsOf = (env: Record<string, string>) => {
+    try {
+      readSettings(env);
+      return [];
+    } catch (error) {
+      return (error as SettingsError).problems;
+    }
+  };
+  it.each([
+    [{ PUSH_CONTACT: 'mailto:buses@novu.ac.in' }, []],
+    [{ PUSH_CONTACT: 'https://novu.ac.in/transport' }, []],
+    [{ PUSH_CONTACT: 'http://novu.ac.in/transport' }, [/^PUSH_CONTACT must be/]],
+    [{ PUSH_CONTACT: 'transport@novu.ac.in' }, [/^PUSH_CONTACT must be/]],
+    [{ PUSH_SERVICES: 'fcm.googleapis.com, http://127.0.0.1:9000' }, []],
+    [{ PUSH_SERVICES: 'fcm.googleapis.com,not a host' }, [/^PUSH_SERVICES must list/]],
+    [{ PUSH_SERVICES: 'https://push.example/path' }, [/^PUSH_SERVICES must list/]],
+  ])('%o', (env, problems) => {
+    expect(problemsOf(env)).toEqual(problems.map((p) => expect.stringMatching(p)));
   });
 });
 
