@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from '../config.js';
+import { readSettings, type SettingsError } from '../config.js';
 import { withKeptKeys } from '../kept_keys.js';
 import { call, createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
