@@ -36,6 +36,7 @@ import { ConductorKeyRotation } from './office/conductor_key_rotation.js';
 import { OperatorDirectory } from './office/operator_directory.js';
 import { OperatorSignIn } from './office/operator_sign_in.js';
 import { RealtimeFeeds } from './open_data/realtime_feeds.js';
+import { ScheduleFeed } from './open_data/schedule_feed.js';
 import { generateOfficeKey, SecretBox } from './office/secret_box.js';
 import { Notices } from './notices/notices.js';
 import { generatePushPrivateKey, pushKeysFrom } from './notices/push_keys.js';
@@ -82,6 +83,8 @@ export interface Services {
   tracking: Tracking;
   /** The live fleet as GTFS Realtime, made once per refresh of the fleet's read models. */
   realtimeFeeds: RealtimeFeeds;
+  /** The timetable as a GTFS schedule feed. */
+  scheduleFeed: ScheduleFeed;
   conductorKeys: ConductorKeys;
   assistant: Assistant;
   /** What students are told, in the app and by Web Push. */
@@ -232,7 +235,8 @@ export function createServices(deps: ServiceDeps): Services {
     bookings,
     positions,
     tracking,
-    realtimeFeeds: new RealtimeFeeds({ catalog, positionBoard, runs }),
+    realtimeFeeds: new RealtimeFeeds({ catalog, positionBoard, runs, arrivals, campusTime, clock }),
+    scheduleFeed: new ScheduleFeed({ catalog, campusTime, clock }),
     conductorKeys,
     assistant,
     notices,

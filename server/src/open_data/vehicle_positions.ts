@@ -4,9 +4,9 @@ import type { FleetBus } from '../fleet/fleet_catalog.js';
 import type { Board } from '../fleet/position_board.js';
 import type { SeatBoard } from '../fleet/runs.js';
 import type { MeasuredRoute } from '../fleet/route_geometry.js';
-import { gtfsRouteId, gtfsTripId, gtfsVehicleId } from './feed_ids.js';
-import { formatGtfsDate } from './gtfs_time.js';
+import { gtfsVehicleId } from './feed_ids.js';
 import { realtime, type FeedEntity } from './ready_feed.js';
+import { tripDescriptor } from './trip_updates.js';
 
 const Occupancy = realtime.VehiclePosition.OccupancyStatus;
 
@@ -45,13 +45,7 @@ export function vehiclePositionEntities(
     entities.push({
       id: `vehicle-${bus.id}`,
       vehicle: {
-        trip: {
-          tripId: gtfsTripId(bus.id, run.trip.departureTime),
-          routeId: gtfsRouteId(bus.route.id),
-          startDate: formatGtfsDate(run.trip.serviceDate),
-          startTime: run.trip.departureTime,
-          scheduleRelationship: realtime.TripDescriptor.ScheduleRelationship.SCHEDULED,
-        },
+        trip: tripDescriptor(bus, run),
         vehicle: { id: gtfsVehicleId(bus.id), label: bus.name },
         position: {
           latitude: entry.lat,

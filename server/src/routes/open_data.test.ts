@@ -3,8 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { occupancyOf } from '../open_data/vehicle_positions.js';
 import { createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
-import { book, get, north, seedFixtureFleet, signInStudents } from '../test/fleet.js';
 import type { OpenDataAccess } from '../config.js';
+import { seedFleet } from '../fleet/fleet_seed.js';
+import {
+  book,
+  FIXTURE_FLEET,
+  get,
+  history,
+  north,
+  signInStudents,
+  type FixtureBus,
+} from '../test/fleet.js';
 
 const { transit_realtime: realtime } = GtfsRealtimeBindings;
 const Occupancy = realtime.VehiclePosition.OccupancyStatus;
@@ -27,15 +36,30 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
   let t: TestApp;
   afterEach(() => t.close());
 
-  /** The fixture fleet with North Two (30 seats, leaving at 11:00) out on its run, 3 seats booked. */
+  /**
+   * The fixture fleet, with stops at 0, 2, 5, 8 and 10 km along the north route, and North Two
+   * (30 seats, leaving at 11:00) out on its run at 3 km with 3 seats booked.
+   */
   async function northTwoOnItsRun(settings: { openData?: OpenDataAccess } = {}) {
     t = await createTestApp(dialect, { settings });
-    const bus = await seedFixtureFleet(t);
+    await seedFleet(t.database.db, {
+      ...FIXTURE_FLEET,
+      routes: FIXTURE_FLEET.routes.map((route) =>
+        route.name === 'Campus → North'
+          ? { ...route, stops: [0, 2, 5, 8, 10].map((km) => ({ name: `Km ${km}`, at: north(km) })) }
+          : route,
+      ),
+    });
+    const rows = await t.database.db.selectFrom('buses').select(['id', 'name']).execute();
+    const bus = Object.fromEntries(rows.map((row) => [row.name, row.id])) as Record<
+      FixtureBus,
+      number
+    >;
     const students = await signInStudents(t.app, 3);
     for (const [i, student] of students.entries()) {
       const { body } = await book(t, student, bus['North Two'], {
         seats: [[1, 2, 7][i] ?? 0],
-        drop: north(6),
+        drop: north(8),
       });
       expect(body).toMatchObject({ success: true });
     }
@@ -78,6 +102,31 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
     expect(vehicle?.occupancyPercentage).toBe(10);
     expect(Number(vehicle?.timestamp)).toBe(Math.floor((t.clock.now() - 10_000) / 1000));
     expect(Number(feed.header.timestamp)).toBe(Math.floor(t.clock.now() / 1000));
+  });
+
+  it("predicts each stop still ahead as the app predicts the student's stop", async () => {
+    const { bus, students } = await northTwoOnItsRun();
+    const response = await t.app.inject({ method: 'GET', url: '/gtfs-rt/trip-updates.pb' });
+    expect(response.statusCode).toBe(200);
+    const updates = decode(response.rawPayload).entity.map((entity) => entity.tripUpdate);
+    const stopsOf = (busId: number) =>
+      updates
+        .find((update) => update?.vehicle?.id === String(busId))
+        ?.stopTimeUpdate?.map((stop) => stop.stopSequence);
+    // North Two has passed the stops at 0 and 2 km; North One leaves at 12:00, within the hour;
+    // East One only tomorrow.
+    expect(updates).toHaveLength(2);
+    expect(stopsOf(bus['North Two'])).toEqual([3, 4, 5]);
+    expect(stopsOf(bus['North One'])).toEqual([1, 2, 3, 4, 5]);
+
+    const [row] = await history(t, students[0] ?? { token: '', userId: 0 });
+    const northTwo = updates.find((update) => update?.vehicle?.id === String(bus['North Two']));
+    const atEight = northTwo?.stopTimeUpdate?.find((stop) => stop.stopSequence === 4);
+    expect(Number(atEight?.arrival?.time)).toBe(Math.round(Date.parse(String(row?.eta_at)) / 1000));
+    const northOne = updates.find((update) => update?.vehicle?.id === String(bus['North One']));
+    expect(Number(northOne?.stopTimeUpdate?.[0]?.departure?.time)).toBe(
+      Date.UTC(2026, 11, 1, 6, 30) / 1000,
+    );
   });
 
   it('says as JSON what the protobuf says, and answers a poller that has it with 304', async () => {
@@ -125,9 +174,11 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
     ['off', '', 404],
   ])('with OPEN_DATA=%s, a request with "%s" is answered %i', async (openData, query, status) => {
     await northTwoOnItsRun({ openData });
-    const url = VEHICLE_POSITIONS + query.replace('MAP_KEY', t.app.services.mapApiKey);
-    const response = await t.app.inject({ method: 'GET', url });
-    expect(response.statusCode).toBe(status);
-    if (status === 200) expect(decode(response.rawPayload).entity).toHaveLength(1);
+    const key = query.replace('MAP_KEY', t.app.services.mapApiKey);
+    const feed = await t.app.inject({ method: 'GET', url: VEHICLE_POSITIONS + key });
+    expect(feed.statusCode).toBe(status);
+    if (status === 200) expect(decode(feed.rawPayload).entity).toHaveLength(1);
+    const schedule = await t.app.inject({ method: 'GET', url: `/gtfs/schedule.zip${key}` });
+    expect(schedule.statusCode).toBe(status);
   });
 });

@@ -1,8 +1,9 @@
-// The open-data feeds: the live fleet as GTFS Realtime. `OPEN_DATA` makes them public, asks for
+// The open-data feeds: the timetable as a GTFS schedule, the live fleet as GTFS Realtime. `OPEN_DATA` makes them public, asks for
 // the map key (`api_key`, as the map's files do), or leaves them out.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SENDS_READY, sendReady } from '../http/compression.js';
 import { isSameKey } from '../local_maps/map_key.js';
+import { requestOrigin } from '../local_maps/request_origin.js';
 import { isKnownFeed, type ReadyFeed } from '../open_data/ready_feed.js';
 import type { Services } from '../services.js';
 
@@ -24,7 +25,7 @@ export const openDataRoutes: FastifyPluginAsync<{ services: Services }> = async 
 ) => {
   const access = services.settings.openData;
   if (access === 'off') return;
-  const { mapApiKey, realtimeFeeds } = services;
+  const { mapApiKey, realtimeFeeds, scheduleFeed, settings } = services;
 
   const onRequest =
     access === 'key'
@@ -43,16 +44,30 @@ export const openDataRoutes: FastifyPluginAsync<{ services: Services }> = async 
   const options = { schema: feedQuerySchema, ...SENDS_READY, ...(onRequest ? { onRequest } : {}) };
 
   app.get<{ Querystring: FeedQuery }>(
-    '/gtfs-rt/vehicle-positions.pb',
-    options,
-    // Fleet pollers ask every few seconds, as phones ask for the fleet list: sent without a
-    // promise between refreshes.
-    (request, reply) => {
-      const feed = realtimeFeeds.vehiclePositionsNow();
-      if (feed) return sendFeed(request, reply, feed);
-      return realtimeFeeds.vehiclePositions().then((made) => sendFeed(request, reply, made));
+    '/gtfs/schedule.zip',
+    { ...(onRequest ? { onRequest } : {}), ...SENDS_READY },
+    async (request, reply) => {
+      const zip = await scheduleFeed.zip(requestOrigin(request, settings.publicOrigin).origin);
+      void reply
+        .type('application/zip')
+        .header('content-disposition', 'attachment; filename="schedule.zip"')
+        .header('cache-control', 'no-cache')
+        .header('etag', zip.etag)
+        .header('last-modified', zip.lastModified);
+      if (isKnownFeed(request.headers['if-none-match'], zip.etag)) return reply.code(304).send();
+      return reply.send(zip.bytes);
     },
   );
+
+  // Fleet pollers ask every few seconds, as phones ask for the fleet list: sent without a promise
+  // between refreshes.
+  for (const kind of ['vehicle-positions', 'trip-updates'] as const) {
+    app.get<{ Querystring: FeedQuery }>(`/gtfs-rt/${kind}.pb`, options, (request, reply) => {
+      const feed = realtimeFeeds.now(kind);
+      if (feed) return sendFeed(request, reply, feed);
+      return realtimeFeeds.feed(kind).then((made) => sendFeed(request, reply, made));
+    });
+  }
 };
 
 function sendFeed(
