@@ -114,6 +114,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     app.log.warn({ err: error }, 'not hearing of ended sessions; asking the database each time'),
   );
   app.addHook('onClose', () => endedSessions.stop());
+  const fleetNotices = services.fleetChanges.follow(services.database, (error) =>
+    app.log.warn({ err: error }, 'not hearing of fleet changes; reading the fleet every second'),
+  );
+  app.addHook('onClose', () => fleetNotices.stop());
   app.addHook('onClose', () => services.close());
   app.decorate('services', services);
   return app;

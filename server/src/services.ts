@@ -27,12 +27,14 @@ import { BusSearch } from './fleet/bus_search.js';
 import { CampusTime } from './fleet/campus_time.js';
 import { ConductorKeys } from './fleet/conductor_keys.js';
 import { FleetCatalog } from './fleet/fleet_catalog.js';
+import { FleetChanges } from './fleet/fleet_changes.js';
 import { PastBookings } from './fleet/past_bookings.js';
 import { PositionBoard } from './fleet/position_board.js';
 import { PositionService } from './fleet/positions.js';
 import { Runs } from './fleet/runs.js';
 import { Tracking } from './fleet/tracking.js';
 import { ConductorKeyRotation } from './office/conductor_key_rotation.js';
+import { FleetEditor } from './office/fleet_editor.js';
 import { OperatorDirectory } from './office/operator_directory.js';
 import { OperatorSignIn } from './office/operator_sign_in.js';
 import { RealtimeFeeds } from './open_data/realtime_feeds.js';
@@ -96,6 +98,9 @@ export interface Services {
   operators: OperatorDirectory;
   operatorSignIn: OperatorSignIn;
   keyRotation: ConductorKeyRotation;
+  /** Tells every read model of the fleet that it changed; `buildApp` has it hear other instances. */
+  fleetChanges: FleetChanges;
+  fleetEditor: FleetEditor;
 }
 
 export function createServices(deps: ServiceDeps): Services {
@@ -209,6 +214,10 @@ export function createServices(deps: ServiceDeps): Services {
     clock,
     onFailure: (error) => deps.logger?.warn({ err: error }, 'pushing notices failed'),
   });
+  const fleetChanges = new FleetChanges();
+  fleetChanges.register(() => catalog.invalidate());
+  fleetChanges.register(() => positionBoard.invalidate());
+  fleetChanges.register(() => runs.seatsChanged());
   const office = new OfficeRepository(database.db);
   const operatorSignIn = new OperatorSignIn({
     office,
@@ -247,6 +256,13 @@ export function createServices(deps: ServiceDeps): Services {
     office,
     operators: new OperatorDirectory(office, clock),
     operatorSignIn,
+    fleetChanges,
+    fleetEditor: new FleetEditor({
+      database,
+      clock,
+      searchDistanceKm: settings.busSearchDistanceMeters / 1000,
+      onChanged: () => fleetChanges.changed(),
+    }),
     keyRotation: new ConductorKeyRotation({
       database,
       clock,

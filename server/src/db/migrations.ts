@@ -14,6 +14,7 @@ import { knownDevices } from './migrations/0009_known_devices.js';
 import { office } from './migrations/0010_office.js';
 import { timetable } from './migrations/0011_timetable.js';
 import { notices } from './migrations/0012_notices.js';
+import { fleetNotices } from './migrations/0013_fleet_notices.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -29,6 +30,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0010_office', office],
   ['0011_timetable', timetable],
   ['0012_notices', notices],
+  ['0013_fleet_notices', fleetNotices],
 ];
 
 class PortableMigrations implements MigrationProvider {

@@ -98,6 +98,11 @@ export class PositionBoard {
     return this.board.get();
   }
 
+  /** The buses changed (in service or not, renamed, parked elsewhere): the next read is fresh. */
+  invalidate(): void {
+    this.board.invalidate();
+  }
+
   /** The board when it is ready without waiting, as it is between refreshes. */
   peek(): Board | undefined {
     return this.board.peek();

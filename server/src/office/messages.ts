@@ -1,6 +1,10 @@
 // What the office says when it refuses or confirms, in English: the console's language.
 import { Refusal, type RefusalKind } from '../refusal.js';
 
+/** "This change touches 3 bookings": how many bookings a refused change would strand. */
+export const bookingsTouched = (count: number) =>
+  `This change touches ${count} booking${count === 1 ? '' : 's'}`;
+
 /** A refusal of what the operator typed into `fields`. */
 export const refuse = (kind: RefusalKind, message: string, fields: readonly string[] = []) =>
   new Refusal(message, kind, { fields });
@@ -33,6 +37,48 @@ export const OFFICE_MESSAGES = {
   secretUnreadable:
     'This server cannot read the authenticator secrets: its OFFICE_SECRET_KEY differs from the one they were sealed with.',
   busNotFound: 'There is no such bus. Reload the list of buses.',
+  routeNotFound: 'There is no such route. Reload the list of routes.',
+  routeName: 'Give the route a name of 1 to 80 characters.',
+  routeNameTaken: 'Another route has this name. Choose another one.',
+  routeLine: "Draw the route's line: it needs at least two points.",
+  routeTooLong: 'The line has too many points. Draw it with fewer than 1000.',
+  routeStart: (distance: string, limit: string) =>
+    `A route starts at the campus, but this line starts ${distance} from it. Begin it within ${limit} of the campus.`,
+  routeStops: 'Place at least two stops on the route.',
+  stopName: (n: number) => `Give stop ${n} a name of 1 to 60 characters.`,
+  stopNameTwice: (name: string) =>
+    `Two stops are named "${name}". Give each stop a name of its own.`,
+  stopOffLine: (n: number, distance: string) =>
+    `Stop ${n} is ${distance} from the line. Place it on the route.`,
+  stopsTogether: (a: number, b: number) =>
+    `Stops ${a} and ${b} are at the same place. Move one of them or remove it.`,
+  busName: 'Give the bus a name of 1 to 40 characters.',
+  busNameTaken: 'Another bus has this name. Choose another one.',
+  seats: (max: number) => `A bus has 1 to ${max} seats.`,
+  parkingFar: (distance: string) =>
+    `The parking point is ${distance} from the campus. Place it on the map near the campus.`,
+  departureTime: (n: number) =>
+    `Departure ${n}: enter its time as hours and minutes, such as 07:30.`,
+  departureTwice: (time: string) => `Two departures leave at ${time}. A bus leaves once at a time.`,
+  departureNoDays: (time: string) =>
+    `The ${time} departure runs on no day. Tick a weekday or add a date.`,
+  departureDate: (time: string, date: string) =>
+    `The ${time} departure has "${date}", which is not a date such as 2026-12-25.`,
+  departureDateTwice: (time: string, date: string) =>
+    `The ${time} departure has ${date} both added and removed.`,
+  departureUnknown: 'A departure of this bus is not known here. Reload the timetable.',
+  tooManyDepartures: (max: number) => `A bus has at most ${max} departures.`,
+  strandsSeats: (count: string, seats: number) =>
+    `${count} on seats above ${seats}. Keep enough seats, or cancel those runs first.`,
+  strandsRoute: (count: string, distance: string) =>
+    `${count} with drop-off points more than ${distance} from the new line. Keep the route near them, or cancel those runs first.`,
+  strandsService: (count: string) =>
+    `${count} on this bus's coming runs. It stays in service until those runs are cancelled.`,
+  strandsRuns: (count: string) =>
+    `${count} on runs this change removes or moves. Keep those runs, or cancel them first.`,
+  routeSaved: (name: string) => `${name} is saved.`,
+  busSaved: (name: string) => `${name} is saved.`,
+  timetableSaved: (name: string) => `The timetable of ${name} is saved.`,
   keyFromSettings: (busId: number) =>
     `The key of bus ${busId} is set by this server's CONDUCTOR_KEYS setting, which would bring it back at the next start. Take the bus out of that setting to manage its key here.`,
   keyIssued: (bus: string) =>

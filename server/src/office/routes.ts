@@ -1,7 +1,7 @@
 // The office console's API under /office/api/: JSON in, one JSON object out (`success`, and a
 // `message` when refused), a schema per route. Every route but sign-in and enrolment asks for an
 // operator's session; a student's token opens none of them.
-import type { FastifyPluginAsync, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { clientAddress } from '../http/client_address.js';
 import { answerSchema, idSchema, messageAnswerSchema } from '../http/schemas.js';
 import { bearerToken } from '../http/session.js';
@@ -10,6 +10,7 @@ import type { Services } from '../services.js';
 import { auditEntryView, type Actor } from './audit.js';
 import { OFFICE_MESSAGES, refuse } from './messages.js';
 import { conductorSetupUrl } from './conductor_key_rotation.js';
+import { fleetRoutes } from './fleet_routes.js';
 import { enrolmentUrl, operatorView } from './operator_directory.js';
 import { qrSvg } from './qr_code.js';
 import type { OperatorSession } from './operator_sign_in.js';
@@ -122,17 +123,18 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
   const { operatorSignIn, operators, office, settings, keyRotation } = services;
   app.decorateRequest('operator', null);
 
-  const requireOperator: preHandlerHookHandler = (request, _reply, done) => {
+  const requireOperator: preValidationHookHandler = (request, _reply, done) => {
     operatorSignIn.authenticate(bearerToken(request)).then((session) => {
       request.operator = session;
       done();
     }, done);
   };
   const caller = (request: FastifyRequest): OperatorSession => {
-    if (!request.operator) throw new Error('route is missing the requireOperator pre-handler');
+    if (!request.operator) throw new Error('route is missing the requireOperator hook');
     return request.operator;
   };
-  const signedIn = { preHandler: requireOperator };
+  // Before the schema: a request without a session learns nothing of what the route takes.
+  const signedIn = { preValidation: requireOperator };
   const actorOf = (request: FastifyRequest): Actor => {
     const { operatorId, email } = caller(request);
     return { operatorId, name: email };
@@ -227,6 +229,8 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
       };
     },
   );
+
+  fleetRoutes(app, services, { signedIn, actorOf });
 
   app.post<{ Params: { bus_id: number } }>(
     '/buses/:bus_id/conductor_key',

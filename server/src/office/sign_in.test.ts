@@ -229,6 +229,8 @@ const PUBLIC = [
   /^\/places\//,
   /^\/styles\//,
   /^\/health$/,
+  // Open data, for anyone (or with the map key, as the tiles).
+  /^\/gtfs-rt\//,
   /^\/office\/api\/(sign_in|enrolment|enrolment\/complete)$/,
 ];
 
@@ -244,6 +246,9 @@ const BODY = {
   dropAddress: 'Clocktower',
   message: 'Meri bus kahan hai?',
   email: 'ravi.fleet@novu.ac.in',
+  notice_ids: [1],
+  endpoint: 'https://push.example/abc',
+  subscription: { endpoint: 'https://push.example/abc', keys: { p256dh: 'AAAA', auth: 'AAAA' } },
 };
 
 describe.each(databaseTargets())('operators and students apart on %s', (dialect) => {
@@ -291,8 +296,7 @@ describe.each(databaseTargets())('operators and students apart on %s', (dialect)
             : MESSAGES.noSession,
         },
       });
-      // A 401 comes after the schema has taken the request: the check itself refused it. The
-      // route's own kind of token gets past that check.
+      // The route's own kind of token gets past the session check.
       const passed = await send(route, own);
       expect({ route, passes: passed.status !== 401 && passed.status < 500 }).toEqual({
         route,
