@@ -230,7 +230,7 @@ const PUBLIC = [
   /^\/styles\//,
   /^\/health$/,
   // Open data, for anyone (or with the map key, as the tiles).
-  /^\/gtfs-rt\//,
+  /^\/gtfs(-rt)?\//,
   /^\/office\/api\/(sign_in|enrolment|enrolment\/complete)$/,
 ];
 
