@@ -171,65 +171,75 @@ export class FleetRepository {
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       if (onlyIfEmpty && (await this.hasRoutes(trx))) return false;
-      const routeIds = new Map<string, number>();
-      for (const { stops, ...route } of routes) {
-        const { id } = await trx
-          .insertInto('routes')
-          .values(route)
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        routeIds.set(route.name, id);
-        if (stops.length > 0) {
-          await trx
-            .insertInto('route_stops')
-            .values(stops.map((stop, order) => ({ ...stop, route_id: id, stop_order: order })))
-            .execute();
-        }
-      }
-      const calendarIds = new Map<string, number>(
-        (await trx.selectFrom('service_calendars').select(['id', 'name']).execute()).map(
-          (calendar) => [calendar.name, calendar.id],
-        ),
-      );
-      for (const { dates, ...calendar } of calendars) {
-        if (calendarIds.has(calendar.name)) continue;
-        const { id } = await trx
-          .insertInto('service_calendars')
-          .values(calendar)
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        calendarIds.set(calendar.name, id);
-        if (dates.length > 0) {
-          await trx
-            .insertInto('service_calendar_dates')
-            .values(dates.map((date) => ({ ...date, calendar_id: id })))
-            .execute();
-        }
-      }
-      for (const { route, departures, ...bus } of buses) {
-        const routeId = routeIds.get(route);
-        if (routeId === undefined) throw new Error(`bus ${bus.name} names unknown route ${route}`);
-        const { id } = await trx
-          .insertInto('buses')
-          .values({ ...bus, route_id: routeId })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (departures.length > 0) {
-          await trx
-            .insertInto('departures')
-            .values(
-              departures.map(({ time, calendar }) => {
-                const calendarId = calendarIds.get(calendar);
-                if (calendarId === undefined) {
-                  throw new Error(`bus ${bus.name} names unknown calendar ${calendar}`);
-                }
-                return { bus_id: id, departure_time: time, calendar_id: calendarId };
-              }),
-            )
-            .execute();
-        }
-      }
+      await this.writeFleet(trx, routes, calendars, buses);
       return true;
     });
+  }
+
+  /** Adds the fleet as `addFleet` does, inside the caller's transaction. */
+  async writeFleet(
+    trx: Db,
+    routes: NewRoute[],
+    calendars: NewCalendar[],
+    buses: NewBus[],
+  ): Promise<void> {
+    const routeIds = new Map<string, number>();
+    for (const { stops, ...route } of routes) {
+      const { id } = await trx
+        .insertInto('routes')
+        .values(route)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      routeIds.set(route.name, id);
+      if (stops.length > 0) {
+        await trx
+          .insertInto('route_stops')
+          .values(stops.map((stop, order) => ({ ...stop, route_id: id, stop_order: order })))
+          .execute();
+      }
+    }
+    const calendarIds = new Map<string, number>(
+      (await trx.selectFrom('service_calendars').select(['id', 'name']).execute()).map(
+        (calendar) => [calendar.name, calendar.id],
+      ),
+    );
+    for (const { dates, ...calendar } of calendars) {
+      if (calendarIds.has(calendar.name)) continue;
+      const { id } = await trx
+        .insertInto('service_calendars')
+        .values(calendar)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      calendarIds.set(calendar.name, id);
+      if (dates.length > 0) {
+        await trx
+          .insertInto('service_calendar_dates')
+          .values(dates.map((date) => ({ ...date, calendar_id: id })))
+          .execute();
+      }
+    }
+    for (const { route, departures, ...bus } of buses) {
+      const routeId = routeIds.get(route);
+      if (routeId === undefined) throw new Error(`bus ${bus.name} names unknown route ${route}`);
+      const { id } = await trx
+        .insertInto('buses')
+        .values({ ...bus, route_id: routeId })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (departures.length > 0) {
+        await trx
+          .insertInto('departures')
+          .values(
+            departures.map(({ time, calendar }) => {
+              const calendarId = calendarIds.get(calendar);
+              if (calendarId === undefined) {
+                throw new Error(`bus ${bus.name} names unknown calendar ${calendar}`);
+              }
+              return { bus_id: id, departure_time: time, calendar_id: calendarId };
+            }),
+          )
+          .execute();
+      }
+    }
   }
 }

@@ -2,7 +2,12 @@
 // database: the demo fleet, test fleets and the benchmark's fleet all go in this way.
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/database.js';
-import { FleetRepository, type NewCalendar } from '../db/fleet_repository.js';
+import {
+  FleetRepository,
+  type NewBus,
+  type NewCalendar,
+  type NewRoute,
+} from '../db/fleet_repository.js';
 import { EVERY_DAY_CALENDAR } from '../db/migrations/0011_timetable.js';
 import type { DatabaseSchema } from '../db/schema.js';
 import { measureRoute, nearestPointOnRoute, type LatLng } from './route_geometry.js';
@@ -63,42 +68,9 @@ export async function seedFleet(
   plan: FleetPlan,
   { onlyIfEmpty = false } = {},
 ): Promise<boolean> {
-  const routes = plan.routes.map((route) => {
-    const geometry = measureRoute(route.points);
-    const stops = (route.stops ?? [])
-      .map((stop) => ({
-        name: stop.name,
-        lat: stop.at[0],
-        lng: stop.at[1],
-        distance_km: nearestPointOnRoute(geometry, stop.at).alongKm,
-      }))
-      .sort((a, b) => a.distance_km - b.distance_km);
-    return {
-      name: route.name,
-      points: JSON.stringify(route.points),
-      length_km: geometry.lengthKm,
-      stops,
-    };
-  });
+  const routes = plan.routes.map(routeRecord);
   const calendars = [...(plan.calendars ?? []), EVERY_DAY].map(calendarRecord);
-  const buses = plan.buses.map((bus) => {
-    const departures = bus.departures.map((departure) =>
-      typeof departure === 'string' ? { time: departure, calendar: EVERY_DAY.name } : departure,
-    );
-    const wrong = departures.find(({ time }) => !TIME.test(time));
-    if (wrong) throw new Error(`bus ${bus.name}: departure "${wrong.time}" is not HH:MM:SS`);
-    const times = departures.map(({ time }) => time);
-    const twice = times.find((time, i) => times.indexOf(time) !== i);
-    if (twice) throw new Error(`bus ${bus.name}: two departures at ${twice}`);
-    return {
-      name: bus.name,
-      route: bus.route,
-      total_seats: bus.seats,
-      parking_lat: bus.parking[0],
-      parking_lng: bus.parking[1],
-      departures: departures.sort((a, b) => a.time.localeCompare(b.time)),
-    };
-  });
+  const buses = plan.buses.map(busRecord);
   try {
     return await new FleetRepository(db).addFleet(routes, calendars, buses, onlyIfEmpty);
   } catch (error) {
@@ -107,7 +79,46 @@ export async function seedFleet(
   }
 }
 
-function calendarRecord(calendar: CalendarPlan): NewCalendar {
+/** A route as stored: its points, its length, its stops ordered by their distance along it. */
+export function routeRecord(route: RoutePlan): NewRoute {
+  const geometry = measureRoute(route.points);
+  const stops = (route.stops ?? [])
+    .map((stop) => ({
+      name: stop.name,
+      lat: stop.at[0],
+      lng: stop.at[1],
+      distance_km: nearestPointOnRoute(geometry, stop.at).alongKm,
+    }))
+    .sort((a, b) => a.distance_km - b.distance_km);
+  return {
+    name: route.name,
+    points: JSON.stringify(route.points),
+    length_km: geometry.lengthKm,
+    stops,
+  };
+}
+
+/** A bus as stored, with its departures by time of day; refuses a malformed or doubled time. */
+export function busRecord(bus: BusPlan): NewBus {
+  const departures = bus.departures.map((departure) =>
+    typeof departure === 'string' ? { time: departure, calendar: EVERY_DAY.name } : departure,
+  );
+  const wrong = departures.find(({ time }) => !TIME.test(time));
+  if (wrong) throw new Error(`bus ${bus.name}: departure "${wrong.time}" is not HH:MM:SS`);
+  const times = departures.map(({ time }) => time);
+  const twice = times.find((time, i) => times.indexOf(time) !== i);
+  if (twice) throw new Error(`bus ${bus.name}: two departures at ${twice}`);
+  return {
+    name: bus.name,
+    route: bus.route,
+    total_seats: bus.seats,
+    parking_lat: bus.parking[0],
+    parking_lng: bus.parking[1],
+    departures: departures.sort((a, b) => a.time.localeCompare(b.time)),
+  };
+}
+
+export function calendarRecord(calendar: CalendarPlan): NewCalendar {
   const dates = [
     ...(calendar.added ?? []).map((date) => ({ date, exception: 'added' as const })),
     ...(calendar.removed ?? []).map((date) => ({ date, exception: 'removed' as const })),

@@ -1,6 +1,7 @@
 // The office's command line, run beside the server on its database and settings:
 //   npm run office -- add-operator <email>   adds an operator and prints their enrolment link
 //   npm run office -- list-operators         lists the operators
+//   npm run office -- import-gtfs <feed.zip>  imports a GTFS feed into the timetable
 import type { Settings } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
@@ -8,6 +9,12 @@ import { OfficeRepository } from '../db/office_repository.js';
 import { Refusal } from '../refusal.js';
 import { serverAddress } from '../server_address.js';
 import { systemClock } from '../clock.js';
+import {
+  IMPORT_USAGE,
+  isImportCommand,
+  runImportCommand,
+  type CommandIo,
+} from '../open_data/import_command.js';
 import { COMMAND_LINE } from './audit.js';
 import { ENROLMENT_LINK_HOURS, enrolmentUrl, OperatorDirectory } from './operator_directory.js';
 
@@ -15,18 +22,20 @@ const USAGE = [
   'Usage:',
   '  npm run office -- add-operator <email>   add an operator and print their one-time enrolment link',
   '  npm run office -- list-operators         list the operators',
+  IMPORT_USAGE,
 ].join('\n');
 
 /** Runs one command; resolves to the process's exit code. */
 export async function runOfficeCommand(
   args: readonly string[],
   settings: Settings,
-  out: { log(text: string): void; error(text: string): void },
+  out: CommandIo,
 ): Promise<number> {
   const [command, ...rest] = args;
   if (!(
     (command === 'add-operator' && rest.length === 1) ||
-    (command === 'list-operators' && rest.length === 0)
+    (command === 'list-operators' && rest.length === 0) ||
+    isImportCommand(args)
   )) {
     out.error(USAGE);
     return 2;
@@ -34,6 +43,14 @@ export async function runOfficeCommand(
   const database = openDatabase(settings.databaseUrl, { poolSize: 1 });
   try {
     await migrateToLatest(database);
+    if (command === 'import-gtfs') {
+      return await runImportCommand(
+        args,
+        database.db,
+        { timeZone: settings.timeZone, clock: systemClock },
+        out,
+      );
+    }
     const directory = new OperatorDirectory(new OfficeRepository(database.db), systemClock);
     if (command === 'list-operators') {
       const operators = await directory.list();
