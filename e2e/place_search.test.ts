@@ -66,4 +66,19 @@ describe('the place search', () => {
     expect(stationRoutes.length).toBeGreaterThan(0);
     expect(stationRoutes.some((card) => card.includes('Campus → Station'))).toBe(true);
   });
+
+  it('finds what the map labels, as a student reads and types it', async () => {
+    await journey.page.goto(journey.server.url);
+    await signInOnLoginScreen(journey.page, journey.server.demoStudent);
+    for (const [typed, found] of [
+      ['Amberline University', 'Amberline University, Campus, Riverton'],
+      ['university', 'Amberline University, Campus, Riverton'],
+      ['Riverside Green', 'Riverside Green, Shantinagar, Riverton'],
+      ['clock tower', 'Clocktower, Riverton'],
+    ] as const) {
+      expect((await searchFor(typed)).description).toBe(found);
+    }
+    // The field keeps the place's name and town once, not "Clocktower, Clocktower".
+    expect(await search().inputValue()).toBe('Clocktower, Riverton');
+  });
 });

@@ -15,24 +15,39 @@ const names = (input: string, gazetteer?: DemoPlace[]) =>
 const first = (input: string) => autocomplete(input)[0]?.description;
 
 describe('place autocomplete over the demo gazetteer', () => {
-  it('answers a place as "<name>, <area>, Riverton" with its location', () => {
+  it('answers a place as "<name>, <area>, Riverton" with its location, the area once', () => {
     expect(autocomplete('gandhi')[0]).toMatchObject({
       description: 'Gandhi Chowk, Clocktower, Riverton',
       structured_formatting: { main_text: 'Gandhi Chowk', secondary_text: 'Clocktower, Riverton' },
       geometry: { location: { lat: 30.300648, lng: 78.011371 } },
     });
+    // A place named as its area is not named twice.
+    expect(autocomplete('Clocktower')[0]?.structured_formatting).toMatchObject({
+      main_text: 'Clocktower',
+      secondary_text: 'Riverton',
+    });
+  });
+
+  it('finds each landmark where the map labels it, and each stop only once', () => {
+    const landmarks = ['Amberline University', 'Riverside Green', 'Gandhi Park'];
+    for (const name of landmarks) {
+      const [found] = autocomplete(name);
+      expect(found?.structured_formatting.main_text).toBe(name);
+    }
+    // The map labels the deer park and Shantinagar Park at their stops: those stay one place.
+    expect(names('malsi deer park')).toEqual(['Malsi Deer Park']);
   });
 
   it.each([
     // The end of every demo route, as a bus card names it
-    ['Clocktower', 'Clocktower, Clocktower, Riverton'],
+    ['Clocktower', 'Clocktower, Riverton'],
     ['Station', 'Railway Station, Station, Riverton'],
     ['Hillview', 'Hillview Bazaar, Hillview, Riverton'],
-    ['Sunderpur', 'Sunderpur, Sunderpur, Riverton'],
-    ['Lakeside', 'Lakeside, Lakeside, Riverton'],
-    ['Millgate', 'Millgate, Millgate, Riverton'],
-    ['Shantinagar', 'Shantinagar, Shantinagar, Riverton'],
-    ['Airport', 'Airport, Airport, Riverton'],
+    ['Sunderpur', 'Sunderpur, Riverton'],
+    ['Lakeside', 'Lakeside, Riverton'],
+    ['Millgate', 'Millgate, Riverton'],
+    ['Shantinagar', 'Shantinagar, Riverton'],
+    ['Airport', 'Airport, Riverton'],
     // Words in any order, half typed, any case, accents, the app's own shortened text
     ['chowk gandhi', 'Gandhi Chowk, Clocktower, Riverton'],
     ['  gANDHI   chowk ', 'Gandhi Chowk, Clocktower, Riverton'],
@@ -43,10 +58,19 @@ describe('place autocomplete over the demo gazetteer', () => {
     // By the area: the nearest of its places to the campus
     ['campus', 'NOVU Main Gate, Campus, Riverton'],
     ['bridge station', 'Old Bridge, Station, Riverton'],
+    // What the map labels besides its stops: the campus and the parks
+    ['Amberline University', 'Amberline University, Campus, Riverton'],
+    ['university', 'Amberline University, Campus, Riverton'],
+    ['Riverside Green', 'Riverside Green, Shantinagar, Riverton'],
+    ['gandhi park', 'Gandhi Park, Clocktower, Riverton'],
+    // A name typed as two words
+    ['clock tower', 'Clocktower, Riverton'],
+    ['Clock Tower, Riverton', 'Clocktower, Riverton'],
+    ['paltan ba zaar', 'Paltan Bazaar, Clocktower, Riverton'],
     // One slip forgiven in a longer word
-    ['Clocktowr', 'Clocktower, Clocktower, Riverton'],
+    ['Clocktowr', 'Clocktower, Riverton'],
     ['Gandi Chowk', 'Gandhi Chowk, Clocktower, Riverton'],
-    ['Shantiangar', 'Shantinagar, Shantinagar, Riverton'],
+    ['Shantiangar', 'Shantinagar, Riverton'],
     ['Hospitl', 'Civil Hospital, Clocktower, Riverton'],
   ])('"%s" finds %s first', (input, description) => {
     expect(first(input)).toBe(description);

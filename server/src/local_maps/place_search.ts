@@ -1,17 +1,63 @@
 // Place autocomplete over the demo gazetteer, answering in the provider's shape: `status` "ok" and
-// `predictions`, each with a description "<name>, <area>, Riverton" and its location. It forgives
-// what a real geocoder forgives: words in any order, half-typed words, case, accents and one slip
-// of the keyboard in a longer word.
+// `predictions`, each with a description "<name>, <area>, Riverton" ("<name>, Riverton" for a
+// place named as its area) and its location. The gazetteer is what a student reads on the map:
+// the bus stops, and the landmarks the map labels (the campus, the parks). It forgives what a
+// real geocoder forgives: words in any order, half-typed words, case, accents, one slip of the
+// keyboard in a longer word, and a name typed as two words ("clock tower").
+import type { Point } from 'geojson';
 import { isOneSlipAway, words } from '../assistant/mentions.js';
 import { DEMO_PLACES, type DemoPlace } from '../demo/places.js';
 import { CAMPUS_POINT, haversineKm } from '../fleet/route_geometry.js';
-import { TOWN_NAME } from './demo_features.js';
+import { demoFeatures, TOWN_NAME } from './demo_features.js';
 
 export const MAX_PREDICTIONS = 5;
 export const MAX_INPUT_LENGTH = 200;
 
 /** Query words shorter than this must be typed right; a slip there would match too much. */
 const MIN_FORGIVING_LENGTH = 4;
+/** Up to this many query words, each pair of neighbours is also tried as one word. */
+const MAX_JOINED_WORDS = 6;
+
+/** The labels of the map that name a landmark a student may want to go to. */
+const LANDMARK_LABELS = new Set(['park', 'campus']);
+
+/** The campus and the parks as the map labels them, each in the area of its nearest stop. */
+function mapLandmarks(): DemoPlace[] {
+  const stops = new Set(DEMO_PLACES.map((place) => place.name));
+  return demoFeatures().place_labels.features.flatMap((feature) => {
+    const { kind, name } = (feature.properties ?? {}) as { kind?: string; name?: string };
+    if (!kind || !name || !LANDMARK_LABELS.has(kind) || stops.has(name)) return [];
+    const [lng = 0, lat = 0] = (feature.geometry as Point).coordinates;
+    const nearest = [...DEMO_PLACES].sort(
+      (a, b) => haversineKm([lat, lng], [a.lat, a.lng]) - haversineKm([lat, lng], [b.lat, b.lng]),
+    )[0];
+    return [{ name, area: nearest?.area ?? TOWN_NAME, lat, lng }];
+  });
+}
+
+let gazetteer: DemoPlace[] | null = null;
+
+/** The bus stops and the map's landmarks, made once. */
+export function demoGazetteer(): DemoPlace[] {
+  gazetteer ??= [...DEMO_PLACES, ...mapLandmarks()];
+  return gazetteer;
+}
+
+/** The words as typed, and, for a short query, every way of reading neighbours as one word. */
+function readings(typed: string[]): string[][] {
+  if (typed.length > MAX_JOINED_WORDS) return [typed];
+  const all: string[][] = [[]];
+  for (const word of typed) {
+    const next: string[][] = [];
+    for (const reading of all) {
+      next.push([...reading, word]);
+      const last = reading.at(-1);
+      if (last !== undefined) next.push([...reading.slice(0, -1), last + word]);
+    }
+    all.splice(0, all.length, ...next);
+  }
+  return all;
+}
 
 interface Substring {
   offset: number;
@@ -47,12 +93,13 @@ interface WordMatch {
 }
 
 /**
- * How well a place matches, best first: fewer forgiven slips; then the whole name, the start of
- * name words only, or words of its area too; then the nearer to the campus.
+ * How well a place matches, best first: fewer forgiven slips; then the whole name alone, the whole
+ * name with words of its area ("Clocktower, Riverton", as the search field shows a place), the
+ * start of name words only, or words of its area for the rest; then the nearer to the campus.
  */
 interface Rank {
   slips: number;
-  tier: 0 | 1 | 2;
+  tier: 0 | 1 | 2 | 3;
   campusKm: number;
 }
 
@@ -60,7 +107,7 @@ const compareRanks = (a: Rank, b: Rank) =>
   a.slips - b.slips || a.tier - b.tier || a.campusKm - b.campusKm;
 
 function descriptionParts(place: DemoPlace) {
-  const secondary = `${place.area}, ${TOWN_NAME}`;
+  const secondary = place.area === place.name ? TOWN_NAME : `${place.area}, ${TOWN_NAME}`;
   return { main: place.name, secondary, description: `${place.name}, ${secondary}` };
 }
 
@@ -97,9 +144,10 @@ function matchWord(typed: string, word: PlaceWord): WordMatch | null {
 function rankOf(matches: WordMatch[], nameWords: number, campusKm: number): Rank {
   const slips = matches.filter((match) => match.isSlip).length;
   const isNameOnly = matches.every((match) => match.word.isInName);
-  const isWholeName =
-    isNameOnly && matches.length === nameWords && matches.every((match) => match.isWhole);
-  return { slips, tier: isWholeName ? 0 : isNameOnly ? 1 : 2, campusKm };
+  const inName = matches.filter((match) => match.word.isInName);
+  const isWholeName = inName.length === nameWords && inName.every((match) => match.isWhole);
+  const tier = isWholeName ? (isNameOnly ? 0 : 1) : isNameOnly ? 2 : 3;
+  return { slips, tier, campusKm };
 }
 
 /**
@@ -158,15 +206,22 @@ function prediction(place: DemoPlace, matches: WordMatch[], typed: string[]): Pr
 }
 
 /** The best few places whose name or area has a word starting with each word of `input`. */
-export function autocomplete(input: string, places: DemoPlace[] = DEMO_PLACES): Prediction[] {
+export function autocomplete(input: string, places: DemoPlace[] = demoGazetteer()): Prediction[] {
   const typed = words(input);
   if (typed.length === 0) return [];
+  const ways = readings(typed);
   return places
     .flatMap((place) => {
-      const match = bestMatch(typed, place);
-      return match ? [{ place, ...match }] : [];
+      let best: { rank: Rank; matches: WordMatch[]; typed: string[] } | null = null;
+      for (const reading of ways) {
+        const match = bestMatch(reading, place);
+        if (match && (!best || compareRanks(match.rank, best.rank) < 0)) {
+          best = { ...match, typed: reading };
+        }
+      }
+      return best ? [{ place, ...best }] : [];
     })
     .sort((a, b) => compareRanks(a.rank, b.rank) || a.place.name.localeCompare(b.place.name))
     .slice(0, MAX_PREDICTIONS)
-    .map(({ place, matches }) => prediction(place, matches, typed));
+    .map(({ place, matches, typed: reading }) => prediction(place, matches, reading));
 }
