@@ -1,9 +1,11 @@
 // Installs the workspace's dependencies when they are missing or older than the manifests.
 // Runs before `npm start`, `npm test` and `npm run bench` on a fresh clone, so it may use only
-// Node's built-in modules.
+// Node's built-in modules. With `--stamp` it only notes the manifests as installed: npm runs it so
+// after every `npm ci` and `npm install` of the workspace (its postinstall), so that an install
+// made by hand is not made a second time by the next `npm start`.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,6 +41,17 @@ function manifestsDigest() {
   return hash.digest('hex');
 }
 
+/** Notes the manifests on disk now as installed. */
+function writeStamp() {
+  mkdirSync(join(root, 'node_modules'), { recursive: true });
+  writeFileSync(stampPath, manifestsDigest() + '\n');
+}
+
+if (process.argv.includes('--stamp')) {
+  writeStamp();
+  process.exit(0);
+}
+
 const digest = manifestsDigest();
 const installed = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
 if (installed === digest) process.exit(0);
@@ -53,4 +66,4 @@ if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }
 // The install may have rewritten the lock file; stamp what is on disk now.
-writeFileSync(stampPath, manifestsDigest() + '\n');
+writeStamp();
