@@ -34,6 +34,15 @@ const SIGNED_IN = {
   token: 't0k3n',
 };
 
+/** A phone with a signed-in student: the stored keys, the token and the bookings kept offline. */
+const SIGNED_IN_PHONE = {
+  user_email: 'a@novu.ac.in',
+  user_name: 'A',
+  user_id: '7',
+  session_token: 'tok',
+  saved_active_bookings: '{"user_id":"7","savedAt":0,"rows":[]}',
+};
+
 describe('AuthProvider', () => {
   describe('login', () => {
     it('stores the student in order, signs in and notifies twice', async () => {
@@ -250,13 +259,7 @@ describe('AuthProvider', () => {
 
   describe('a session ended elsewhere', () => {
     it('forgets the student as a logout does, says why at the next sign-in, and tells the app', async () => {
-      const stored = {
-        user_email: 'a@novu.ac.in',
-        user_name: 'A',
-        user_id: '7',
-        session_token: 'tok',
-        saved_active_bookings: '{"user_id":"7","savedAt":0,"rows":[]}',
-      };
+      const stored = SIGNED_IN_PHONE;
       let ends = 0;
       // Wired as the app wires it: the server client reports a refused session to the provider.
       const server = fakeServer(
@@ -286,13 +289,7 @@ describe('AuthProvider', () => {
 
   describe('logout', () => {
     it('forgets e-mail, token and kept bookings, keeps name and id, and tells the server', async () => {
-      const stored = {
-        user_email: 'a@novu.ac.in',
-        user_name: 'A',
-        user_id: '7',
-        session_token: 'tok',
-        saved_active_bookings: '{"user_id":"7","savedAt":0,"rows":[]}',
-      };
+      const stored = SIGNED_IN_PHONE;
       // The server never answers: logout must not wait for it.
       const { auth, preferences, notices, http } = setup(
         () => new Promise<never>(() => {}),

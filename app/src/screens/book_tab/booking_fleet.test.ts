@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasFactory } from '../../platform/canvas';
-import { FakeDialogs } from '../../platform/fake_dialogs';
-import { FakeNavigator } from '../../platform/fake_navigator';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeMapController } from '../../platform/fake_map_controller';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import type { HttpResponse } from '../../platform/http';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
-import { ServerReachability } from '../../services/server_reachability';
-import { fakeServer } from '../../services/test_server';
-import { BookTabState } from './state';
+import { settle, showMap, startTestBookTab } from './test_book_tab';
 
 type Row = Record<string, unknown>;
 
@@ -34,35 +30,19 @@ function startFleet(
   visibility = new FakePageVisibility(),
 ) {
   const world: World = { fleet: { success: true, buses: [] } };
-  const { api, http, preferences } = fakeServer(async (request) => {
-    if (new URL(request.url).pathname !== '/api_bus_locations.php') return httpResponse(404, '{}');
-    const answer = world.fleet;
-    await world.holdFleet;
-    return json(answer);
-  });
-  const reachability = new ServerReachability(async () => undefined);
-  const book = new BookTabState({
-    preferences,
-    api,
-    http,
-    settings: {
-      mapApiOrigin: 'https://maps.test',
-      mapDomain: 'maps.test',
-      mapApiKey: 'k'.repeat(40),
-    },
+  const tab = startTestBookTab({
     canvases,
     visibility,
-    reconnects: reachability,
-    now: () => Date.now(),
-    dialogs: new FakeDialogs(),
-    onNavigate: () => undefined,
-    backSteps: new FakeNavigator<string>('HomeScreen'),
+    handler: async (request) => {
+      if (new URL(request.url).pathname !== '/api_bus_locations.php') {
+        return httpResponse(404, '{}');
+      }
+      const answer = world.fleet;
+      await world.holdFleet;
+      return json(answer);
+    },
   });
-  book.initState();
-  const fleet = book._fleet;
-  const requests = (path: string) =>
-    http.requests.filter((request) => new URL(request.url).pathname === path);
-  return { book, fleet, world, requests, visibility, reachability };
+  return { ...tab, fleet: tab.book._fleet, world };
 }
 
 /** What the student sees of the fleet: every bus symbol with its image and position. */
@@ -70,18 +50,6 @@ function shownBuses(map: FakeMapController) {
   return [...map.symbols.values()]
     .map(({ iconImage, geometry }) => ({ image: iconImage, lat: geometry.lat, lng: geometry.lng }))
     .sort((a, b) => a.lat - b.lat || a.lng - b.lng);
-}
-
-/** Lets pending answers and map operations settle without moving the clock. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function showMap(book: BookTabState): Promise<FakeMapController> {
-  const map = new FakeMapController();
-  await book._onMapCreated(map);
-  await settle();
-  return map;
 }
 
 describe('the fleet on the booking map', () => {

@@ -1,26 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpResponse } from '../../platform/fake_http';
-import { FakeDialogs } from '../../platform/fake_dialogs';
-import { FakeNavigator } from '../../platform/fake_navigator';
-import { FakeMapController } from '../../platform/fake_map_controller';
-import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import {
   HttpSocketError,
   HttpTimeoutError,
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/http';
-import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
-import { ServerReachability } from '../../services/server_reachability';
-import { fakeServer } from '../../services/test_server';
 import { CAMPUS_POINT } from '../../maps/geo';
 import { ARRIVAL_REDRAW_MS } from './bus_list';
 import { DROP_OFF_TEXTS } from './drop_off';
-import { BookTabState } from './state';
-import type { HomeTab } from '../home_screen/state';
-
-const MAP_ORIGIN = 'https://maps.test';
-const MAP_KEY = 'k'.repeat(40);
+import type { BookTabState } from './state';
+import { MAP_KEY, MAP_ORIGIN, settle, showMap, startTestBookTab } from './test_book_tab';
 const CAMPUS = { lat: CAMPUS_POINT.lat, lng: CAMPUS_POINT.lng };
 
 /** The answers of the server and the map provider, changed by the test as it goes. */
@@ -48,50 +38,22 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
     bookedSeats: () => json({ success: true, seats: [] }),
     booking: () => json({ success: true, message: 'Seat booked' }),
   };
-  const { api, http, preferences } = fakeServer(async (request) => {
-    const url = new URL(request.url);
-    if (url.origin === MAP_ORIGIN && url.pathname.endsWith('/style.json')) {
-      return json({ version: 8, sources: {}, layers: [] });
-    }
-    if (url.pathname === '/places/v1/autocomplete') return world.places(request);
-    if (url.pathname === '/api_buses_by_location.php') return world.busSearch(request);
-    if (url.pathname === '/api_bus_locations.php') return json({ success: true, buses: [] });
-    if (url.pathname === '/api_booked_seats.php') return world.bookedSeats(request);
-    if (url.pathname === '/api_book_seat.php') return world.booking(request);
-    return httpResponse(404, '{}');
-  }, stored);
-  const navigations: HomeTab[] = [];
-  const navigator = new FakeNavigator<string>('HomeScreen');
-  const dialogs = new FakeDialogs();
-  const book = new BookTabState({
-    preferences,
-    api,
-    http,
-    settings: { mapApiOrigin: MAP_ORIGIN, mapDomain: 'maps.test', mapApiKey: MAP_KEY },
-    canvases: nodeCanvasFactory,
-    visibility: new FakePageVisibility(),
-    reconnects: new ServerReachability(async () => undefined),
-    now: () => Date.now(),
-    dialogs,
-    onNavigate: (index) => navigations.push(index),
-    backSteps: navigator,
+  const tab = startTestBookTab({
+    stored,
+    handler: async (request) => {
+      const url = new URL(request.url);
+      if (url.origin === MAP_ORIGIN && url.pathname.endsWith('/style.json')) {
+        return json({ version: 8, sources: {}, layers: [] });
+      }
+      if (url.pathname === '/places/v1/autocomplete') return world.places(request);
+      if (url.pathname === '/api_buses_by_location.php') return world.busSearch(request);
+      if (url.pathname === '/api_bus_locations.php') return json({ success: true, buses: [] });
+      if (url.pathname === '/api_booked_seats.php') return world.bookedSeats(request);
+      if (url.pathname === '/api_book_seat.php') return world.booking(request);
+      return httpResponse(404, '{}');
+    },
   });
-  book.initState();
-  const requests = (path: string) =>
-    http.requests.filter((request) => new URL(request.url).pathname === path);
-  return { book, world, http, requests, dialogs, navigations, navigator };
-}
-
-/** Lets pending answers and map operations settle without moving the clock. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function showMap(book: BookTabState): Promise<FakeMapController> {
-  const map = new FakeMapController();
-  await book._onMapCreated(map);
-  await settle();
-  return map;
+  return { ...tab, world };
 }
 
 describe('BookTabState', () => {
