@@ -11,6 +11,7 @@ import { auditEntryView, type Actor } from './audit.js';
 import { OFFICE_MESSAGES, refuse } from './messages.js';
 import { conductorSetupUrl } from './conductor_key_rotation.js';
 import { fleetRoutes } from './fleet_routes.js';
+import { importRoutes } from '../open_data/import_route.js';
 import { enrolmentUrl, operatorView } from './operator_directory.js';
 import { qrSvg } from './qr_code.js';
 import type { OperatorSession } from './operator_sign_in.js';
@@ -231,6 +232,10 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
   );
 
   fleetRoutes(app, services, { signedIn, actorOf });
+  importRoutes(app, services, {
+    authenticate: requireOperator,
+    actorOf,
+  });
 
   app.post<{ Params: { bus_id: number } }>(
     '/buses/:bus_id/conductor_key',
