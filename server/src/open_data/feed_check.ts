@@ -12,6 +12,7 @@ import type {
   StopTime,
   Trip,
 } from 'gtfs-types';
+import { WEEKDAYS } from '../fleet/service_days.js';
 import { readFeedTable, type FeedRow, type FeedTable } from './feed_csv.js';
 import { FeedRefusal, type FeedProblem } from './feed_refusal.js';
 import { readFeedZip } from './feed_zip.js';
@@ -63,15 +64,7 @@ interface Field {
 }
 
 const field = (name: string, kind: Kind, required = false): Field => ({ name, kind, required });
-const WEEKDAY_FIELDS = [
-  'monday',
-  'tuesday',
-  'wednesday',
-  'thursday',
-  'friday',
-  'saturday',
-  'sunday',
-] as const;
+const WEEKDAY_FIELDS = WEEKDAYS;
 
 /** The files this import reads, with the fields it checks. */
 const FILES = {

@@ -16,6 +16,7 @@ import {
   type CalendarPlan,
   type RoutePlan,
 } from '../fleet/fleet_seed.js';
+import { groupBy } from '../fleet/fleet_catalog.js';
 import { measureRoute, nearestPointOnRoute, type LatLng } from '../fleet/route_geometry.js';
 import { WEEKDAYS } from '../fleet/service_days.js';
 import { recordChange, type Actor } from '../office/audit.js';
@@ -293,14 +294,4 @@ function dropRepeats(points: LatLng[]): LatLng[] {
     const before = points[i - 1];
     return !before || before[0] !== point[0] || before[1] !== point[1];
   });
-}
-
-function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
-  const groups = new Map<K, T[]>();
-  for (const item of items) {
-    const group = groups.get(key(item));
-    if (group) group.push(item);
-    else groups.set(key(item), [item]);
-  }
-  return groups;
 }

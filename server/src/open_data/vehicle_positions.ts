@@ -4,7 +4,7 @@ import type { FleetBus } from '../fleet/fleet_catalog.js';
 import type { Board } from '../fleet/position_board.js';
 import type { SeatBoard } from '../fleet/runs.js';
 import type { MeasuredRoute } from '../fleet/route_geometry.js';
-import { gtfsVehicleId } from './feed_ids.js';
+import { gtfsStopId, gtfsVehicleId } from './feed_ids.js';
 import { realtime, type FeedEntity } from './ready_feed.js';
 import { tripDescriptor } from './trip_updates.js';
 
@@ -40,6 +40,12 @@ export function vehiclePositionEntities(
     const run = seats.next.get(entry.bus_id);
     if (!bus || !progress || !run?.isRunning) continue;
     const occupancy = occupancyOf(run.booked, bus.totalSeats);
+    // The next stop of the run: the first not yet passed.
+    const next =
+      progress.alongKm === null
+        ? -1
+        : bus.route.stops.findIndex((stop) => stop.alongKm >= (progress.alongKm ?? 0));
+    const nextStop = bus.route.stops[next];
     const bearing =
       progress.alongKm === null ? null : bearingAlong(bus.route.geometry, progress.alongKm);
     entities.push({
@@ -47,6 +53,13 @@ export function vehiclePositionEntities(
       vehicle: {
         trip: tripDescriptor(bus, run),
         vehicle: { id: gtfsVehicleId(bus.id), label: bus.name },
+        ...(nextStop
+          ? {
+              currentStopSequence: next + 1,
+              stopId: gtfsStopId(nextStop.id),
+              currentStatus: realtime.VehiclePosition.VehicleStopStatus.IN_TRANSIT_TO,
+            }
+          : {}),
         position: {
           latitude: entry.lat,
           longitude: entry.lng,

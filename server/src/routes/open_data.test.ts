@@ -98,6 +98,12 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
       startDate: '20261201',
       startTime: '11:00:00',
     });
+    // Past the stops at 0 and 2 km, on its way to the one at 5 km.
+    expect(vehicle).toMatchObject({
+      currentStopSequence: 3,
+      currentStatus: realtime.VehiclePosition.VehicleStopStatus.IN_TRANSIT_TO,
+    });
+    expect(vehicle?.stopId).toMatch(/^stop\d+$/);
     expect(vehicle?.occupancyStatus).toBe(Occupancy.MANY_SEATS_AVAILABLE);
     expect(vehicle?.occupancyPercentage).toBe(10);
     expect(Number(vehicle?.timestamp)).toBe(Math.floor((t.clock.now() - 10_000) / 1000));
