@@ -119,8 +119,9 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     loadSettings(webHttp, { origin: new URL(folder).origin, baseUrl: folder }, import.meta.env),
     phoneNotifications(),
   ]);
-  const reachability = new ServerReachability(() =>
-    api.get(ENDPOINTS.health, { timeoutMs: PROBE_TIMEOUT_MS }),
+  const reachability = new ServerReachability(
+    () => api.get(ENDPOINTS.health, { timeoutMs: PROBE_TIMEOUT_MS }),
+    webPageVisibility,
   );
   const http = watchServer(webHttp, settings.serverBaseUrl, reachability);
   const api = new ApiService({

@@ -16,7 +16,7 @@ function startFeed(options: Partial<LiveFeedOptions<string>> & { isHidden?: bool
   const applied: string[] = [];
   let failures = 0;
   const visibility = new FakePageVisibility(options.isHidden);
-  const reconnects = new ServerReachability(async () => undefined);
+  const reconnects = new ServerReachability(async () => undefined, new FakePageVisibility());
   const timers = new Timers();
   const pulse = { isOn: false, start: () => (pulse.isOn = true), stop: () => (pulse.isOn = false) };
   const feed = new LiveFeed<string>({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakePageVisibility } from '../platform/fake_page_visibility';
 import { FakeHttp, httpResponse } from '../platform/fake_http';
 import { HttpSocketError } from '../platform/http';
 import { ServerReachability } from '../services/server_reachability';
@@ -17,7 +18,7 @@ function startLoad() {
     if (isOffline) throw new HttpSocketError('no network');
     return httpResponse(200, STYLE);
   });
-  const reachability = new ServerReachability(async () => undefined);
+  const reachability = new ServerReachability(async () => undefined, new FakePageVisibility());
   const phases: string[] = [];
   const load = new MapStyleLoad({
     http,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePageVisibility } from '../platform/fake_page_visibility';
 import { FakeHttp, httpResponse } from '../platform/fake_http';
 import { HttpSocketError, HttpTimeoutError } from '../platform/http';
 import { PROBE_INTERVAL_MS, ServerReachability, watchServer } from './server_reachability';
@@ -12,12 +13,14 @@ function setup() {
     if (world.isDown) throw new HttpSocketError('Connection refused');
     return httpResponse(200, '{"success":true}');
   });
-  const reachability = new ServerReachability(() =>
-    http.send({ method: 'GET', url: `${SERVER}/health` }),
+  const visibility = new FakePageVisibility();
+  const reachability = new ServerReachability(
+    () => http.send({ method: 'GET', url: `${SERVER}/health` }),
+    visibility,
   );
   const http = watchServer(inner, SERVER, reachability);
   const probes = () => inner.requests.filter((request) => request.url.endsWith('/health')).length;
-  return { world, http, reachability, probes };
+  return { world, http, reachability, probes, visibility };
 }
 
 describe('ServerReachability', () => {
@@ -50,11 +53,28 @@ describe('ServerReachability', () => {
     expect(probes()).toBe(3);
   });
 
+  it('rests its probes while the app cannot be seen, and probes at once when seen again', async () => {
+    const { world, http, probes, visibility, reachability } = setup();
+    world.isDown = true;
+    await http.send({ method: 'GET', url: `${SERVER}/api_history.php` }).catch(() => undefined);
+    visibility.hide();
+    await vi.advanceTimersByTimeAsync(10 * PROBE_INTERVAL_MS);
+    expect(probes()).toBe(0);
+    world.isDown = false;
+    visibility.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ probes: probes(), isReachable: reachability.isReachable }).toEqual({
+      probes: 1,
+      isReachable: true,
+    });
+    reachability.dispose();
+  });
+
   it.each([
     ['a slow answer', new HttpTimeoutError(8000), `${SERVER}/get_live_bus_location.php`],
     ['another host refusing', new HttpSocketError('refused'), 'https://tiles.example/style.json'],
   ])('keeps the server reachable on %s', async (_case, failure, url) => {
-    const reachability = new ServerReachability(async () => undefined);
+    const reachability = new ServerReachability(async () => undefined, new FakePageVisibility());
     const http = watchServer(
       new FakeHttp(() => {
         throw failure;

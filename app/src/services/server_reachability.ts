@@ -1,21 +1,27 @@
 // Whether the server answers. Every exchange with it says so: an answer of any kind means it is
 // reachable, a connection that cannot be made means it is not. While it is not, a light probe
-// asks again every few seconds, so the app stops saying "offline" as soon as the server answers,
-// on every screen, not only those that poll.
+// (a live feed of its own) asks again every few seconds while the app can be seen, and at once
+// when it is seen again, so the app stops saying "offline" as soon as the server answers, on
+// every screen, not only those that poll.
+import { LiveFeed } from '../live/live_feed';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { HttpSocketError, type Http, type HttpRequest } from '../platform/http';
-import { Timers, type Timer } from '../platform/timers';
+import type { PageVisibility } from '../platform/page_visibility';
+import { Timers } from '../platform/timers';
 
 export const PROBE_INTERVAL_MS = 5000;
 
 export class ServerReachability extends ChangeNotifier {
   private _isReachable = true;
   private readonly reconnectListeners = new Set<() => void>();
-  private probeTimer: Timer | null = null;
+  private probes: LiveFeed<unknown> | null = null;
   private readonly timers = new Timers();
 
   /** `probe` asks the server something small; its outcome reaches this object through the http. */
-  constructor(private readonly probe: () => Promise<unknown>) {
+  constructor(
+    private readonly probe: () => Promise<unknown>,
+    private readonly visibility: PageVisibility,
+  ) {
     super();
   }
 
@@ -26,8 +32,8 @@ export class ServerReachability extends ChangeNotifier {
   noteAnswer(): void {
     if (this._isReachable) return;
     this._isReachable = true;
-    this.probeTimer?.cancel();
-    this.probeTimer = null;
+    this.probes?.dispose();
+    this.probes = null;
     this.notifyListeners();
     for (const listener of [...this.reconnectListeners]) listener();
   }
@@ -41,7 +47,15 @@ export class ServerReachability extends ChangeNotifier {
   noteUnreachable(): void {
     if (!this._isReachable) return;
     this._isReachable = false;
-    this.probeTimer = this.timers.every(PROBE_INTERVAL_MS, () => this.probeNow());
+    this.probes = new LiveFeed({
+      intervalMs: PROBE_INTERVAL_MS,
+      timers: this.timers,
+      visibility: this.visibility,
+      // The answer is heard through the http that this object watches.
+      request: () => this.probe(),
+      apply: () => undefined,
+    });
+    this.probes.start({ asksAtOnce: false });
     this.notifyListeners();
   }
 
@@ -51,6 +65,7 @@ export class ServerReachability extends ChangeNotifier {
   }
 
   dispose(): void {
+    this.probes?.dispose();
     this.timers.dispose();
   }
 }

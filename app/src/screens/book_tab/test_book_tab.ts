@@ -26,7 +26,7 @@ export function startTestBookTab(options: {
   const navigations: HomeTab[] = [];
   const navigator = new FakeNavigator<string>('HomeScreen');
   const dialogs = new FakeDialogs();
-  const reachability = new ServerReachability(async () => undefined);
+  const reachability = new ServerReachability(async () => undefined, new FakePageVisibility());
   const visibility = options.visibility ?? new FakePageVisibility();
   const book = new BookTabState({
     preferences,

@@ -66,7 +66,7 @@ function startHistory(
     dialogs,
     settings: { mapsWebOrigin: MAPS },
     visibility,
-    reconnects: new ServerReachability(async () => undefined),
+    reconnects: new ServerReachability(async () => undefined, new FakePageVisibility()),
     now: () => Date.now(),
     openTracking: (booking) => opened.push(booking),
   });

@@ -40,7 +40,7 @@ function showHistoryTab(home: HomeScreenState, server: ReturnType<typeof fakeSer
     dialogs: new FakeDialogs(),
     settings: { mapsWebOrigin: 'https://maps.test' },
     visibility: new FakePageVisibility(),
-    reconnects: new ServerReachability(async () => undefined),
+    reconnects: new ServerReachability(async () => undefined, new FakePageVisibility()),
     now: () => Date.now(),
     openTracking: home._openTracking,
   });

@@ -103,7 +103,7 @@ function startTracking(
     urlLauncher: launcher,
     dialogs,
     visibility,
-    reconnects: new ServerReachability(async () => undefined),
+    reconnects: new ServerReachability(async () => undefined, new FakePageVisibility()),
     preferences,
     notifications,
     onClose: () => closes++,
