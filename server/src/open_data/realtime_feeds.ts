@@ -6,6 +6,7 @@ import type { CampusTime } from '../fleet/campus_time.js';
 import type { Catalog, FleetCatalog } from '../fleet/fleet_catalog.js';
 import type { Board, PositionBoard } from '../fleet/position_board.js';
 import type { Runs, SeatBoard } from '../fleet/runs.js';
+import { gtfsStopIds } from './feed_ids.js';
 import { readyFeed, type FeedEntity, type ReadyFeed } from './ready_feed.js';
 import { tripUpdateEntities } from './trip_updates.js';
 import { vehiclePositionEntities } from './vehicle_positions.js';
@@ -77,12 +78,16 @@ export class RealtimeFeeds {
   }
 
   private entities(kind: RealtimeFeedKind, { board, seats, catalog }: Sources): FeedEntity[] {
-    if (kind === 'vehicle-positions') return vehiclePositionEntities(board, seats, catalog.buses);
+    const stopIds = gtfsStopIds(catalog);
+    if (kind === 'vehicle-positions') {
+      return vehiclePositionEntities(board, seats, catalog.buses, stopIds);
+    }
     const { arrivals, campusTime, clock } = this.deps;
     return tripUpdateEntities({
       board,
       seats,
       buses: catalog.buses,
+      stopIds,
       arrivals,
       campusTime,
       now: clock.now(),

@@ -73,6 +73,13 @@ describe.each(databaseTargets())("the demo's schedule feed on %s", (dialect) => 
   it('keeps the rules this server checks an imported feed by', async () => {
     const feed = checkFeed(await readFeedZip(await demoFeed()));
     expect(feed.timeZone).toBe('Asia/Kolkata');
+    // Every route starts at the main gate: one stop, where riders change buses.
+    const gates = [...feed.stops.values()].filter((stop) => stop.stop_name === 'NOVU Main Gate');
+    expect(gates).toHaveLength(1);
+    const fromGate = [...feed.stopTimes.values()].filter(
+      (times) => times[0]?.stop_id === gates[0]?.stop_id,
+    );
+    expect(fromGate).toHaveLength(feed.trips.size);
     expect([...feed.trips.values()].every((trip) => feed.stopTimes.get(trip.trip_id)?.length)).toBe(
       true,
     );

@@ -26,7 +26,7 @@ import {
   gtfsRouteId,
   gtfsServiceId,
   gtfsShapeId,
-  gtfsStopId,
+  gtfsStopIds,
   gtfsTripId,
 } from './feed_ids.js';
 import { writeFeedZip } from './feed_zip.js';
@@ -67,15 +67,21 @@ export function scheduleFiles(source: ScheduleSource): Array<[string, string]> {
       agency_lang: 'en',
     },
   ];
-  const stops: Stop[] = routes.flatMap(({ route }) =>
-    route.stops.map((stop) => ({
-      stop_id: gtfsStopId(stop.id),
-      stop_name: stop.name,
-      stop_lat: round(stop.at[0], 6),
-      stop_lon: round(stop.at[1], 6),
-      location_type: 0,
-    })),
-  );
+  const stopIds = gtfsStopIds({ routes });
+  const stops = new Map<string, Stop>();
+  for (const { route } of routes) {
+    for (const stop of route.stops) {
+      const id = stopIds.get(stop.id) ?? '';
+      if (stops.has(id)) continue;
+      stops.set(id, {
+        stop_id: id,
+        stop_name: stop.name,
+        stop_lat: round(stop.at[0], 6),
+        stop_lon: round(stop.at[1], 6),
+        location_type: 0,
+      });
+    }
+  }
   const gtfsRoutes: Route[] = routes.map(({ route }) => ({
     route_id: gtfsRouteId(route.id),
     agency_id: gtfsAgencyId,
@@ -108,7 +114,7 @@ export function scheduleFiles(source: ScheduleSource): Array<[string, string]> {
             trip_id: tripId,
             arrival_time: time,
             departure_time: time,
-            stop_id: gtfsStopId(stop.id),
+            stop_id: stopIds.get(stop.id) ?? '',
             stop_sequence: i + 1,
             shape_dist_traveled: round(stop.alongKm, 3),
             // The departure from the first stop is the timetable's; the others are reckoned.
@@ -162,7 +168,7 @@ export function scheduleFiles(source: ScheduleSource): Array<[string, string]> {
       'stops.txt',
       writeFeedTable<Stop>(
         ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type'],
-        stops,
+        [...stops.values()],
       ),
     ],
     [

@@ -5,7 +5,7 @@ import type { CampusTime } from '../fleet/campus_time.js';
 import type { FleetBus } from '../fleet/fleet_catalog.js';
 import type { Board } from '../fleet/position_board.js';
 import type { NextTripSeats, SeatBoard } from '../fleet/runs.js';
-import { gtfsRouteId, gtfsStopId, gtfsTripId, gtfsVehicleId } from './feed_ids.js';
+import { gtfsRouteId, gtfsTripId, gtfsVehicleId } from './feed_ids.js';
 import { formatGtfsDate } from './gtfs_time.js';
 import { realtime, type FeedEntity } from './ready_feed.js';
 
@@ -16,13 +16,15 @@ export interface TripUpdateSources {
   board: Board;
   seats: SeatBoard;
   buses: ReadonlyMap<number, FleetBus>;
+  /** The public id of each route stop, as the schedule names it. */
+  stopIds: ReadonlyMap<number, string>;
   arrivals: Arrivals;
   campusTime: CampusTime;
   now: number;
 }
 
 export function tripUpdateEntities(sources: TripUpdateSources): FeedEntity[] {
-  const { board, seats, buses, arrivals, campusTime, now } = sources;
+  const { board, seats, buses, stopIds, arrivals, campusTime, now } = sources;
   const entities: FeedEntity[] = [];
   for (const bus of buses.values()) {
     const run = seats.next.get(bus.id);
@@ -44,7 +46,7 @@ export function tripUpdateEntities(sources: TripUpdateSources): FeedEntity[] {
       return [
         {
           stopSequence: sequence,
-          stopId: gtfsStopId(stop.id),
+          stopId: stopIds.get(stop.id),
           arrival: { time },
           departure: { time },
           scheduleRelationship: realtime.TripUpdate.StopTimeUpdate.ScheduleRelationship.SCHEDULED,

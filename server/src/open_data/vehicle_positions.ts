@@ -4,7 +4,7 @@ import type { FleetBus } from '../fleet/fleet_catalog.js';
 import type { Board } from '../fleet/position_board.js';
 import type { SeatBoard } from '../fleet/runs.js';
 import type { MeasuredRoute } from '../fleet/route_geometry.js';
-import { gtfsStopId, gtfsVehicleId } from './feed_ids.js';
+import { gtfsVehicleId } from './feed_ids.js';
 import { realtime, type FeedEntity } from './ready_feed.js';
 import { tripDescriptor } from './trip_updates.js';
 
@@ -31,6 +31,7 @@ export function vehiclePositionEntities(
   board: Board,
   seats: SeatBoard,
   buses: ReadonlyMap<number, FleetBus>,
+  stopIds: ReadonlyMap<number, string>,
 ): FeedEntity[] {
   const entities: FeedEntity[] = [];
   for (const entry of board.list) {
@@ -56,7 +57,7 @@ export function vehiclePositionEntities(
         ...(nextStop
           ? {
               currentStopSequence: next + 1,
-              stopId: gtfsStopId(nextStop.id),
+              stopId: stopIds.get(nextStop.id),
               currentStatus: realtime.VehiclePosition.VehicleStopStatus.IN_TRANSIT_TO,
             }
           : {}),
