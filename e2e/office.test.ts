@@ -62,10 +62,10 @@ describe("the transport office's console", () => {
     await page.getByLabel('Code from your authenticator app').fill(await codeFor(secret));
     await page.getByRole('button', { name: 'Enrol and sign in' }).click();
 
-    await heading(page, 'Map').waitFor();
+    await heading(page, 'Routes').waitFor();
     await page.locator('.office-map canvas.maplibregl-canvas').waitFor();
-    await expectNoAxeViolations(page, 'map');
-    await screenshot(page, 'office-map');
+    await expectNoAxeViolations(page, 'routes');
+    await screenshot(page, 'office-routes');
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await heading(page, 'Sign in').waitFor();
@@ -76,10 +76,10 @@ describe("the transport office's console", () => {
     // The enrolment's code is spent: the authenticator's next one signs in.
     await page.getByLabel('Code from your authenticator app').fill(await codeFor(secret, 1));
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await heading(page, 'Map').waitFor();
+    await heading(page, 'Routes').waitFor();
     // Kept in the browser: a reload stays signed in.
     await page.reload();
-    await heading(page, 'Map').waitFor();
+    await heading(page, 'Routes').waitFor();
 
     await page.getByRole('link', { name: 'Operators' }).click();
     await heading(page, 'Operators').waitFor();
@@ -147,6 +147,6 @@ describe("the transport office's console", () => {
     await screenshot(page, 'office-sign-in-refused');
     await page.getByLabel('Code from your authenticator app').fill(await codeFor(secret));
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await heading(page, 'Map').waitFor();
+    await heading(page, 'Routes').waitFor();
   });
 });

@@ -15,7 +15,7 @@ export const CONSOLE_TEXTS = {
 } as const;
 
 export type ConsoleStep = 'loading' | 'sign_in' | 'enrol' | 'console';
-export const SECTIONS = ['map', 'operators', 'audit'] as const;
+export const SECTIONS = ['routes', 'buses', 'timetable', 'operators', 'audit'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 const isSection = (value: string): value is Section =>
@@ -29,7 +29,7 @@ export interface ConsoleDeps {
 
 export class ConsoleState extends ScreenState {
   _step: ConsoleStep = 'loading';
-  section: Section = 'map';
+  section: Section = 'routes';
   operator: OperatorEntry | null = null;
   /** The token of the enrolment link the console was opened with. */
   enrolmentToken: string | null = null;
@@ -92,10 +92,10 @@ export class ConsoleState extends ScreenState {
       .set(SESSION_PREFERENCE, JSON.stringify({ token, email: operator.email }))
       .catch(() => undefined);
     if (!this.mounted) return;
-    address.replaceFragment('map');
+    address.replaceFragment('routes');
     this.setState(() => {
       this.operator = operator;
-      this.section = 'map';
+      this.section = 'routes';
       this.notice = null;
       this._step = 'console';
     });

@@ -9,8 +9,10 @@ import { useScreenState } from '../ui/use_screen_state';
 import { AuditSection } from './audit/view';
 import { ConsoleState, SECTIONS, type ConsoleDeps, type Section } from './console_state';
 import { EnrolmentScreen } from './enrolment/view';
-import { MapSection } from './map/view';
 import { OperatorsSection } from './operators/view';
+import { RoutesSection } from './routes/view';
+import { BusesSection } from './buses/view';
+import { TimetableSection } from './timetable/view';
 import { SignInScreen } from './sign_in/view';
 import './office.css';
 
@@ -21,7 +23,9 @@ export interface OfficeDeps extends ConsoleDeps {
 }
 
 const SECTION_NAMES: Record<Section, { label: string; icon: string }> = {
-  map: { label: 'Map', icon: 'map' },
+  routes: { label: 'Routes', icon: 'route' },
+  buses: { label: 'Buses', icon: 'directions_bus' },
+  timetable: { label: 'Timetable', icon: 'schedule' },
   operators: { label: 'Operators', icon: 'group' },
   audit: { label: 'Audit log', icon: 'history' },
 };
@@ -56,6 +60,7 @@ export function OfficeConsole({ deps }: { deps: OfficeDeps }) {
 
 function ConsoleFrame({ state, deps }: { state: ConsoleState; deps: OfficeDeps }) {
   const sectionDeps = { api: deps.api, onSignedOut: () => state.sessionEnded() };
+  const mapDeps = { http: deps.http, canvases: deps.canvases, mapSettings: deps.mapSettings };
   return (
     <div className="office-frame">
       <header className="office-header">
@@ -91,11 +96,11 @@ function ConsoleFrame({ state, deps }: { state: ConsoleState; deps: OfficeDeps }
         </ul>
       </nav>
       <main className="office-main" key={state.section}>
-        {state.section === 'map' && (
-          <MapSection
-            deps={{ http: deps.http, canvases: deps.canvases, mapSettings: deps.mapSettings }}
-          />
+        {state.section === 'routes' && <RoutesSection deps={sectionDeps} mapDeps={mapDeps} />}
+        {state.section === 'buses' && (
+          <BusesSection deps={{ ...sectionDeps, canvases: deps.canvases }} mapDeps={mapDeps} />
         )}
+        {state.section === 'timetable' && <TimetableSection deps={sectionDeps} />}
         {state.section === 'operators' && <OperatorsSection deps={sectionDeps} />}
         {state.section === 'audit' && <AuditSection deps={sectionDeps} />}
       </main>

@@ -2,6 +2,7 @@
 // conductor's page, at <server>/office/.
 import 'virtual:zorvi-scheme.css';
 import '../app.css';
+import '../theme/palette.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadSettings } from '../config';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, httpResponse } from '../platform/fake_http';
+import { API, officeServer, type Route } from './fake_office_server';
 import { FakePreferences } from '../platform/fake_preferences';
-import type { HttpRequest } from '../platform/http';
 import { FakePageAddress } from '../platform/fake_page_address';
 import { AuditState, changesOf } from './audit/state';
 import { CONSOLE_TEXTS, ConsoleState, SESSION_PREFERENCE } from './console_state';
@@ -10,7 +10,6 @@ import { OFFICE_API_TEXTS, OfficeApi } from './office_api';
 import { OperatorsState } from './operators/state';
 import { SignInState, SIGN_IN_TEXTS } from './sign_in/state';
 
-const API = 'https://zorvi.test/office/api/';
 const OPERATOR = {
   id: 2,
   email: 'meera@novu.ac.in',
@@ -18,22 +17,6 @@ const OPERATOR = {
   created_at: '2026-12-01T04:30:00.000Z',
   enrolled_at: '2026-12-01T04:31:00.000Z',
 };
-
-type Route = (request: HttpRequest, body: Record<string, unknown>) => [number, unknown];
-
-/** An office API on a scripted server: each path answered by its route. */
-function officeServer(routes: Record<string, Route>) {
-  const http = new FakeHttp((request) => {
-    const path = new URL(request.url).pathname.replace('/office/api/', '').split('?')[0] ?? '';
-    const route = routes[`${request.method} ${path}`];
-    const body = request.body ? (JSON.parse(request.body) as Record<string, unknown>) : {};
-    const [status, answer] = route
-      ? route(request, body)
-      : [404, { success: false, message: 'Not found.' }];
-    return httpResponse(status, JSON.stringify(answer));
-  });
-  return { http, api: new OfficeApi(http, API) };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const signedInAs =
@@ -139,7 +122,7 @@ describe('the console frame', () => {
       createdAt: '',
       enrolledAt: null,
     });
-    expect(state).toMatchObject({ _step: 'console', section: 'map' });
+    expect(state).toMatchObject({ _step: 'console', section: 'routes' });
     expect(JSON.parse(preferences.values.get(SESSION_PREFERENCE) ?? '{}')).toEqual({
       token: 'tok',
       email: OPERATOR.email,

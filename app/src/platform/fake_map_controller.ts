@@ -18,6 +18,7 @@ import {
   type NewSymbol,
   type SymbolOptions,
 } from './map_controller';
+import { FakeLineDrawing } from './fake_line_drawing';
 
 export type MapOperation = keyof MapController;
 
@@ -35,6 +36,8 @@ export class FakeMapController implements MapController {
   readonly circles = new HeldAnnotations<'circle'>();
   readonly lines = new HeldAnnotations<'line'>();
   readonly cameraMoves: CameraMove[] = [];
+  /** The drawings handed out, the latest last. */
+  readonly drawings: FakeLineDrawing[] = [];
   private readonly failures = new Map<MapOperation, FailureTest>();
 
   /** From now on the operation rejects, for every call or for the calls that `when` picks. */
@@ -110,6 +113,13 @@ export class FakeMapController implements MapController {
   async animateCameraToBounds(bounds: LatLngBounds, insets: EdgeInsets): Promise<void> {
     await this.enter('animateCameraToBounds', bounds);
     this.cameraMoves.push({ kind: 'bounds', bounds, insets });
+  }
+
+  async startLineDrawing(): Promise<FakeLineDrawing> {
+    await this.enter('startLineDrawing', null);
+    const drawing = new FakeLineDrawing();
+    this.drawings.push(drawing);
+    return drawing;
   }
 
   // Every operation settles in a later microtask, as a real map view's would.

@@ -1,6 +1,8 @@
 // What a screen may do with a map view once it reports ready: register marker images, draw
-// annotations (symbols, circles, lines) and move the camera. Screens hold a `MapController` and never
+// annotations (symbols, circles, lines), move the camera, and let the user draw a line. Screens hold a `MapController` and never
 // the map library itself, so their tests run against `FakeMapController`.
+
+import type { LineDrawing } from './line_drawing';
 
 /** A position in decimal degrees. */
 export interface LatLng {
@@ -107,6 +109,9 @@ export interface MapController {
   animateCameraTo(target: LatLng, zoom: number): Promise<void>;
   /** Animates the camera so the bounds fit the view inside the insets; resolves once started. */
   animateCameraToBounds(bounds: LatLngBounds, insets: EdgeInsets): Promise<void>;
+
+  /** A line for the user to draw and edit on this view; its code loads on the first call. */
+  startLineDrawing(): Promise<LineDrawing>;
 }
 
 // Ids are unique across all map views, so a symbol carried over from an earlier view never takes

@@ -35,6 +35,7 @@ import {
   type NewSymbol,
   type SymbolOptions,
 } from './map_controller';
+import type { LineDrawing } from './line_drawing';
 
 type Feature = NonNullable<GeoJSONSourceDiff['add']>[number];
 type SourceDefinition = Parameters<MapLibreMap['addSource']>[1];
@@ -69,6 +70,8 @@ export interface MapSurface {
   setStyle(style: MapStyle | string): void;
   /** Calls the listener after every completed style load from now on. */
   onStyleLoad(listener: () => void): void;
+  /** A line drawing on this map; a surface without one draws none. */
+  startLineDrawing?(): Promise<LineDrawing>;
 }
 
 export interface ControllerPlatform {
@@ -301,6 +304,11 @@ export class MapLibreController implements MapController {
     if (!this.isDisposed) this.surface.fitBounds(bounds, insets);
   }
 
+  startLineDrawing(): Promise<LineDrawing> {
+    if (!this.surface.startLineDrawing) throw new Error('this map view draws no lines');
+    return this.surface.startLineDrawing();
+  }
+
   private hold<K extends AnnotationKind>(annotation: Annotation<K>): Promise<void> {
     if (this.isDisposed) return Promise.resolve();
     (this.held[annotation.kind] as HeldAnnotations<K>).hold(annotation);
@@ -432,6 +440,9 @@ export function mapLibreSurface(map: MapLibreMap): MapSurface {
       map.queryRenderedFeatures([point.x, point.y], { layers: layerIds }).length > 0,
     setStyle: (style) => map.setStyle(style, { diff: false }),
     onStyleLoad: (listener) => map.on('style.load', listener),
+    // Its own chunk: only the office's route editor draws.
+    startLineDrawing: async () =>
+      (await import('./terra_draw_line_drawing')).terraDrawLineDrawing(map),
   };
 }
 

@@ -61,7 +61,8 @@ const timetableBody = {
         type: 'object',
         required: ['time', 'weekdays', 'added', 'removed'],
         properties: {
-          id: { anyOf: [idSchema, { type: 'null' }] },
+          // Null first: a null is no id, where ajv would turn it into 0.
+          id: { anyOf: [{ type: 'null' }, idSchema] },
           time: { type: 'string', maxLength: 20 },
           weekdays: { type: 'array', maxItems: 7, uniqueItems: true, items: { enum: WEEKDAYS } },
           added: dates,
