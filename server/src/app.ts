@@ -21,6 +21,7 @@ import { healthRoutes } from './routes/health.js';
 import { refuseForeignHosts } from './local_maps/request_origin.js';
 import { localMapRoutes } from './routes/local_maps.js';
 import { noticeRoutes } from './routes/notices.js';
+import { seatOfferRoutes } from './routes/seat_offers.js';
 import { trackingRoutes } from './routes/tracking.js';
 import { officeRoutes } from './office/routes.js';
 import { openDataRoutes } from './routes/open_data.js';
@@ -81,6 +82,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(assistantRoutes, { services });
   await app.register(openDataRoutes, { services });
   await app.register(noticeRoutes, { services });
+  await app.register(seatOfferRoutes, { services });
   await app.register(healthRoutes, { database: services.database, draining });
   await app.register(officeRoutes, { services, prefix: '/office/api' });
 

@@ -88,6 +88,8 @@ export interface Settings {
   seedDemoFleet: boolean;
   /** How far from a drop-off point, in metres, a bus route may pass and still serve it. */
   busSearchDistanceMeters: number;
+  /** How long a seat offered to a student (after a cancelled run, from a waitlist) is held. */
+  seatHoldSeconds: number;
   /** Run the demo fleet simulator (on PostgreSQL, on one elected instance). */
   runSimulator: boolean;
   /** How many times faster than a real city bus the simulated buses drive; departures keep their times. */
@@ -282,6 +284,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seedDemo: flag('SEED_DEMO', true),
     seedDemoFleet: flag('SEED_DEMO_FLEET', true),
     busSearchDistanceMeters: integer('BUS_SEARCH_DISTANCE_METERS', 1000, 10, 50_000),
+    seatHoldSeconds: integer('SEAT_HOLD_SECONDS', 600, 10, 3600),
     runSimulator: flag('SIMULATOR', true),
     simulatorSpeedup: integer('SIMULATOR_SPEEDUP', 1, 1, 1000),
     simulatorReportSeconds: integer('SIMULATOR_REPORT_SECONDS', 2, 1, 60),

@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { seedDemo, type SeedReport } from './demo/seed.js';
 import type { IssuedKeys } from './fleet/conductor_keys.js';
 import { startFleetSimulator, type RunningSimulator } from './fleet/simulator_runner.js';
+import { startDayRunsTicker, type RunningTicker } from './day_runs/day_runs_ticker.js';
 import { withKeptKeys } from './kept_keys.js';
 import { seedDemoOperator, type DemoOperatorReport } from './office/demo_operator.js';
 import { qrTerminal } from './office/qr_code.js';
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
     : undefined;
 
   let simulator: RunningSimulator | null = null;
+  let dayRuns: RunningTicker | null = null;
   let closing = false;
   const shutDown = (signal: string) => {
     if (closing) return;
@@ -110,7 +112,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     // The lease is handed on while the balancer takes the instance out; what is in flight then
     // finishes before the connections close.
-    Promise.all([simulator?.stop(), app.draining.drain()])
+    Promise.all([simulator?.stop(), dayRuns?.stop(), app.draining.drain()])
       .then(() => app.close())
       .then(() => database.close())
       .then(
@@ -126,6 +128,7 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port });
   if (settings.runSimulator && !closing) simulator = startFleetSimulator(app.services, app.log);
+  if (!closing) dayRuns = startDayRunsTicker(app.services, app.log);
   const { port } = app.server.address() as { port: number };
   printWelcome(serverAddress(settings.host, port), settings, seed, demoOperator, issuedKeys);
 }

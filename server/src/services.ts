@@ -40,6 +40,7 @@ import { OperatorSignIn } from './office/operator_sign_in.js';
 import { RealtimeFeeds } from './open_data/realtime_feeds.js';
 import { ScheduleFeed } from './open_data/schedule_feed.js';
 import { generateOfficeKey, SecretBox } from './office/secret_box.js';
+import { createDayRuns, type DayRuns } from './day_runs/day_runs.js';
 import { Notices } from './notices/notices.js';
 import { generatePushPrivateKey, pushKeysFrom } from './notices/push_keys.js';
 import { PushSender } from './notices/push_sender.js';
@@ -91,6 +92,8 @@ export interface Services {
   assistant: Assistant;
   /** What students are told, in the app and by Web Push. */
   notices: Notices;
+  /** Cancelled runs, seats held on later runs, waitlists and late buses. */
+  dayRuns: DayRuns;
   /** Lets go of what the services hold open (the booking writer's thread). */
   close(): Promise<void>;
   /** The office's operators, their links, sessions and audit log. */
@@ -123,7 +126,7 @@ export function createServices(deps: ServiceDeps): Services {
     sessionCache,
   });
   const campusTime = new CampusTime(settings.timeZone);
-  const bookingRecords = new BookingsRepository(database.db);
+  const bookingRecords = new BookingsRepository(database.db, database.dialect);
   const bookingWriter = new BookingWriter(database, bookingRecords);
   const fleetRecords = new FleetRepository(database.db);
   const catalog = new FleetCatalog({
@@ -150,6 +153,34 @@ export function createServices(deps: ServiceDeps): Services {
     campusTime,
     clock,
   });
+  const noticeRecords = new NoticesRepository(database.db);
+  const notices = new Notices({
+    repository: noticeRecords,
+    subscriptions: new PushSubscriptionsRepository(database.db),
+    sender: new PushSender({
+      // Without a key in the settings (tests), a fresh key serves this instance.
+      keys: pushKeysFrom(settings.vapidPrivateKey ?? generatePushPrivateKey()),
+      contact: settings.pushContact,
+      services: settings.pushServices,
+      onFailure: ({ host, status, error }) =>
+        deps.logger?.warn({ host, status, err: error }, 'a push was not delivered'),
+    }),
+    clock,
+    onFailure: (error) => deps.logger?.warn({ err: error }, 'pushing notices failed'),
+  });
+  const dayRuns = createDayRuns({
+    database,
+    catalog,
+    runs,
+    positions: positionBoard,
+    arrivals,
+    notices,
+    noticeRecords,
+    campusTime,
+    clock,
+    holdMs: settings.seatHoldSeconds * 1000,
+    onFailure: (error) => deps.logger?.warn({ err: error }, 'offering a freed seat failed'),
+  });
   const bookings = new BookingService({
     catalog,
     runs,
@@ -159,6 +190,7 @@ export function createServices(deps: ServiceDeps): Services {
     pastBookings,
     campusTime,
     clock,
+    seatFreed: (tripId) => dayRuns.waitlist.seatFreed(tripId),
   });
   // Without a key in the settings (tests that need none), a fresh key serves this instance.
   const mapApiKey = settings.mapApiKey ?? generateMapKey();
@@ -200,20 +232,6 @@ export function createServices(deps: ServiceDeps): Services {
         })
       : null,
   );
-  const notices = new Notices({
-    repository: new NoticesRepository(database.db),
-    subscriptions: new PushSubscriptionsRepository(database.db),
-    sender: new PushSender({
-      // Without a key in the settings (tests), a fresh key serves this instance.
-      keys: pushKeysFrom(settings.vapidPrivateKey ?? generatePushPrivateKey()),
-      contact: settings.pushContact,
-      services: settings.pushServices,
-      onFailure: ({ host, status, error }) =>
-        deps.logger?.warn({ host, status, err: error }, 'a push was not delivered'),
-    }),
-    clock,
-    onFailure: (error) => deps.logger?.warn({ err: error }, 'pushing notices failed'),
-  });
   const fleetChanges = new FleetChanges();
   fleetChanges.register(() => catalog.invalidate());
   fleetChanges.register(() => positionBoard.invalidate());
@@ -249,6 +267,7 @@ export function createServices(deps: ServiceDeps): Services {
     conductorKeys,
     assistant,
     notices,
+    dayRuns,
     close: async () => {
       await notices.settled();
       await bookingWriter.close();

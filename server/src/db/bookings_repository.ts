@@ -1,6 +1,7 @@
 // Trips of the buses and the seats booked on them.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { DatabaseSchema, TripStatus } from './schema.js';
+import type { DialectName } from './database.js';
+import type { CancelReason, DatabaseSchema, TripStatus } from './schema.js';
 
 export interface TripWithSeats {
   id: number;
@@ -52,6 +53,7 @@ const MAX_ROWS_PER_INSERT = 1000;
 export interface BookingWithRun {
   id: number;
   user_id: number;
+  trip_id: number;
   bus_id: number;
   cancelled: number;
   completed: number;
@@ -85,6 +87,7 @@ export interface HistoryRecord {
   drop_distance_km: number;
   completed: number;
   cancelled: number;
+  cancel_reason: CancelReason | null;
   trip_status: TripStatus;
   service_date: string;
   departure_time: string;
@@ -92,7 +95,10 @@ export interface HistoryRecord {
 }
 
 export class BookingsRepository {
-  constructor(private readonly db: Kysely<DatabaseSchema>) {}
+  constructor(
+    private readonly db: Kysely<DatabaseSchema>,
+    private readonly dialect: DialectName = 'sqlite',
+  ) {}
 
   /**
    * Trips that are running or fall on `fromDate` or later, with their booked seat counts: of
@@ -154,13 +160,19 @@ export class BookingsRepository {
   writeBookings(bookings: readonly BookingToWrite[]): Promise<WriteOutcome[]> {
     return this.db.transaction().execute(async (trx) => {
       const tripIds = await ensureTrips(trx, bookings);
-      const ended = await trx
+      let statuses = trx
         .selectFrom('trips')
-        .select('id')
-        .where('id', 'in', [...new Set(tripIds)])
-        .where('status', '=', 'completed')
-        .execute();
-      const isOver = new Set(ended.map((trip) => trip.id));
+        .select(['id', 'status'])
+        .where('id', 'in', [...new Set(tripIds)]);
+      // On PostgreSQL the trips are held as read until commit: a cancel of one of them (which
+      // cancels its bookings) waits for this batch, or this batch for it, never half of each.
+      if (this.dialect === 'postgres') statuses = statuses.forShare();
+      // A run cancelled a moment ago, on another instance, takes no booking either.
+      const isOver = new Set(
+        (await statuses.execute())
+          .filter((trip) => trip.status === 'completed' || trip.status === 'cancelled')
+          .map((trip) => trip.id),
+      );
       const rows = bookings.flatMap(({ booking }, i) => {
         const tripId = tripIds[i] ?? 0;
         return isOver.has(tripId) ? [] : [{ ...booking, trip_id: tripId }];
@@ -201,6 +213,7 @@ export class BookingsRepository {
       .select([
         'bookings.id',
         'bookings.user_id',
+        'bookings.trip_id',
         'bookings.bus_id',
         'bookings.cancelled',
         'bookings.completed',
@@ -242,45 +255,50 @@ export class BookingsRepository {
 
   /** The student's bookings, newest first, with their bus, route, trip and bus position. */
   history(userId: number): Promise<HistoryRecord[]> {
-    return this.db
-      .selectFrom('bookings')
-      .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-      .innerJoin('buses', 'buses.id', 'bookings.bus_id')
-      .innerJoin('routes', 'routes.id', 'buses.route_id')
-      .leftJoin('bus_positions', 'bus_positions.bus_id', 'bookings.bus_id')
-      .select([
-        'bookings.id as booking_id',
-        'bookings.bus_id',
-        'buses.name as bus_name',
-        'routes.name as route',
-        'routes.length_km as route_length_km',
-        'bookings.seat_number',
-        'bookings.drop_address',
-        'bookings.drop_lat',
-        'bookings.drop_lng',
-        'buses.parking_lat',
-        'buses.parking_lng',
-        'buses.is_active as bus_is_active',
-        'bus_positions.lat as live_lat',
-        'bus_positions.lng as live_lng',
-        'bus_positions.reported_at',
-        'bus_positions.is_live as position_is_live',
-        'bus_positions.along_km',
-        'bus_positions.speed_kmh',
-        'bus_positions.speed_samples',
-        'bus_positions.conductor_reported_at',
-        'bookings.drop_distance_km',
-        'bookings.completed',
-        'bookings.cancelled',
-        'trips.status as trip_status',
-        'trips.service_date',
-        'trips.departure_time',
-        'bookings.created_at',
-      ])
-      .where('bookings.user_id', '=', userId)
-      .orderBy('bookings.created_at', 'desc')
-      .orderBy('bookings.id', 'desc')
-      .execute();
+    return (
+      this.db
+        .selectFrom('bookings')
+        .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+        .innerJoin('buses', 'buses.id', 'bookings.bus_id')
+        .innerJoin('routes', 'routes.id', 'buses.route_id')
+        .leftJoin('bus_positions', 'bus_positions.bus_id', 'bookings.bus_id')
+        .select([
+          'bookings.id as booking_id',
+          'bookings.bus_id',
+          'buses.name as bus_name',
+          'routes.name as route',
+          'routes.length_km as route_length_km',
+          'bookings.seat_number',
+          'bookings.drop_address',
+          'bookings.drop_lat',
+          'bookings.drop_lng',
+          'buses.parking_lat',
+          'buses.parking_lng',
+          'buses.is_active as bus_is_active',
+          'bus_positions.lat as live_lat',
+          'bus_positions.lng as live_lng',
+          'bus_positions.reported_at',
+          'bus_positions.is_live as position_is_live',
+          'bus_positions.along_km',
+          'bus_positions.speed_kmh',
+          'bus_positions.speed_samples',
+          'bus_positions.conductor_reported_at',
+          'bookings.drop_distance_km',
+          'bookings.completed',
+          'bookings.cancelled',
+          'bookings.cancel_reason',
+          'trips.status as trip_status',
+          'trips.service_date',
+          'trips.departure_time',
+          'bookings.created_at',
+        ])
+        .where('bookings.user_id', '=', userId)
+        // A seat held for the student is an offer (see its notice), a booking once taken up.
+        .where('bookings.held_until', 'is', null)
+        .orderBy('bookings.created_at', 'desc')
+        .orderBy('bookings.id', 'desc')
+        .execute()
+    );
   }
 }
 

@@ -15,6 +15,7 @@ import { office } from './migrations/0010_office.js';
 import { timetable } from './migrations/0011_timetable.js';
 import { notices } from './migrations/0012_notices.js';
 import { fleetNotices } from './migrations/0013_fleet_notices.js';
+import { dayRuns } from './migrations/0014_day_runs.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -31,6 +32,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0011_timetable', timetable],
   ['0012_notices', notices],
   ['0013_fleet_notices', fleetNotices],
+  ['0014_day_runs', dayRuns],
 ];
 
 class PortableMigrations implements MigrationProvider {

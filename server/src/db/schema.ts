@@ -116,7 +116,8 @@ export interface DeparturesTable {
   calendar_id: number;
 }
 
-export type TripStatus = 'scheduled' | 'running' | 'completed';
+/** A run is scheduled until it leaves, running on the road, then completed; or cancelled. */
+export type TripStatus = 'scheduled' | 'running' | 'completed' | 'cancelled';
 
 /** One run of a bus on a service day; created when first booked or started. */
 export interface TripsTable {
@@ -130,13 +131,23 @@ export interface TripsTable {
   status: Generated<TripStatus>;
   started_at: number | null;
   ended_at: number | null;
+  /** Set when the office cancelled the run, with the reason it gave. */
+  cancelled_at: number | null;
+  cancel_reason: string | null;
 }
 
 /**
  * Why a booking was cancelled: its student cancelled it, or its run's service day ended before
  * the run took place.
  */
-export type CancelReason = 'student' | 'trip_not_run';
+export type CancelReason =
+  | 'student'
+  | 'trip_not_run'
+  /** The office cancelled the booking's run. */
+  | 'run_cancelled'
+  /** A seat held for the student that the student turned down, or that nobody took in time. */
+  | 'offer_declined'
+  | 'offer_expired';
 
 export interface BookingsTable {
   id: Generated<number>;
@@ -156,6 +167,37 @@ export interface BookingsTable {
   cancel_reason: CancelReason | null;
   completed: Generated<number>;
   completed_at: number | null;
+  /**
+   * Set while the booking is a seat held for the student, who may take it up until then; null
+   * for a booking the student made or took up.
+   */
+  held_until: number | null;
+}
+
+export type WaitState = 'waiting' | 'offered' | 'left' | 'closed';
+
+/** A student waiting for a seat of a full run. */
+export interface WaitlistTable {
+  id: Generated<number>;
+  user_id: number;
+  trip_id: number;
+  bus_id: number;
+  drop_lat: number;
+  drop_lng: number;
+  drop_address: string;
+  drop_distance_km: number;
+  created_at: number;
+  state: Generated<WaitState>;
+  /** The seat held for the student once offered (a booking id). */
+  offer_id: number | null;
+  ended_at: number | null;
+}
+
+/** How far behind its timetable a run on the road was at a minute (ms since the epoch). */
+export interface RunLatenessTable {
+  trip_id: number;
+  minute: number;
+  late_seconds: number;
 }
 
 /** The latest reported position of each bus. */
@@ -296,6 +338,8 @@ export interface DatabaseSchema {
   office_audit: OfficeAuditTable;
   notices: NoticesTable;
   push_subscriptions: PushSubscriptionsTable;
+  waitlist: WaitlistTable;
+  run_lateness: RunLatenessTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -47,6 +47,8 @@ export interface BookingRow extends ArrivalKeys {
   route_max_distance: number;
   trip_completed: 0 | 1;
   cancelled: 0 | 1;
+  /** Why it was cancelled: `student`, `trip_not_run` or `run_cancelled`; null while it stands. */
+  cancel_reason: string | null;
   departure_time: string;
   service_date: string;
   created_at: string;
@@ -62,6 +64,8 @@ export interface BookingServiceDeps {
   pastBookings: PastBookings;
   campusTime: CampusTime;
   clock: Clock;
+  /** A seat of the trip was freed, for its waitlist. */
+  seatFreed?(tripId: number): void;
 }
 
 /** The drop-off text the app itself shows for a pin without a name. */
@@ -145,6 +149,7 @@ export class BookingService {
     if (!reason) {
       if (await bookings.cancel(bookingId, userId, clock.now())) {
         this.deps.runs.seatsChanged();
+        this.deps.seatFreed?.(booking.trip_id);
         return FLEET_MESSAGES.cancelled;
       }
       // Changed since it was read: cancelled by a parallel request, or its trip just ended.
@@ -179,6 +184,7 @@ export class BookingService {
       route_max_distance: roundKm(record.route_length_km),
       trip_completed: isTripCompleted(record) ? 1 : 0,
       cancelled: record.cancelled === 1 ? 1 : 0,
+      cancel_reason: record.cancelled === 1 ? record.cancel_reason : null,
       departure_time: record.departure_time,
       service_date: record.service_date,
       created_at: this.deps.campusTime.text(record.created_at),

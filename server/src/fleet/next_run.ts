@@ -50,7 +50,8 @@ export function runsOn(departures: readonly Departure[], serviceDate: string): R
 
 /**
  * The bus's next run: the one on the road; else a booked run whose bus is late; else the next
- * departure on a day its calendar serves (a run that ended early is not bookable any more).
+ * departure on a day its calendar serves (a run that ended early or was cancelled is not
+ * bookable).
  *
  * @param departures the bus's departures, by time of day
  * @param trips the bus's stored trips that are running or on `now`'s day or later (or the day
@@ -85,7 +86,8 @@ export function chooseNextTrip(
     for (const run of runsOn(departures, date)) {
       if (day === 0 && run.departureTime < now.time) continue;
       const known = find(run);
-      if (known?.status === 'completed') continue;
+      // A run that ended early, or that the office cancelled, is no run to book.
+      if (known?.status === 'completed' || known?.status === 'cancelled') continue;
       return { ...run, tripId: known?.id ?? null };
     }
   }

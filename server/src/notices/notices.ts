@@ -5,7 +5,12 @@
 import { ECDH } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
-import type { NewNotice, NoticeRecord, NoticesRepository } from '../db/notices_repository.js';
+import type {
+  ListedNotice,
+  NewNotice,
+  NoticeRecord,
+  NoticesRepository,
+} from '../db/notices_repository.js';
 import type { PushSubscriptionsRepository } from '../db/push_subscriptions_repository.js';
 import type { DatabaseSchema, NoticeKind } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
@@ -32,6 +37,19 @@ export interface NoticeView {
   offer_id: number | null;
   created_at: string;
   expires_at: string;
+}
+
+/**
+ * What became of a seat offered: still held (it can be booked), booked, turned down, run out,
+ * or gone with its run (which left or was cancelled).
+ */
+export type OfferState = 'held' | 'booked' | 'declined' | 'expired' | 'gone';
+
+/** A notice as the app lists it: with its offer as that stands now. */
+export interface ListedNoticeView extends NoticeView {
+  offer_state: OfferState | null;
+  offer_seat_number: number | null;
+  offer_held_until: string | null;
 }
 
 export interface BrowserSubscription {
@@ -94,9 +112,15 @@ export class Notices {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
-  async current(userId: number): Promise<NoticeView[]> {
-    const rows = await this.deps.repository.current(userId, this.deps.clock.now(), MAX_LISTED);
-    return rows.map(noticeView);
+  async current(userId: number): Promise<ListedNoticeView[]> {
+    const now = this.deps.clock.now();
+    const rows = await this.deps.repository.current(userId, now, MAX_LISTED);
+    return rows.map((row) => ({
+      ...noticeView(row),
+      offer_state: offerState(row, now),
+      offer_seat_number: row.offer_seat_number,
+      offer_held_until: row.offer_held_until === null ? null : iso(row.offer_held_until),
+    }));
   }
 
   markSeen(userId: number, noticeIds: readonly number[]): Promise<void> {
@@ -157,6 +181,21 @@ export class Notices {
   }
 }
 
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function offerState(row: ListedNotice, now: number): OfferState | null {
+  if (row.offer_id === null || row.offer_cancelled === null) return null;
+  if (row.offer_cancelled === 1) {
+    if (row.offer_cancel_reason === 'offer_declined') return 'declined';
+    return row.offer_cancel_reason === 'offer_expired' && row.offer_trip_status === 'scheduled'
+      ? 'expired'
+      : 'gone';
+  }
+  if (row.offer_held_until === null) return 'booked';
+  if (row.offer_trip_status !== 'scheduled') return 'gone';
+  return row.offer_held_until > now ? 'held' : 'expired';
+}
+
 function noticeView(notice: NoticeRecord): NoticeView {
   return {
     notice_id: notice.id,
@@ -165,8 +204,8 @@ function noticeView(notice: NoticeRecord): NoticeView {
     body: notice.body,
     booking_id: notice.booking_id,
     offer_id: notice.offer_id,
-    created_at: new Date(notice.created_at).toISOString(),
-    expires_at: new Date(notice.expires_at).toISOString(),
+    created_at: iso(notice.created_at),
+    expires_at: iso(notice.expires_at),
   };
 }
 

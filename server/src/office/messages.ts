@@ -79,6 +79,7 @@ export const OFFICE_MESSAGES = {
   routeSaved: (name: string) => `${name} is saved.`,
   busSaved: (name: string) => `${name} is saved.`,
   timetableSaved: (name: string) => `The timetable of ${name} is saved.`,
+  runNotFound: 'There is no such run. Reload the board.',
   keyFromSettings: (busId: number) =>
     `The key of bus ${busId} is set by this server's CONDUCTOR_KEYS setting, which would bring it back at the next start. Take the bus out of that setting to manage its key here.`,
   keyIssued: (bus: string) =>

@@ -223,7 +223,8 @@ function routesOf(t: TestApp): Array<{ method: string; path: string }> {
 const PUBLIC = [
   /^\/api_login\.php$/,
   /^\/api_register\.php$/,
-  /^\/api_conductor_location\.php$/,
+  // A conductor key, not a session, opens these.
+  /^\/api_conductor_(location|run)\.php$/,
   /^\/config\.json$/,
   /^\/tiles\//,
   /^\/places\//,
@@ -246,9 +247,18 @@ const BODY = {
   dropAddress: 'Clocktower',
   message: 'Meri bus kahan hai?',
   email: 'ravi.fleet@novu.ac.in',
+  bus_id: 1,
+  offer_id: 1,
+  waitlist_id: 1,
   notice_ids: [1],
-  endpoint: 'https://push.example/abc',
-  subscription: { endpoint: 'https://push.example/abc', keys: { p256dh: 'AAAA', auth: 'AAAA' } },
+  endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+  subscription: {
+    endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+    keys: { p256dh: 'BA', auth: 'AA' },
+  },
+  service_date: '2026-12-01',
+  departure_time: '12:00:00',
+  reason: 'Engine kharab',
 };
 
 describe.each(databaseTargets())('operators and students apart on %s', (dialect) => {

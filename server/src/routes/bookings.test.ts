@@ -196,6 +196,7 @@ describe.each(databaseTargets())('bookings on %s', (dialect) => {
           route_max_distance: 6,
           trip_completed: 0,
           cancelled: 0,
+          cancel_reason: null,
           departure_time: '09:00:00',
           service_date: '2026-12-02',
           created_at: '2026-12-01 10:00:00',

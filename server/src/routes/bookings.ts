@@ -48,6 +48,7 @@ const bookingRowSchema = {
     route_max_distance: { type: 'number' },
     trip_completed: { type: 'integer' },
     cancelled: { type: 'integer' },
+    cancel_reason: { type: ['string', 'null'] },
     departure_time: { type: 'string' },
     service_date: { type: 'string' },
     created_at: { type: 'string' },

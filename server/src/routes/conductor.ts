@@ -32,6 +32,27 @@ const conductorSchema = {
   response: answerSchema({ trip: { type: 'string', enum: ['none', 'running', 'completed'] } }),
 } as const;
 
+const conductorRunSchema = {
+  querystring: { type: 'object', required: ['bus_id'], properties: { bus_id: idSchema } },
+  response: answerSchema({
+    run: {
+      type: ['object', 'null'],
+      properties: { service_date: { type: 'string' }, departure_time: { type: 'string' } },
+    },
+    drop_offs: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          stop_name: { type: ['string', 'null'] },
+          along_km: { type: 'number' },
+          getting_off: { type: 'integer' },
+        },
+      },
+    },
+  }),
+} as const;
+
 interface ConductorBody {
   bus_id: number;
   lat: number;
@@ -44,7 +65,7 @@ export const conductorRoutes: FastifyPluginAsync<{ services: Services }> = async
   app,
   { services },
 ) => {
-  const { conductorKeys, positions, clock } = services;
+  const { conductorKeys, positions, clock, dayRuns } = services;
 
   app.post<{ Body: ConductorBody }>(
     '/api_conductor_location.php',
@@ -60,6 +81,19 @@ export const conductorRoutes: FastifyPluginAsync<{ services: Services }> = async
       const reportedAt = ageMs === undefined ? undefined : clock.now() - ageMs;
       const trip = await positions.report(busId, point, isTripRunning, { reportedAt });
       return { success: true, trip };
+    },
+  );
+
+  // The run on the road and its next drop-offs, for the conductor: no student's name or seat.
+  app.get<{ Querystring: { bus_id: number } }>(
+    '/api_conductor_run.php',
+    { schema: conductorRunSchema },
+    async (request) => {
+      const busId = request.query.bus_id;
+      if (!(await conductorKeys.isValid(busId, bearerToken(request)))) {
+        throw new Refusal(CONDUCTOR_MESSAGES.wrongKey, 'unauthenticated');
+      }
+      return { success: true, ...(await dayRuns.conductorRun.of(busId)) };
     },
   );
 };

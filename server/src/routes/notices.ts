@@ -19,6 +19,9 @@ export const noticeSchema = {
     offer_id: nullableId,
     created_at: { type: 'string' },
     expires_at: { type: 'string' },
+    offer_state: { type: ['string', 'null'] },
+    offer_seat_number: nullableId,
+    offer_held_until: { type: ['string', 'null'] },
   },
 } as const;
 
