@@ -1,10 +1,10 @@
 // The console's day board, manifests and cancellations, under /office/api/ beside the rest of the
 // office's API (which hands in how it checks the operator).
-import type { FastifyPluginAsync, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { MAX_REASON_LENGTH } from '../day_runs/run_cancellation.js';
 import { answerSchema, idSchema } from '../http/schemas.js';
 import type { Services } from '../services.js';
-import type { Actor } from './audit.js';
+import type { FleetRouteHelpers } from './fleet_routes.js';
 
 const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const time = { type: 'string', pattern: '^\\d{2}:\\d{2}:\\d{2}$' } as const;
@@ -111,16 +111,11 @@ const schemas = {
   },
 } as const;
 
-export interface DayRunsRouteOptions {
-  services: Services;
-  signedIn: { preHandler: preHandlerHookHandler };
-  actorOf(request: FastifyRequest): Actor;
-}
-
-export const dayRunsOfficeRoutes: FastifyPluginAsync<DayRunsRouteOptions> = async (
-  app,
-  { services, signedIn, actorOf },
-) => {
+export function dayRunsRoutes(
+  app: FastifyInstance,
+  services: Services,
+  { signedIn, actorOf }: FleetRouteHelpers,
+): void {
   const { board, cancellation } = services.dayRuns;
 
   app.get<{ Querystring: { service_date?: string } }>(
@@ -169,7 +164,7 @@ export const dayRunsOfficeRoutes: FastifyPluginAsync<DayRunsRouteOptions> = asyn
       return cancelledAnswerOf(outcome);
     },
   );
-};
+}
 
 function cancelledAnswerOf(outcome: {
   runs: number;

@@ -13,7 +13,7 @@ import { conductorSetupUrl } from './conductor_key_rotation.js';
 import { fleetRoutes } from './fleet_routes.js';
 import { importRoutes } from '../open_data/import_route.js';
 import { enrolmentUrl, operatorView } from './operator_directory.js';
-import { dayRunsOfficeRoutes } from './day_runs_routes.js';
+import { dayRunsRoutes } from './day_runs_routes.js';
 import { qrSvg } from './qr_code.js';
 import type { OperatorSession } from './operator_sign_in.js';
 
@@ -237,7 +237,7 @@ export const officeRoutes: FastifyPluginAsync<{ services: Services }> = async (
     authenticate: requireOperator,
     actorOf,
   });
-  await app.register(dayRunsOfficeRoutes, { services, signedIn, actorOf });
+  dayRunsRoutes(app, services, { signedIn, actorOf });
 
   app.post<{ Params: { bus_id: number } }>(
     '/buses/:bus_id/conductor_key',
