@@ -2,6 +2,7 @@
 // (throughput), a burst of bookings on distinct seats, and many phones each polling at its own
 // pace (latency under a steady, realistic load).
 import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { BOOKERS, type BenchFleet } from './seed.js';
 
@@ -188,6 +189,84 @@ export async function phoneLoad(
     p99: percentile(latencies, 0.99),
     writes: { requests: writeLatencies.length, p99: percentile(writeLatencies, 0.99) },
   };
+}
+
+/** What became of a flood's reports, by status. */
+export type FloodResult = Map<number | 'error', number>;
+
+// The flood runs on a thread of its own, so that sending it does not slow down the measuring of
+// the phones beside it.
+const FLOOD_THREAD = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { url, report, perSecond, seconds } = workerData;
+const base = new URL(url);
+const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+const statuses = {};
+const count = (status) => (statuses[status] = (statuses[status] ?? 0) + 1);
+const started = performance.now();
+const total = perSecond * seconds;
+let sent = 0;
+let settled = 0;
+const send = (n) => {
+  const req = request(
+    {
+      host: base.hostname, port: base.port, method: 'POST', path: '/api_conductor_location.php',
+      agent, headers: { authorization: 'Bearer ' + report.key, 'content-type': 'application/json' },
+    },
+    (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => done(res.statusCode));
+    },
+  );
+  req.on('error', () => done('error'));
+  req.end(JSON.stringify({
+    bus_id: report.busId, lat: report.at[0], lng: report.at[1], is_trip_running: true, report_no: n,
+  }));
+};
+const done = (status) => {
+  count(status);
+  if (++settled === total) {
+    agent.destroy();
+    parentPort.postMessage(statuses);
+  }
+};
+const tick = () => {
+  const due = Math.min(total, Math.floor(((performance.now() - started) * perSecond) / 1000));
+  while (sent < due) send(++sent);
+  if (sent < total) setTimeout(tick, 1);
+};
+tick();
+`;
+
+/**
+ * One conductor key sending `perSecond` reports of its bus for `seconds`, over a few keep-alive
+ * connections, each report numbered on from the one before, as a broken or hostile phone would.
+ */
+export function conductorFlood(
+  url: string,
+  report: { key: string; busId: number; at: [number, number] },
+  perSecond: number,
+  seconds: number,
+): Promise<FloodResult> {
+  const worker = new Worker(FLOOD_THREAD, {
+    eval: true,
+    workerData: { url, report, perSecond, seconds },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (statuses: Record<string, number>) => {
+      void worker.terminate();
+      resolve(
+        new Map(
+          Object.entries(statuses).map(([status, n]) => [
+            status === 'error' ? 'error' : Number(status),
+            n,
+          ]),
+        ),
+      );
+    });
+    worker.once('error', reject);
+  });
 }
 
 function percentile(values: number[], share: number): number {

@@ -15,6 +15,7 @@ import {
   alternately,
   bookingJob,
   bookingRun,
+  conductorFlood,
   median,
   phoneLoad,
   throughput,
@@ -42,6 +43,14 @@ const PHONE_PERIOD_MS = 2000;
 const MIXED_SECONDS = 10;
 const MIXED_ROUNDS = 4;
 const STARTS = 3;
+/** One key's flood, as an outside probe sent it: a thousand reports a second for 5 s. */
+const FLOOD_PER_SECOND = 1000;
+const FLOOD_SECONDS = 5;
+const FLOOD_ROUNDS = 4;
+/** Phones polling the fleet list meanwhile: 500 requests a second. */
+const LIST_PHONES = 1000;
+/** The conductor key of the bench fleet's first bus. */
+const BENCH_CONDUCTOR_KEY = 'bench-conductor-key-0123456789abcdefghij';
 
 const figures: Figure[] = [];
 const kb = (bytes: number) => `${format(bytes / 1024, 0)} KB`;
@@ -336,6 +345,58 @@ function transferFigures(transfers: AppTransfers): void {
   }
 }
 
+/**
+ * The fleet list's median latency while one conductor key floods the server, against the same
+ * phones' median with no flood, taking turns.
+ */
+async function floodFigure(zorvi: ZorviProcess, fleet: BenchFleet): Promise<void> {
+  const busId = fleet.busIds[0] ?? 0;
+  const at = fleet.dropPoints.get(busId) ?? [0, 0];
+  const tokens = fleet.students.map((student) => student.token);
+  const list = () =>
+    phoneLoad(
+      zorvi.url,
+      LIST_PHONES,
+      PHONE_PERIOD_MS,
+      FLOOD_SECONDS,
+      () => ({ method: 'GET', path: '/api_bus_locations.php' }),
+      tokens,
+    );
+  const floods: Array<Map<number | 'error', number>> = [];
+  const pairs = await alternately(FLOOD_ROUNDS, list, async () => {
+    const [listed, flood] = await Promise.all([
+      list(),
+      conductorFlood(
+        zorvi.url,
+        { key: BENCH_CONDUCTOR_KEY, busId, at },
+        FLOOD_PER_SECOND,
+        FLOOD_SECONDS,
+      ),
+    ]);
+    floods.push(flood);
+    return listed;
+  });
+  for (const [round, { baseline, target }] of pairs.entries()) {
+    if (target.errors > 0 || baseline.errors > 0) {
+      throw new Error(`flood: ${target.errors} and ${baseline.errors} fleet list errors`);
+    }
+    const flood = floods[round] ?? new Map();
+    log(
+      `  flood round ${round + 1}: fleet list p50 ${format(target.p50, 2)} vs ${format(baseline.p50, 2)} ms ` +
+        `idle; reports ${[...flood].map(([status, n]) => `${n}× ${status}`).join(', ')}`,
+    );
+  }
+  const ratios = pairs.map((pair) => pair.target.p50 / pair.baseline.p50);
+  const ratio = median(ratios);
+  const { target, baseline } = pairs[nearestIndex(ratios, ratio)] ?? pairs[0] ?? {};
+  figures.push({
+    name: `fleet list median under one conductor key's flood (${format(FLOOD_PER_SECOND)} reports/s) vs idle`,
+    value: `× ${format(ratio, 2)} (${format(target?.p50 ?? NaN, 2)} vs ${format(baseline?.p50 ?? NaN, 2)} ms)`,
+    goal: '≤ × 1.5',
+    met: ratio <= 1.5,
+  });
+}
+
 async function demoFigures(dir: string): Promise<void> {
   const dataDir = join(dir, 'demo');
   const env = { DATABASE_URL: `sqlite:${join(dataDir, 'zorvi.sqlite')}` };
@@ -392,6 +453,7 @@ async function benchFleetFigures(dir: string): Promise<void> {
     DATABASE_URL: bench.url,
     SEED_DEMO: 'false',
     SIMULATOR: 'false',
+    CONDUCTOR_KEYS: `${fleet.busIds[0] ?? 0}:${BENCH_CONDUCTOR_KEY}`,
   });
   try {
     const token = fleet.students[0]?.token ?? '';
@@ -421,6 +483,7 @@ async function benchFleetFigures(dir: string): Promise<void> {
       met: (sqlite.ratio ?? 0) >= 0.5,
     });
     await mixedFigure(dir, zorvi, bench, fleet);
+    await floodFigure(zorvi, fleet);
     figures.push({
       name: `memory of the ${BUS_COUNT}-bus server with ${format(PHONES)} sessions (resident): after the loads, and at its peak`,
       value: `${mb(zorvi.memory().rss)} after, ${mb(zorvi.memory().peak)} peak`,

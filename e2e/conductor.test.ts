@@ -16,9 +16,10 @@ import {
 
 const BUS_ID = 1;
 const KEY = randomBytes(32).toString('base64url');
-// Off every route and away from the depot, where no simulated bus ever stands.
+// Off every route and away from the depot, where no simulated bus ever stands; the move is one a
+// bus makes between two reports (the server refuses a position farther than a bus can drive).
 const START = { latitude: 30.2731, longitude: 77.9862 };
-const MOVED = { latitude: 30.2766, longitude: 77.9831 };
+const MOVED = { latitude: 30.2741, longitude: 77.9855 };
 
 type Place = typeof START;
 

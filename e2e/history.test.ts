@@ -32,6 +32,7 @@ function serverOf(server: RunningServer) {
     });
     return (await response.json()) as Answer;
   };
+  let reportNo = 0;
   return {
     call,
     signIn: async (student: { email: string; password: string }) => {
@@ -44,10 +45,20 @@ function serverOf(server: RunningServer) {
       const answer = await call(`get_bus_route.php?bus_id=${busId}`, { bearer: token });
       return (answer.route_path as [number, number][]).map(([lng, lat]) => ({ lat, lng }));
     },
-    /** A conductor's report of where the bus is and whether its trip is running. */
+    /**
+     * A conductor's report of where the bus is and whether its trip is running, numbered as the
+     * conductor's page numbers them.
+     */
     report: async (busId: number, at: { lat: number; lng: number }, isTripRunning: boolean) => {
+      reportNo = Math.max(reportNo + 1, Date.now());
       const answer = await call('api_conductor_location.php', {
-        body: { bus_id: busId, lat: at.lat, lng: at.lng, is_trip_running: isTripRunning },
+        body: {
+          bus_id: busId,
+          lat: at.lat,
+          lng: at.lng,
+          is_trip_running: isTripRunning,
+          report_no: reportNo,
+        },
         bearer: conductorKey(busId),
       });
       expect(answer).toMatchObject({ success: true });
@@ -242,8 +253,9 @@ describe('the bookings tab', () => {
       bearer: token,
     });
     expect(booked).toMatchObject({ success: true });
+    // The conductor starts the run and, the bus being where it is, ends it there.
     await api.report(busId, route[1] ?? drop, true);
-    expect(await api.report(busId, route.at(-1) ?? drop, true)).toBe('completed');
+    expect(await api.report(busId, route[1] ?? drop, false)).toBe('completed');
 
     await page.goto(server.url);
     await signInOnLoginScreen(page, student);

@@ -31,6 +31,7 @@ import { FleetChanges } from './fleet/fleet_changes.js';
 import { PastBookings } from './fleet/past_bookings.js';
 import { PositionBoard } from './fleet/position_board.js';
 import { PositionService } from './fleet/positions.js';
+import { ReportPace } from './fleet/report_checks.js';
 import { Runs } from './fleet/runs.js';
 import { Tracking } from './fleet/tracking.js';
 import { ConductorKeyRotation } from './office/conductor_key_rotation.js';
@@ -89,6 +90,8 @@ export interface Services {
   /** The timetable as a GTFS schedule feed. */
   scheduleFeed: ScheduleFeed;
   conductorKeys: ConductorKeys;
+  /** How fast each conductor key may report, on this instance. */
+  conductorPace: ReportPace;
   assistant: Assistant;
   /** What students are told, in the app and by Web Push. */
   notices: Notices;
@@ -265,6 +268,8 @@ export function createServices(deps: ServiceDeps): Services {
     realtimeFeeds: new RealtimeFeeds({ catalog, positionBoard, runs, arrivals, campusTime, clock }),
     scheduleFeed: new ScheduleFeed({ catalog, campusTime, clock }),
     conductorKeys,
+    // A phone reports every 3 s: ten at once, then one a second, for as many keys as buses.
+    conductorPace: new ReportPace(10, 1000, 10_000),
     assistant,
     notices,
     dayRuns,

@@ -75,6 +75,7 @@ describe('the queue of position reports', () => {
       lng: 77.99,
       is_trip_running: false,
       age_ms: 4000,
+      report_no: 3,
     });
     expect(queue.pending).toEqual([]);
     expect(queue.lastDelivered).toEqual(reportAt(6, false));
@@ -88,7 +89,7 @@ describe('the queue of position reports', () => {
     expect(queue.failure).toBe(QUEUE_TEXTS.offline);
     expect(queue.isRetrying).toBe(true);
     queue.add(reportAt(3));
-    queue.add(reportAt(6));
+    queue.add(reportAt(6, false));
     await settle();
     // One report at a time: the later ones wait behind the first.
     expect(sent()).toEqual([T0]);
@@ -96,7 +97,11 @@ describe('the queue of position reports', () => {
     // Each try after a failure waits longer than the one before; the report keeps its time.
     await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] ?? 0);
     expect(sent()).toEqual([T0, T0]);
-    expect(JSON.parse(http.requests[1]?.body ?? '')).toMatchObject({ age_ms: 12_000 });
+    // Tried again under its own number, which the server takes only once.
+    expect(JSON.parse(http.requests[1]?.body ?? '')).toMatchObject({
+      age_ms: 12_000,
+      report_no: 1,
+    });
     await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[1] ?? 0) - 1);
     expect(sent()).toEqual([T0, T0]);
 
@@ -197,10 +202,50 @@ describe('the queue of position reports', () => {
 
   it(`keeps the newest ${MAX_WAITING} reports while it cannot send`, async () => {
     const { queue } = queueOver(offline);
-    for (let second = 0; second < MAX_WAITING + 5; second++) queue.add(reportAt(second));
+    // A trip started and ended every second: no report says what another does.
+    for (let second = 0; second < MAX_WAITING + 5; second++) {
+      queue.add(reportAt(second, second % 2 === 0));
+    }
     await settle();
     expect(queue.pending).toHaveLength(MAX_WAITING);
     expect(queue.pending[0]?.takenAt).toBe(T0 + 5000);
+  });
+
+  it('lets the reports between the first and last of a stretch give way while they wait', async () => {
+    const { queue, sent, answerWith } = queueOver(offline);
+    // Offline from the trip's start to its end and the next trip's start.
+    const seconds = [0, 1, 2, 3, 4, 5, 6, 7];
+    const running = [true, true, true, true, false, false, true, true];
+    seconds.forEach((second, i) => queue.add(reportAt(second, running[i])));
+    await settle();
+    expect(queue.pending.map((report) => report.takenAt)).toEqual(
+      [0, 3, 4, 5, 6, 7].map((second) => T0 + second * 1000),
+    );
+    answerWith(ok);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] ?? 0);
+    expect(sent()).toEqual([0, 0, 3, 4, 5, 6, 7].map((second) => T0 + second * 1000));
+  });
+
+  it('numbers on from the server’s number when another page reported the bus further', async () => {
+    const numbers: unknown[] = [];
+    let taken = 0;
+    const { queue } = queueOver((request) => {
+      const { report_no: number } = JSON.parse(request.body ?? '{}') as { report_no: number };
+      numbers.push(number);
+      // The bus's earlier phone got as far as 500.
+      taken = Math.max(taken, number > 500 ? number : 500);
+      return httpResponse(
+        200,
+        JSON.stringify({ success: true, trip: 'running', report_no: taken }),
+      );
+    });
+    queue.add(reportAt(0));
+    await settle();
+    queue.add(reportAt(3));
+    await settle();
+    expect(numbers).toEqual([1, 501, 502]);
+    expect(queue.pending).toEqual([]);
+    expect(queue.lastDelivered).toEqual(reportAt(3));
   });
 
   it('sends nothing more once disposed', async () => {

@@ -1,8 +1,10 @@
 // The conductor's position reports on their way to the server: sent one at a time in the order
 // they were taken, each with its own time (as its age when sent, so the phone's clock need not be
-// right). A report that fails for want of a connection or of a
-// working server stays first in line and is tried again, a little later each time; one the
-// server refuses for good is dropped; a refused key stops the line until a new key is given.
+// right) and its own number, which the server takes only once. A report that fails for want of a
+// connection or of a working server stays first in line and is tried again, a little later each
+// time, under the same number; one the server refuses for good is dropped; a refused key stops
+// the line until a new key is given. While reports wait, those between the first and the last
+// of a stretch of the trip running (or not) say nothing the last does not, and give way to it.
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Http } from '../platform/http';
 import { Timers, type Timer } from '../platform/timers';
@@ -48,6 +50,10 @@ export class ReportQueue extends ChangeNotifier {
   private _failure: string | null = null;
   private _isKeyRefused = false;
   private isDisposed = false;
+  /** Each report's number, given when it is first sent. */
+  private readonly numbers = new WeakMap<ConductorReport, number>();
+  /** The highest number given or heard of from the server. */
+  private lastNumber = 0;
 
   constructor(private readonly deps: ReportQueueDeps) {
     super();
@@ -85,6 +91,16 @@ export class ReportQueue extends ChangeNotifier {
   }
 
   add(report: ConductorReport): void {
+    // The first in line may be under way; the one before the new report gives way only if it
+    // is neither the first nor the first of its stretch.
+    const [before, last] = this.waiting.slice(-2);
+    if (
+      this.waiting.length >= 2 &&
+      before?.isTripRunning === report.isTripRunning &&
+      last?.isTripRunning === report.isTripRunning
+    ) {
+      this.waiting.pop();
+    }
     this.waiting.push(report);
     if (this.waiting.length > MAX_WAITING) this.waiting.shift();
     this.changed();
@@ -121,6 +137,13 @@ export class ReportQueue extends ChangeNotifier {
   }
 
   private settle(report: ConductorReport, outcome: Outcome): void {
+    if (outcome.kind === 'taken higher') {
+      // Another page numbered this bus's reports past this one: it goes again, numbered on.
+      this.numbers.delete(report);
+      this.lastNumber = Math.max(this.lastNumber, outcome.reportNo);
+      this.sendNext();
+      return;
+    }
     if (outcome.kind === 'delivered' || outcome.kind === 'refused') {
       // The line may have been cleared meanwhile; only the report sent leaves it.
       if (this.waiting[0] === report) this.waiting.shift();
@@ -153,7 +176,17 @@ export class ReportQueue extends ChangeNotifier {
     this.sendNext();
   }
 
+  private numberOf(report: ConductorReport): number {
+    let number = this.numbers.get(report);
+    if (number === undefined) {
+      number = ++this.lastNumber;
+      this.numbers.set(report, number);
+    }
+    return number;
+  }
+
   private async send(report: ConductorReport): Promise<Outcome> {
+    const reportNo = this.numberOf(report);
     let status: number;
     let body: unknown;
     try {
@@ -167,6 +200,7 @@ export class ReportQueue extends ChangeNotifier {
           lng: report.lng,
           is_trip_running: report.isTripRunning,
           age_ms: Math.max(0, Math.round(this.deps.now() - report.takenAt)),
+          report_no: reportNo,
         }),
         timeoutMs: SEND_TIMEOUT_MS,
       });
@@ -181,7 +215,13 @@ export class ReportQueue extends ChangeNotifier {
     }
     if (!isJsonObject(body)) return { kind: 'retry', message: QUEUE_TEXTS.serverTrouble };
     const message = typeof body.message === 'string' ? body.message : null;
-    if (status === 200 && body.success === true) return { kind: 'delivered' };
+    if (status === 200 && body.success === true) {
+      const taken = body.report_no;
+      if (typeof taken === 'number' && Number.isSafeInteger(taken) && taken > reportNo) {
+        return { kind: 'taken higher', reportNo: taken };
+      }
+      return { kind: 'delivered' };
+    }
     if (status === 401 || status === 403) return { kind: 'key refused', message };
     // The server said no in its own words: that report stays wrong however often it is sent.
     if (body.success === false && status < 500 && status !== 408 && status !== 429) {
@@ -197,6 +237,7 @@ export class ReportQueue extends ChangeNotifier {
 
 type Outcome =
   | { kind: 'delivered' }
+  | { kind: 'taken higher'; reportNo: number }
   | { kind: 'refused'; message: string }
   | { kind: 'key refused'; message: string | null }
   | { kind: 'retry'; message: string };

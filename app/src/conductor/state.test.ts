@@ -206,6 +206,7 @@ describe('the conductor page', () => {
           lng: 77.99,
           is_trip_running: true,
           age_ms: 0,
+          report_no: 1,
           takenAt: Date.now(),
         },
       ]);
@@ -259,17 +260,23 @@ describe('the conductor page', () => {
       await page.startTrip();
       positions.moveTo(30.27, 77.99);
       await vi.advanceTimersByTimeAsync(REPORT_EVERY_MS * 3);
-      expect(page.queue.pending.length).toBe(4);
+      // Of the four reports taken, the two between the trip's first and newest give way.
+      expect(page.queue.pending.length).toBe(2);
       expect(reportProblemText(page.queue)).toBe(
-        'No connection to the server. Trying again; 4 reports are waiting.',
+        'No connection to the server. Trying again; 2 reports are waiting.',
       );
       const taken = page.queue.pending.map((report) => report.takenAt);
 
       const triedBefore = reports().length;
       answerWith(delivered);
       await vi.advanceTimersByTimeAsync(30_000);
-      const sentAgain = reports().slice(triedBefore, triedBefore + taken.length);
-      expect(sentAgain.map((report) => report.takenAt)).toEqual(taken);
+      // The first that waited goes first; a newer one may have taken the last one's place.
+      const sentAgain = reports()
+        .slice(triedBefore)
+        .map((report) => report.takenAt);
+      expect(sentAgain[0]).toBe(taken[0]);
+      expect(sentAgain).toEqual([...sentAgain].sort((a, b) => a - b));
+      expect(new Set(sentAgain).size).toBe(sentAgain.length);
       expect(page.queue.pending).toEqual([]);
       expect(reportProblemText(page.queue)).toBeNull();
     });

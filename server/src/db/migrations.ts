@@ -16,6 +16,7 @@ import { timetable } from './migrations/0011_timetable.js';
 import { notices } from './migrations/0012_notices.js';
 import { fleetNotices } from './migrations/0013_fleet_notices.js';
 import { dayRuns } from './migrations/0014_day_runs.js';
+import { reportNumbers } from './migrations/0015_report_numbers.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -33,6 +34,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0012_notices', notices],
   ['0013_fleet_notices', fleetNotices],
   ['0014_day_runs', dayRuns],
+  ['0015_report_numbers', reportNumbers],
 ];
 
 class PortableMigrations implements MigrationProvider {

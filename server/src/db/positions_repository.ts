@@ -14,6 +14,8 @@ export interface StoredPosition {
   alongKm: number | null;
   speedKmh: number | null;
   speedSamples: number;
+  /** The number the conductor's page gave the report. */
+  reportNo?: number;
 }
 
 export interface RunningTrip {
@@ -23,11 +25,15 @@ export interface RunningTrip {
 }
 
 export interface LatestReport {
+  lat: number;
+  lng: number;
   is_live: number;
   reported_at: number;
   along_km: number | null;
   speed_kmh: number | null;
   speed_samples: number;
+  conductor_reported_at: number | null;
+  report_no: number | null;
 }
 
 export class PositionsRepository {
@@ -70,7 +76,8 @@ export class PositionsRepository {
 
   /**
    * Stores the buses' latest positions, in one statement. A conductor's report also stamps the
-   * bus as driven by its conductor; the simulator's leaves that stamp as it was.
+   * bus as driven by its conductor, with its number; the simulator's leaves both as they were.
+   * A numbered report whose number is taken already changes nothing.
    */
   async savePositions(
     positions: ReadonlyArray<StoredPosition & { busId: number }>,
@@ -86,24 +93,38 @@ export class PositionsRepository {
       along_km: position.alongKm,
       speed_kmh: position.speedKmh,
       speed_samples: position.speedSamples,
-      ...(byConductor ? { conductor_reported_at: position.reportedAt } : {}),
+      ...(byConductor
+        ? { conductor_reported_at: position.reportedAt, report_no: position.reportNo ?? null }
+        : {}),
     }));
     await this.db
       .insertInto('bus_positions')
       .values(rows)
       .onConflict((oc) =>
-        oc.column('bus_id').doUpdateSet((eb) => ({
-          lat: eb.ref('excluded.lat'),
-          lng: eb.ref('excluded.lng'),
-          is_live: eb.ref('excluded.is_live'),
-          reported_at: eb.ref('excluded.reported_at'),
-          along_km: eb.ref('excluded.along_km'),
-          speed_kmh: eb.ref('excluded.speed_kmh'),
-          speed_samples: eb.ref('excluded.speed_samples'),
-          ...(byConductor
-            ? { conductor_reported_at: eb.ref('excluded.conductor_reported_at') }
-            : {}),
-        })),
+        oc
+          .column('bus_id')
+          .doUpdateSet((eb) => ({
+            lat: eb.ref('excluded.lat'),
+            lng: eb.ref('excluded.lng'),
+            is_live: eb.ref('excluded.is_live'),
+            reported_at: eb.ref('excluded.reported_at'),
+            along_km: eb.ref('excluded.along_km'),
+            speed_kmh: eb.ref('excluded.speed_kmh'),
+            speed_samples: eb.ref('excluded.speed_samples'),
+            ...(byConductor
+              ? {
+                  conductor_reported_at: eb.ref('excluded.conductor_reported_at'),
+                  report_no: eb.fn.coalesce('excluded.report_no', 'bus_positions.report_no'),
+                }
+              : {}),
+          }))
+          .where((eb) =>
+            eb.or([
+              eb('excluded.report_no', 'is', null),
+              eb('bus_positions.report_no', 'is', null),
+              eb('bus_positions.report_no', '<', eb.ref('excluded.report_no')),
+            ]),
+          ),
       )
       .execute();
   }
@@ -113,7 +134,18 @@ export class PositionsRepository {
     if (busIds.length === 0) return new Map();
     const rows = await this.db
       .selectFrom('bus_positions')
-      .select(['bus_id', 'is_live', 'reported_at', 'along_km', 'speed_kmh', 'speed_samples'])
+      .select([
+        'bus_id',
+        'lat',
+        'lng',
+        'is_live',
+        'reported_at',
+        'along_km',
+        'speed_kmh',
+        'speed_samples',
+        'conductor_reported_at',
+        'report_no',
+      ])
       .where('bus_id', 'in', busIds)
       .execute();
     return new Map(rows.map(({ bus_id, ...report }) => [bus_id, report]));

@@ -215,6 +215,8 @@ export interface BusPositionsTable {
   speed_samples: Generated<number>;
   /** The latest report from the bus's conductor (not the simulator), if any. */
   conductor_reported_at: number | null;
+  /** The number the conductor's page gave the latest report it took; null before the first. */
+  report_no: number | null;
 }
 
 /** The key a bus's conductor reports positions with: its SHA-256, hex; never the key. */

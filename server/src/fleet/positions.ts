@@ -7,6 +7,8 @@ import type { DatabaseSchema } from '../db/schema.js';
 import { smoothedSpeed, type Progress } from './arrival_estimate.js';
 import type { FleetBus, FleetCatalog } from './fleet_catalog.js';
 import type { NextTrip, RunRef } from './next_run.js';
+import { Refusal } from '../refusal.js';
+import { implausibility, REPORT_MESSAGES } from './report_checks.js';
 import { progressAlong, type LatLng } from './route_geometry.js';
 import type { Runs } from './runs.js';
 
@@ -24,6 +26,8 @@ export type TripState = 'none' | 'running' | 'completed' | 'held';
 export interface ReportOptions {
   /** When the position was taken; by default now. A time still to come counts as now. */
   reportedAt?: number;
+  /** The number the conductor's page gave the report. */
+  reportNo?: number;
   /** From the bus's conductor (the default), or from the simulator. */
   byConductor?: boolean;
 }
@@ -39,6 +43,14 @@ export interface PositionReport {
    * runs); else the run a bus that sets out starts is the timetable's.
    */
   run?: RunRef;
+  /** The number the conductor's page gave the report. */
+  reportNo?: number;
+}
+
+/** What a conductor's report did: the bus's trip, and the highest report number taken. */
+export interface ConductorAnswer {
+  trip: TripState;
+  reportNo: number;
 }
 
 interface Planned {
@@ -81,6 +93,33 @@ export class PositionService {
   constructor(private readonly deps: PositionServiceDeps) {}
 
   /**
+   * Takes report `reportNo` of the bus's conductor. One whose number was taken already (sent
+   * again, however much later) changes nothing; a position no bus could be at is refused.
+   */
+  async conductorReport(
+    busId: number,
+    at: LatLng,
+    isTripRunning: boolean,
+    { reportedAt, reportNo }: { reportedAt?: number; reportNo: number },
+  ): Promise<ConductorAnswer> {
+    const { clock, catalog, positions } = this.deps;
+    const bus = await catalog.bus(busId);
+    const before = (await positions.latestOf([busId])).get(busId);
+    const lastNo = before?.report_no ?? 0;
+    if (reportNo <= lastNo) {
+      const trip = (await positions.runningTrip(busId)) === undefined ? 'none' : 'running';
+      return { trip, reportNo: lastNo };
+    }
+    const takenAt = Math.min(reportedAt ?? clock.now(), clock.now());
+    // One taken before the latest changes nothing, wherever it was.
+    const isLate = before !== undefined && takenAt < before.reported_at;
+    const problem = isLate ? null : implausibility(bus, at, takenAt, before);
+    if (problem) throw new Refusal(REPORT_MESSAGES[problem]);
+    const trip = await this.report(busId, at, isTripRunning, { reportedAt, reportNo });
+    return { trip, reportNo };
+  }
+
+  /**
    * Takes a report of where the bus is and whether its trip is running. The first running
    * report of a bus that sets out starts its run: the one the timetable has it leave on now (see
    * next_run.ts), whether or not anyone booked it, so its departure is known. Running reports
@@ -91,9 +130,9 @@ export class PositionService {
     busId: number,
     at: LatLng,
     isTripRunning: boolean,
-    { reportedAt, byConductor = true }: ReportOptions = {},
+    { reportedAt, reportNo, byConductor = true }: ReportOptions = {},
   ): Promise<TripState> {
-    const planned = await this.plan([{ busId, at, isTripRunning, reportedAt }]);
+    const planned = await this.plan([{ busId, at, isTripRunning, reportedAt, reportNo }]);
     const states = await this.record(planned, this.deps.positions, byConductor);
     this.tripsMoved(planned, states);
     return states[0] ?? 'none';
@@ -181,6 +220,7 @@ export class PositionService {
           lng: report.at[1],
           isLive: report.isTripRunning,
           reportedAt: now,
+          reportNo: report.reportNo,
           ...(report.isTripRunning
             ? { alongKm, ...smoothedSpeed(wasLive ? progressOf(before) : null, alongKm, now) }
             : { alongKm: null, speedKmh: null, speedSamples: 0 }),

@@ -112,7 +112,8 @@ export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLogger
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
-    const level = isRead && reply.statusCode < 400 ? 'debug' : 'info';
+    // A client past its pace is refused at every request; the refusing route logs its start.
+    const level = (isRead && reply.statusCode < 400) || reply.statusCode === 429 ? 'debug' : 'info';
     // Checked first, so that a line that is not written costs nothing to make.
     if ((request.log as Partial<LevelLogger>).isLevelEnabled?.(level)) {
       request.log[level](

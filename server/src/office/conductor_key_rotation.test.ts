@@ -49,12 +49,13 @@ describe.each(databaseTargets())("a bus's conductor key from the console on %s",
       url: `/office/api/buses/${String(busId)}/conductor_key`,
       headers: bearer(token),
     });
+  let reportNo = 0;
   const report = (instance: { app: TestApp['app'] }, busId: number, key: string) => {
     const [lat, lng] = offset(CAMPUS_POINT, 1, 0);
     return call(instance.app, {
       method: 'POST',
       url: '/api_conductor_location.php',
-      payload: { bus_id: busId, lat, lng, is_trip_running: true },
+      payload: { bus_id: busId, lat, lng, is_trip_running: true, report_no: ++reportNo },
       headers: { authorization: `Bearer ${key}` },
     });
   };
