@@ -34,12 +34,15 @@ export function readyFeed(entities: FeedEntity[], readAt: number): ReadyFeed {
     entity: entities,
   });
   const bytes = realtime.FeedMessage.encode(message).finish();
-  // Read back from the bytes, so the JSON says what the protobuf says, at its precision.
+  // Read back from the bytes, so the JSON says what the protobuf says, at its precision, and
+  // under the field names of the GTFS Realtime reference.
   const json = JSON.stringify(
-    realtime.FeedMessage.toObject(realtime.FeedMessage.decode(bytes), {
-      enums: String,
-      longs: Number,
-    }),
+    snakeCaseKeys(
+      realtime.FeedMessage.toObject(realtime.FeedMessage.decode(bytes), {
+        enums: String,
+        longs: Number,
+      }),
+    ),
   );
   return {
     protobuf: new ReadyBody(bytes, PROTOBUF_TYPE),
@@ -56,4 +59,16 @@ export function isKnownFeed(ifNoneMatch: string | undefined, etag: string): bool
   const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
   const wanted = opaque(etag);
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
+}
+
+/** The value with every object key as the reference writes it: `tripUpdate` as `trip_update`. */
+export function snakeCaseKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(snakeCaseKeys);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, inner]) => [
+      key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`),
+      snakeCaseKeys(inner),
+    ]),
+  );
 }

@@ -1,5 +1,6 @@
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { afterEach, describe, expect, it } from 'vitest';
+import { snakeCaseKeys } from '../open_data/ready_feed.js';
 import { occupancyOf } from '../open_data/vehicle_positions.js';
 import { createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
@@ -141,10 +142,16 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
     const json = await t.app.inject({ method: 'GET', url: `${VEHICLE_POSITIONS}?format=json` });
     expect(json.headers['content-type']).toMatch(/^application\/json/);
     expect(json.json()).toEqual(
-      realtime.FeedMessage.toObject(decode(protobuf.rawPayload), { enums: String, longs: Number }),
+      snakeCaseKeys(
+        realtime.FeedMessage.toObject(decode(protobuf.rawPayload), {
+          enums: String,
+          longs: Number,
+        }),
+      ),
     );
     expect(json.json()).toMatchObject({
-      entity: [{ vehicle: { occupancyStatus: 'MANY_SEATS_AVAILABLE' } }],
+      header: { gtfs_realtime_version: '2.0' },
+      entity: [{ vehicle: { occupancy_status: 'MANY_SEATS_AVAILABLE', occupancy_percentage: 10 } }],
     });
 
     const { etag, 'last-modified': lastModified } = protobuf.headers;
