@@ -40,6 +40,7 @@ import { OperatorDirectory } from './office/operator_directory.js';
 import { OperatorSignIn } from './office/operator_sign_in.js';
 import { RealtimeFeeds } from './open_data/realtime_feeds.js';
 import { ScheduleFeed } from './open_data/schedule_feed.js';
+import { ServiceChanges } from './open_data/service_changes.js';
 import { generateOfficeKey, SecretBox } from './office/secret_box.js';
 import { createDayRuns, type DayRuns } from './day_runs/day_runs.js';
 import { Notices } from './notices/notices.js';
@@ -265,7 +266,20 @@ export function createServices(deps: ServiceDeps): Services {
     bookings,
     positions,
     tracking,
-    realtimeFeeds: new RealtimeFeeds({ catalog, positionBoard, runs, arrivals, campusTime, clock }),
+    realtimeFeeds: new RealtimeFeeds({
+      catalog,
+      positionBoard,
+      runs,
+      changes: new ServiceChanges({
+        cancelledOn: (serviceDate) => dayRuns.cancellation.cancelledOn(serviceDate),
+        delays: () => dayRuns.delays.now(),
+        campusTime,
+        clock,
+      }),
+      arrivals,
+      campusTime,
+      clock,
+    }),
     scheduleFeed: new ScheduleFeed({ catalog, campusTime, clock }),
     conductorKeys,
     // A phone reports every 3 s: ten at once, then one a second, for as many keys as buses.

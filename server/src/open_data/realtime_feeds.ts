@@ -7,7 +7,9 @@ import type { Catalog, FleetCatalog } from '../fleet/fleet_catalog.js';
 import type { Board, PositionBoard } from '../fleet/position_board.js';
 import type { Runs, SeatBoard } from '../fleet/runs.js';
 import { gtfsStopIds } from './feed_ids.js';
+import { alertEntities } from './alerts.js';
 import { readyFeed, type FeedEntity, type ReadyFeed } from './ready_feed.js';
+import type { ServiceChanges, ServiceChangesNow } from './service_changes.js';
 import { tripUpdateEntities } from './trip_updates.js';
 import { vehiclePositionEntities } from './vehicle_positions.js';
 
@@ -15,18 +17,21 @@ export interface RealtimeFeedsDeps {
   catalog: FleetCatalog;
   positionBoard: PositionBoard;
   runs: Runs;
+  /** Cancelled and late runs. */
+  changes: ServiceChanges;
   arrivals: Arrivals;
   campusTime: CampusTime;
   clock: Clock;
 }
 
-export type RealtimeFeedKind = 'vehicle-positions' | 'trip-updates';
+export type RealtimeFeedKind = 'vehicle-positions' | 'trip-updates' | 'alerts';
 
 /** What a feed is made of: the read models of one moment. */
 interface Sources {
   board: Board;
   seats: SeatBoard;
   catalog: Catalog;
+  changes: ServiceChangesNow;
 }
 
 interface Made extends Sources {
@@ -42,23 +47,25 @@ export class RealtimeFeeds {
 
   /** The feed when every read model is ready without waiting, as between refreshes. */
   now(kind: RealtimeFeedKind): ReadyFeed | undefined {
-    const { catalog, positionBoard, runs } = this.deps;
+    const { catalog, positionBoard, runs, changes } = this.deps;
     const board = positionBoard.peek();
     const seats = runs.peekSeatBoard();
     const known = catalog.peek();
-    return board && seats && known
-      ? this.feedOf(kind, { board, seats, catalog: known })
+    const changed = changes.peek();
+    return board && seats && known && changed
+      ? this.feedOf(kind, { board, seats, catalog: known, changes: changed })
       : undefined;
   }
 
   async feed(kind: RealtimeFeedKind): Promise<ReadyFeed> {
-    const { catalog, positionBoard, runs } = this.deps;
-    const [known, board, seats] = await Promise.all([
+    const { catalog, positionBoard, runs, changes } = this.deps;
+    const [known, board, seats, changed] = await Promise.all([
       catalog.get(),
       positionBoard.get(),
       runs.seatBoard(),
+      changes.get(),
     ]);
-    return this.feedOf(kind, { board, seats, catalog: known });
+    return this.feedOf(kind, { board, seats, catalog: known, changes: changed });
   }
 
   private feedOf(kind: RealtimeFeedKind, sources: Sources): ReadyFeed {
@@ -68,6 +75,7 @@ export class RealtimeFeeds {
       made?.board === sources.board &&
       made.seats === sources.seats &&
       made.catalog === sources.catalog &&
+      made.changes === sources.changes &&
       made.seatsRevision === seatsRevision
     ) {
       return made.feed;
@@ -77,15 +85,18 @@ export class RealtimeFeeds {
     return feed;
   }
 
-  private entities(kind: RealtimeFeedKind, { board, seats, catalog }: Sources): FeedEntity[] {
+  private entities(kind: RealtimeFeedKind, sources: Sources): FeedEntity[] {
+    const { board, seats, catalog, changes } = sources;
+    const { arrivals, campusTime, clock } = this.deps;
+    if (kind === 'alerts') return alertEntities(changes, catalog.buses, campusTime);
     const stopIds = gtfsStopIds(catalog);
     if (kind === 'vehicle-positions') {
       return vehiclePositionEntities(board, seats, catalog.buses, stopIds);
     }
-    const { arrivals, campusTime, clock } = this.deps;
     return tripUpdateEntities({
       board,
       seats,
+      cancelled: changes.cancelled,
       buses: catalog.buses,
       stopIds,
       arrivals,

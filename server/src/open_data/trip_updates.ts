@@ -1,5 +1,6 @@
 // Arrival predictions for GTFS Realtime: for each run on the road, and each run about to leave,
 // when its bus reaches each stop still ahead, by the same estimates the app shows its students.
+import type { CancelledRun } from '../day_runs/run_cancellation.js';
 import type { Arrivals } from '../fleet/arrivals.js';
 import type { CampusTime } from '../fleet/campus_time.js';
 import type { FleetBus } from '../fleet/fleet_catalog.js';
@@ -15,6 +16,8 @@ export const PREDICTED_AHEAD_MS = 60 * 60_000;
 export interface TripUpdateSources {
   board: Board;
   seats: SeatBoard;
+  /** The runs the office cancelled: each is a trip update that says so. */
+  cancelled: readonly CancelledRun[];
   buses: ReadonlyMap<number, FleetBus>;
   /** The public id of each route stop, as the schedule names it. */
   stopIds: ReadonlyMap<number, string>;
@@ -24,8 +27,24 @@ export interface TripUpdateSources {
 }
 
 export function tripUpdateEntities(sources: TripUpdateSources): FeedEntity[] {
-  const { board, seats, buses, stopIds, arrivals, campusTime, now } = sources;
+  const { board, seats, cancelled, buses, stopIds, arrivals, campusTime, now } = sources;
   const entities: FeedEntity[] = [];
+  for (const run of cancelled) {
+    const bus = buses.get(run.busId);
+    if (!bus) continue;
+    entities.push({
+      id: `trip-${gtfsTripId(bus.id, run.departureTime)}-${run.serviceDate}`,
+      tripUpdate: {
+        trip: tripDescriptor(
+          bus,
+          { trip: run },
+          realtime.TripDescriptor.ScheduleRelationship.CANCELED,
+        ),
+        vehicle: { id: gtfsVehicleId(bus.id), label: bus.name },
+        timestamp: Math.floor(run.cancelledAt / 1000),
+      },
+    });
+  }
   for (const bus of buses.values()) {
     const run = seats.next.get(bus.id);
     if (!bus.isActive || !run || bus.route.stops.length === 0) continue;

@@ -6,6 +6,7 @@ import { createTestApp, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
 import type { OpenDataAccess } from '../config.js';
 import { seedFleet } from '../fleet/fleet_seed.js';
+import { COMMAND_LINE } from '../office/audit.js';
 import {
   book,
   FIXTURE_FLEET,
@@ -37,11 +38,8 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
   let t: TestApp;
   afterEach(() => t.close());
 
-  /**
-   * The fixture fleet, with stops at 0, 2, 5, 8 and 10 km along the north route, and North Two
-   * (30 seats, leaving at 11:00) out on its run at 3 km with 3 seats booked.
-   */
-  async function northTwoOnItsRun(settings: { openData?: OpenDataAccess } = {}) {
+  /** The fixture fleet, with stops at 0, 2, 5, 8 and 10 km along the north route. */
+  async function fleetWithStops(settings: { openData?: OpenDataAccess } = {}) {
     t = await createTestApp(dialect, { settings });
     await seedFleet(t.database.db, {
       ...FIXTURE_FLEET,
@@ -56,6 +54,15 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
       FixtureBus,
       number
     >;
+    return bus;
+  }
+
+  /**
+   * The fixture fleet, with stops at 0, 2, 5, 8 and 10 km along the north route, and North Two
+   * (30 seats, leaving at 11:00) out on its run at 3 km with 3 seats booked.
+   */
+  async function northTwoOnItsRun(settings: { openData?: OpenDataAccess } = {}) {
+    const bus = await fleetWithStops(settings);
     const students = await signInStudents(t.app, 3);
     for (const [i, student] of students.entries()) {
       const { body } = await book(t, student, bus['North Two'], {
@@ -134,6 +141,54 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
     expect(Number(northOne?.stopTimeUpdate?.[0]?.departure?.time)).toBe(
       Date.UTC(2026, 11, 1, 6, 30) / 1000,
     );
+  });
+
+  it('shows a cancelled run as CANCELED and in an alert, and a late run in an alert', async () => {
+    const bus = await fleetWithStops();
+    await t.app.services.dayRuns.cancellation.cancelRun(
+      COMMAND_LINE,
+      bus['North One'],
+      '2026-12-01',
+      '12:00:00',
+      'Ramesh, the driver, is unwell',
+    );
+    // North Two should have left at 11:00; it sets out at 11:18 and is a kilometre out at 11:20.
+    t.clock.advance(78 * 60_000);
+    await t.app.services.positions.report(bus['North Two'], north(0.1), true);
+    t.clock.advance(2 * 60_000);
+    await t.app.services.positions.report(bus['North Two'], north(1), true);
+    t.clock.advance(1500);
+
+    const tripUpdates = decode(
+      (await t.app.inject({ method: 'GET', url: '/gtfs-rt/trip-updates.pb' })).rawPayload,
+    );
+    const cancelled = tripUpdates.entity.filter(
+      (entity) =>
+        entity.tripUpdate?.trip.scheduleRelationship ===
+        realtime.TripDescriptor.ScheduleRelationship.CANCELED,
+    );
+    expect(cancelled.map((entity) => entity.tripUpdate?.trip)).toEqual([
+      expect.objectContaining({
+        tripId: `bus${bus['North One']}-120000`,
+        startDate: '20261201',
+        startTime: '12:00:00',
+      }),
+    ]);
+
+    const response = await t.app.inject({ method: 'GET', url: '/gtfs-rt/alerts.pb' });
+    const alerts = decode(response.rawPayload).entity.map((entity) => entity.alert);
+    const text = (alert: (typeof alerts)[number]) =>
+      alert?.headerText?.translation?.[0]?.text ?? '';
+    expect(
+      alerts.map((alert) => [alert?.effect, alert?.informedEntity?.[0]?.trip?.tripId]),
+    ).toEqual([
+      [realtime.Alert.Effect.NO_SERVICE, `bus${bus['North One']}-120000`],
+      [realtime.Alert.Effect.SIGNIFICANT_DELAYS, `bus${bus['North Two']}-110000`],
+    ]);
+    expect(text(alerts[0])).toBe('North One 12:00 to Campus → North is cancelled');
+    expect(text(alerts[1])).toMatch(/^North Two 11:00 is about 1[78] min late$/);
+    // The office's reason may name a person: it stays out of the open feeds.
+    expect(response.rawPayload.toString()).not.toMatch(/Ramesh|unwell|Student/);
   });
 
   it('says as JSON what the protobuf says, and answers a poller that has it with 304', async () => {

@@ -61,7 +61,7 @@ export const openDataRoutes: FastifyPluginAsync<{ services: Services }> = async 
 
   // Fleet pollers ask every few seconds, as phones ask for the fleet list: sent without a promise
   // between refreshes.
-  for (const kind of ['vehicle-positions', 'trip-updates'] as const) {
+  for (const kind of ['vehicle-positions', 'trip-updates', 'alerts'] as const) {
     app.get<{ Querystring: FeedQuery }>(`/gtfs-rt/${kind}.pb`, options, (request, reply) => {
       const feed = realtimeFeeds.now(kind);
       if (feed) return sendFeed(request, reply, feed);
