@@ -94,8 +94,12 @@ export async function placeHold(
     // Held at most until the bus leaves.
     const heldUntil = Math.min(now + holdMs, departsAt);
     if (heldUntil - now < Math.min(MIN_HOLD_MS, holdMs)) continue;
-    const tripId = await storedTripId(db, bus.id, run);
-    const trip = await repository.trip(tripId);
+    // A stored run being cancelled (or offered) right now is passed by, not waited for: it may
+    // not leave at all, and two cancels offering into each other's runs would wait for each
+    // other. A run nobody stored yet is made.
+    const known = await repository.tripIdOf(bus.id, run);
+    const tripId = known ?? (await storedTripId(db, bus.id, run));
+    const trip = await repository.shareTripUnlessBusy(tripId);
     if (trip?.status !== 'scheduled') continue;
     if (await repository.hasSeatOn(tripId, student.userId)) continue;
     let taken = await repository.takenSeats(tripId);

@@ -93,6 +93,33 @@ export class DayRunsRepository {
     return query.executeTakeFirst();
   }
 
+  /**
+   * The trip, held as read until the transaction ends, or undefined when another transaction is
+   * changing it (cancelling it, offering its seats) at this moment: on PostgreSQL, rather than
+   * wait for it (two cancels offering into each other's runs would wait for each other), the
+   * caller passes it by. SQLite's transaction holds the whole database already.
+   */
+  async shareTripUnlessBusy(tripId: number): Promise<TripRecord | undefined> {
+    let query = this.db.selectFrom('trips').select(tripColumns).where('id', '=', tripId);
+    if (this.dialect === 'postgres') query = query.forShare().skipLocked();
+    return query.executeTakeFirst();
+  }
+
+  /** The stored trip of the bus's run, if there is one. */
+  async tripIdOf(
+    busId: number,
+    run: { serviceDate: string; departureTime: string },
+  ): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('trips')
+      .select('id')
+      .where('bus_id', '=', busId)
+      .where('service_date', '=', run.serviceDate)
+      .where('departure_time', '=', run.departureTime)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
   trip(tripId: number): Promise<TripRecord | undefined> {
     return this.db
       .selectFrom('trips')
