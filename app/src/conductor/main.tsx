@@ -6,6 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserAddress } from '../platform/page_address';
 import { isAndroidBuild, serverFolder } from '../platform/server_folder';
+import { webPageVisibility } from '../platform/page_visibility';
 import { WebHttp } from '../platform/web_http';
 import { WebPreferences } from '../platform/web_preferences';
 import { BrowserPositionSource } from './position_source';
@@ -20,6 +21,8 @@ const deps: ConductorPageDeps = {
   // The page lives at <server>/conductor/, so the endpoint is one level up, behind any prefix
   // (in the Android app, at the server it was built for).
   reportUrl: new URL('api_conductor_location.php', serverFolder(document.baseURI, 1)).href,
+  runUrl: new URL('api_conductor_run.php', serverFolder(document.baseURI, 1)).href,
+  visibility: webPageVisibility,
   positions: new BrowserPositionSource(),
   screen: new BrowserScreenKeeper(),
   address: new BrowserAddress(),

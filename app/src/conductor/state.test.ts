@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, httpResponse } from '../platform/fake_http';
 import { FakePageAddress } from '../platform/fake_page_address';
+import { FakePageVisibility } from '../platform/fake_page_visibility';
 import { FakePreferences } from '../platform/fake_preferences';
 import { HttpSocketError } from '../platform/http';
 import type { Fix, PositionProblem, PositionSource } from './position_source';
@@ -11,6 +12,7 @@ import {
   FIX_MAX_AGE_MS,
   REPORT_EVERY_MS,
 } from './state';
+import { DROP_OFFS_EVERY_MS, dropOffPlace } from './drop_offs';
 import { ageText, positionText, reportProblemText } from './texts';
 import type { ScreenKeeper } from './wake_lock';
 
@@ -58,8 +60,12 @@ function openPage(
   // What the server received: each report with when it was taken, as reckoned from its age.
   const received: Array<Record<string, unknown> & { takenAt: number }> = [];
   const http = new FakeHttp(delivered);
+  // The run on the road and its drop-offs, as the server tells them.
+  let run = () =>
+    httpResponse(200, '{"success":true,"run":null,"drop_offs":[]}') as ReturnType<typeof delivered>;
   const answerWith = (answer: () => ReturnType<typeof delivered>) =>
     http.answer((request) => {
+      if (request.url.includes('api_conductor_run.php')) return run();
       const body = JSON.parse(request.body ?? '{}') as { age_ms: number };
       received.push({ ...body, takenAt: Date.now() - body.age_ms });
       return answer();
@@ -74,6 +80,8 @@ function openPage(
       preferences,
       http,
       reportUrl: 'https://zorvi.test/api_conductor_location.php',
+      runUrl: 'https://zorvi.test/api_conductor_run.php',
+      visibility: new FakePageVisibility(),
       positions,
       screen,
       address,
@@ -86,6 +94,8 @@ function openPage(
     page: open(),
     open,
     answerWith,
+    answerRunWith: (answer: () => ReturnType<typeof delivered>) => (run = answer),
+    http,
     delivered,
     preferences,
     positions,
@@ -302,6 +312,49 @@ describe('the conductor page', () => {
       page.changeKey();
       expect(page._step).toBe('key');
       expect(page.busIdText).toBe('3');
+    });
+
+    it('shows the next drop-offs of the run while it runs, asked with the bus key', async () => {
+      const { page, positions, answerRunWith, http } = openPage();
+      await settle();
+      expect(page.dropOffs.dropOffs).toBeNull();
+      answerRunWith(() =>
+        httpResponse(
+          200,
+          JSON.stringify({
+            success: true,
+            run: { service_date: '2026-12-01', departure_time: '11:00:00' },
+            drop_offs: [
+              { stop_name: 'ISBT Chowk', along_km: 5, getting_off: 2 },
+              { stop_name: null, along_km: 7.5, getting_off: 1 },
+            ],
+          }),
+        ),
+      );
+      await page.startTrip();
+      positions.moveTo(30.27, 77.99);
+      await settle();
+      expect(page.dropOffs.dropOffs).toEqual([
+        { stopName: 'ISBT Chowk', alongKm: 5, gettingOff: 2 },
+        { stopName: null, alongKm: 7.5, gettingOff: 1 },
+      ]);
+      expect(page.dropOffs.dropOffs?.map(dropOffPlace)).toEqual(['ISBT Chowk', '7.5 km out']);
+      const asked = http.requests.filter((request) => request.url.includes('api_conductor_run'));
+      expect(asked[0]).toMatchObject({
+        method: 'GET',
+        url: 'https://zorvi.test/api_conductor_run.php?bus_id=3',
+        headers: { authorization: `Bearer ${KEY}` },
+      });
+      // Asked again while the trip runs; a refusal keeps what was shown.
+      answerRunWith(() => httpResponse(401, '{"success":false,"message":"x"}'));
+      await vi.advanceTimersByTimeAsync(DROP_OFFS_EVERY_MS);
+      expect(http.requests.filter((r) => r.url.includes('api_conductor_run'))).toHaveLength(2);
+      expect(page.dropOffs.dropOffs).toHaveLength(2);
+
+      page.endTrip();
+      expect(page.dropOffs.dropOffs).toBeNull();
+      await vi.advanceTimersByTimeAsync(DROP_OFFS_EVERY_MS * 2);
+      expect(http.requests.filter((r) => r.url.includes('api_conductor_run'))).toHaveLength(2);
     });
 
     it('stops watching and reporting when the page goes away', async () => {

@@ -5,7 +5,9 @@ import type { Http } from '../platform/http';
 import type { PageAddress } from '../platform/page_address';
 import type { Preferences } from '../platform/preferences';
 import { ScreenState } from '../screens/screen_state';
+import type { PageVisibility } from '../platform/page_visibility';
 import type { Timer } from '../platform/timers';
+import { DropOffs } from './drop_offs';
 import type { Fix, PositionProblem, PositionSource } from './position_source';
 import { ReportQueue, type ConductorReport } from './report_queue';
 import type { ScreenKeeper } from './wake_lock';
@@ -36,6 +38,9 @@ export interface ConductorPageDeps {
   http: Http;
   /** The full address of api_conductor_location.php. */
   reportUrl: string;
+  /** The full address of api_conductor_run.php. */
+  runUrl: string;
+  visibility: PageVisibility;
   positions: PositionSource;
   screen: ScreenKeeper;
   /** Where a setup link from the office brings the bus and its key. */
@@ -59,6 +64,8 @@ export class ConductorPageState extends ScreenState {
   /** Whether the screen is kept on; null while no trip asked for it. */
   isScreenKeptOn: boolean | null = null;
   readonly queue: ReportQueue;
+  /** The next drop-offs of the run, while a trip runs. */
+  readonly dropOffs: DropOffs;
 
   private stopWatching: (() => void) | null = null;
   private reportTimer: Timer | null = null;
@@ -67,6 +74,13 @@ export class ConductorPageState extends ScreenState {
     super();
     this.queue = new ReportQueue({ http: deps.http, url: deps.reportUrl, now: deps.now });
     this.queue.subscribe(() => this.setState());
+    this.dropOffs = new DropOffs({
+      http: deps.http,
+      url: deps.runUrl,
+      timers: this.timers,
+      visibility: deps.visibility,
+      onChange: () => this.setState(),
+    });
   }
 
   override initState(): void {
@@ -135,6 +149,7 @@ export class ConductorPageState extends ScreenState {
       (problem) => this.setState(() => (this.positionProblem = problem)),
     );
     this.reportTimer = this.every(REPORT_EVERY_MS, () => this.report(true));
+    this.dropOffs.start(this.bus);
     const isKeptOn = await this.deps.screen.keepOn();
     if (this.mounted && this.isTripRunning) this.setState(() => (this.isScreenKeptOn = isKeptOn));
   }
@@ -162,6 +177,7 @@ export class ConductorPageState extends ScreenState {
     this.stopWatching = null;
     this.reportTimer?.cancel();
     this.reportTimer = null;
+    this.dropOffs.stop();
     this.deps.screen.release();
     if (this.isTripRunning) {
       this.setState(() => {

@@ -3,6 +3,7 @@ import { FailureBox } from '../ui/failure_box';
 import { Icon } from '../ui/icon';
 import { PasswordField, TextField } from '../ui/text_field';
 import { useScreenState } from '../ui/use_screen_state';
+import { dropOffPlace } from './drop_offs';
 import { ageText, positionText, reportProblemText, screenText } from './texts';
 import { ConductorPageState, type ConductorPageDeps } from './state';
 import './conductor.css';
@@ -88,6 +89,7 @@ function TripPanel({ state }: { state: ConductorPageState }) {
           </>
         )}
       </dl>
+      {state.isTripRunning && <NextDropOffs state={state} />}
       <FailureBox message={reportProblemText(queue)} />
       <button
         type="button"
@@ -100,6 +102,30 @@ function TripPanel({ state }: { state: ConductorPageState }) {
         <button type="button" className="conductor-link" onClick={() => state.changeKey()}>
           {queue.isKeyRefused ? 'Enter the key again' : 'Change bus or key'}
         </button>
+      )}
+    </section>
+  );
+}
+
+function NextDropOffs({ state }: { state: ConductorPageState }) {
+  const { dropOffs } = state.dropOffs;
+  if (dropOffs === null) return null;
+  return (
+    <section className="conductor-drop-offs" aria-labelledby="drop-offs-title">
+      <h2 id="drop-offs-title">Next drop-offs</h2>
+      {dropOffs.length === 0 ? (
+        <p>
+          {state.dropOffs.isOnRun ? 'Nobody else gets off on this run.' : 'No run started yet.'}
+        </p>
+      ) : (
+        <ol>
+          {dropOffs.map((dropOff) => (
+            <li key={`${dropOff.alongKm} ${dropOff.stopName ?? ''}`}>
+              <span className="conductor-stop">{dropOffPlace(dropOff)}</span>
+              <span className="conductor-count">{dropOff.gettingOff} getting off</span>
+            </li>
+          ))}
+        </ol>
       )}
     </section>
   );
