@@ -20,7 +20,6 @@ import { FakeClock } from '../test/clock.js';
 import { databaseTargets } from '../test/databases.js';
 import {
   answerOffer,
-  cancelRun,
   enrolOperator,
   joinWaitlist,
   noticesOf,
