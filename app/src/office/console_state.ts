@@ -15,7 +15,14 @@ export const CONSOLE_TEXTS = {
 } as const;
 
 export type ConsoleStep = 'loading' | 'sign_in' | 'enrol' | 'console';
-export const SECTIONS = ['routes', 'buses', 'timetable', 'operators', 'audit'] as const;
+export const SECTIONS = [
+  'routes',
+  'buses',
+  'timetable',
+  'open_data',
+  'operators',
+  'audit',
+] as const;
 export type Section = (typeof SECTIONS)[number];
 
 const isSection = (value: string): value is Section =>

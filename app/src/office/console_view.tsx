@@ -9,6 +9,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { AuditSection } from './audit/view';
 import { ConsoleState, SECTIONS, type ConsoleDeps, type Section } from './console_state';
 import { EnrolmentScreen } from './enrolment/view';
+import { OpenDataSection } from './open_data/view';
 import { OperatorsSection } from './operators/view';
 import { RoutesSection } from './routes/view';
 import { BusesSection } from './buses/view';
@@ -26,6 +27,7 @@ const SECTION_NAMES: Record<Section, { label: string; icon: string }> = {
   routes: { label: 'Routes', icon: 'route' },
   buses: { label: 'Buses', icon: 'directions_bus' },
   timetable: { label: 'Timetable', icon: 'schedule' },
+  open_data: { label: 'Open data', icon: 'public' },
   operators: { label: 'Operators', icon: 'group' },
   audit: { label: 'Audit log', icon: 'history' },
 };
@@ -101,6 +103,7 @@ function ConsoleFrame({ state, deps }: { state: ConsoleState; deps: OfficeDeps }
           <BusesSection deps={{ ...sectionDeps, canvases: deps.canvases }} mapDeps={mapDeps} />
         )}
         {state.section === 'timetable' && <TimetableSection deps={sectionDeps} />}
+        {state.section === 'open_data' && <OpenDataSection deps={sectionDeps} />}
         {state.section === 'operators' && <OperatorsSection deps={sectionDeps} />}
         {state.section === 'audit' && <AuditSection deps={sectionDeps} />}
       </main>

@@ -4,6 +4,8 @@ import type { Http } from '../platform/http';
 import { decodeJson, isJsonObject, type JsonObject } from '../services/server_values';
 
 const TIMEOUT_MS = 15_000;
+/** A feed of a few megabytes on a slow campus line, and its import. */
+const UPLOAD_TIMEOUT_MS = 120_000;
 
 export const OFFICE_API_TEXTS = {
   unreachable: 'The server cannot be reached. Check the connection and try again.',
@@ -16,6 +18,8 @@ export class OfficeApiError extends Error {
     /** The HTTP status; 0 when no answer came. */
     readonly status: number,
     readonly fields: readonly string[] = [],
+    /** The refusal's whole answer, for what a form shows beyond its message. */
+    readonly answer: JsonObject | null = null,
   ) {
     super(message);
     this.name = 'OfficeApiError';
@@ -42,13 +46,29 @@ export class OfficeApi {
   }
 
   post(path: string, body: JsonObject = {}): Promise<JsonObject> {
-    return this.send('POST', path, body);
+    return this.send('POST', path, { json: body });
+  }
+
+  /** Posts a file as the request's body, such as a GTFS feed's zip. */
+  upload(path: string, file: Uint8Array<ArrayBuffer>, contentType: string): Promise<JsonObject> {
+    return this.send('POST', path, { file, contentType });
+  }
+
+  /** The origin the API is served from, where the open-data feeds are published too. */
+  get origin(): string {
+    return new URL(this.baseUrl).origin;
   }
 
   /** The answer's object when it says `success`; else an `OfficeApiError`. */
-  private async send(method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<JsonObject> {
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    payload?: { json: JsonObject } | { file: Uint8Array<ArrayBuffer>; contentType: string },
+  ): Promise<JsonObject> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (payload) {
+      headers['Content-Type'] = 'json' in payload ? 'application/json' : payload.contentType;
+    }
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
     let response;
     try {
@@ -56,8 +76,12 @@ export class OfficeApi {
         method,
         url: new URL(path, this.baseUrl).href,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        timeoutMs: TIMEOUT_MS,
+        ...(payload === undefined
+          ? {}
+          : 'json' in payload
+            ? { body: JSON.stringify(payload.json) }
+            : { bytes: payload.file }),
+        timeoutMs: payload && 'file' in payload ? UPLOAD_TIMEOUT_MS : TIMEOUT_MS,
       });
     } catch {
       throw new OfficeApiError(OFFICE_API_TEXTS.unreachable, 0);
@@ -78,7 +102,7 @@ export class OfficeApi {
       typeof answer.message === 'string' && answer.message
         ? answer.message
         : OFFICE_API_TEXTS.unreadable;
-    throw new OfficeApiError(message, response.status, fields);
+    throw new OfficeApiError(message, response.status, fields, answer);
   }
 }
 

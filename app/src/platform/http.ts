@@ -7,6 +7,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** The request body, sent as UTF-8. */
   body?: string;
+  /** A body of bytes instead, sent as they are (an uploaded file). */
+  bytes?: Uint8Array<ArrayBuffer>;
   /** Fails the request with an `HttpTimeoutError` when the whole answer takes longer. */
   timeoutMs?: number;
 }

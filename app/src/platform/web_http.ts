@@ -9,7 +9,7 @@ export class WebHttp implements Http {
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body,
+        body: request.bytes ?? request.body,
         signal,
         cache: 'no-store',
         credentials: 'omit',

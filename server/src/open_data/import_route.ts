@@ -15,8 +15,11 @@ const ZIP_TYPES = ['application/zip', 'application/x-zip-compressed', 'applicati
 export const IMPORT_MESSAGES = {
   notAZip: 'Upload the GTFS feed as a zip file.',
   imported: (routes: number, buses: number, departures: number) =>
-    `Imported ${routes} routes, ${buses} buses and ${departures} departures.`,
+    `Imported ${counted(routes, 'route')}, ${counted(buses, 'bus', 'buses')} and ${counted(departures, 'departure')}.`,
 } as const;
+
+const counted = (count: number, one: string, many = `${one}s`) =>
+  `${count} ${count === 1 ? one : many}`;
 
 const importSchema = {
   querystring: {
