@@ -21,8 +21,7 @@ import {
 import { findProgram } from '../scripts/system_packages.mjs';
 import type { PhonesJob, PhonesReport } from './cluster_phones.js';
 import { format, printFigures, type Figure } from './figures.js';
-import { bookingJob } from './load.js';
-import { createBenchDatabase, seedBenchFleet, type BenchFleet } from './seed.js';
+import { bookingJob, createBenchDatabase, seedBenchFleet, type BenchFleet } from './seed.js';
 import { startZorvi, type ZorviProcess } from './zorvi_process.js';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));

@@ -1,45 +1,53 @@
-// The loads the benchmark puts on a server: a closed loop of many connections on one address
-// (throughput), a burst of bookings on distinct seats, and many phones each polling at its own
-// pace (latency under a steady, realistic load).
+// The loads one load process puts on a server: a closed loop of connections sending requests as
+// fast as they are answered (throughput), and phones each asking at its own pace (latency under
+// a steady, realistic load). Every request asks for compression, as a phone's does. And one
+// conductor key's flood of reports, sent from a thread of the benchmark itself.
 import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { BOOKERS, type BenchFleet } from './seed.js';
 
-/** Requests per second of 50 connections on one address, after a second of warm-up. */
-export async function throughput(
-  url: string,
-  headers: Record<string, string>,
-  seconds: number,
-): Promise<number> {
-  // Two load threads, so that the load generator is never what limits the rate.
-  const load = { url, headers, connections: 50, workers: 2 };
-  await autocannon({ ...load, duration: 1 });
-  const result = await autocannon({ ...load, duration: seconds });
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
-  }
-  return result.requests.total / result.duration;
+/** What a phone's browser says it accepts. */
+export const PHONE_ACCEPT_ENCODING = 'gzip, br';
+
+export interface LoadRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  /** The session to send, if any. */
+  token?: string;
+  body?: string;
 }
 
-export interface BookingRun {
-  booked: number;
+export function requestHeaders({ token, body }: LoadRequest): Record<string, string> {
+  return {
+    'accept-encoding': PHONE_ACCEPT_ENCODING,
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+    ...(body ? { 'content-type': 'application/json' } : {}),
+  };
+}
+
+export interface ClosedLoop {
+  url: string;
+  /** Sent in turn, one per request; with `once`, each exactly once and then the loop ends. */
+  requests: LoadRequest[];
+  connections: number;
+  /** How long the loop runs, unless `once`. */
+  seconds: number;
+  once?: boolean;
+  /** Count the answers whose JSON says `success: false` (they are parsed, which costs). */
+  countRefusals?: boolean;
+}
+
+export interface ClosedLoopResult {
+  requests: number;
   refused: number;
-  perSecond: number;
+  /** From the first request to the last answer. */
+  seconds: number;
 }
 
-/**
- * Each of the first BOOKERS students books one seat on every bus, all at once over
- * `connections` connections: every booking asks for a seat nobody else asks for.
- */
-export async function bookingRun(
-  url: string,
-  fleet: BenchFleet,
-  connections: number,
-): Promise<BookingRun> {
-  const total = fleet.busIds.length * BOOKERS;
+/** Runs one closed loop; any error or answer but 200 makes it throw (the run went wrong). */
+export async function closedLoop(loop: ClosedLoop): Promise<ClosedLoopResult> {
+  const { url, requests, connections, seconds, once = false, countRefusals = false } = loop;
   let next = 0;
-  let booked = 0;
   let refused = 0;
   const started = performance.now();
   // autocannon settles on a timer tick; the last answer marks the end of the run.
@@ -47,118 +55,97 @@ export async function bookingRun(
   const result = await autocannon({
     url,
     connections,
-    amount: total,
+    ...(once ? { amount: requests.length } : { duration: seconds }),
     requests: [
       {
-        method: 'POST',
-        path: '/api_book_seat.php',
-        setupRequest: (req) => bookingRequest(req, fleet, next++ % total),
+        setupRequest: (req) => {
+          const chosen = requests[next++ % requests.length] as LoadRequest;
+          return {
+            ...req,
+            method: chosen.method,
+            path: chosen.path,
+            headers: requestHeaders(chosen),
+            ...(chosen.body ? { body: chosen.body } : {}),
+          };
+        },
         onResponse: (_status, body) => {
           lastAnswerAt = performance.now();
-          if ((JSON.parse(body) as { success?: unknown }).success === true) booked++;
-          else refused++;
+          if (countRefusals && (JSON.parse(body) as { success?: unknown }).success !== true) {
+            refused++;
+          }
         },
       },
     ],
   });
-  const seconds = (lastAnswerAt - started) / 1000;
-  if (result.errors > 0) throw new Error(`bookings: ${result.errors} errors`);
-  return { booked, refused, perSecond: booked / seconds };
-}
-
-function bookingRequest(req: autocannon.Request, fleet: BenchFleet, job: number) {
-  const { token, body } = bookingJob(fleet, job);
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
+  }
   return {
-    ...req,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body,
+    requests: result.requests.total,
+    refused,
+    seconds: (lastAnswerAt - started) / 1000,
   };
 }
 
-/**
- * Booking `job` of a run: bus `job % buses`, seat and booker `job / buses`, so no two jobs of a
- * run ask for one seat and no booker asks twice for one trip.
- */
-export function bookingJob(fleet: BenchFleet, job: number): { token: string; body: string } {
-  const { students, busIds, dropPoints } = fleet;
-  const booker = Math.floor(job / busIds.length) % BOOKERS;
-  const student = students[booker];
-  const busId = busIds[job % busIds.length] ?? 0;
-  const [dropLat, dropLng] = dropPoints.get(busId) ?? [0, 0];
-  return {
-    token: student?.token ?? '',
-    body: JSON.stringify({
-      user_id: student?.userId,
-      busId,
-      seats: [booker + 1],
-      dropLat,
-      dropLng,
-      dropAddress: 'Bench stop',
-    }),
-  };
+export interface Phone {
+  /** What it asks, one request per period, in turn. */
+  requests: LoadRequest[];
+  /** When in the period its first request goes, in milliseconds. */
+  phaseMs: number;
 }
 
-export interface PhoneRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  body?: string;
-  /** The session to send, when not the phone's own. */
-  token?: string;
+export interface PhoneLoad {
+  url: string;
+  phones: Phone[];
+  periodMs: number;
+  seconds: number;
 }
-
-/** What each phone asks for, in turn, one request per period. */
-export type PhoneScript = (phone: number, turn: number) => PhoneRequest;
 
 export interface PhonesResult {
   requests: number;
   errors: number;
-  p50: number;
-  p99: number;
-  /** The bookings among them, which wait for their commit to reach the disk. */
-  writes: { requests: number; p99: number };
+  /** Milliseconds from each request's start to the end of its answer. */
+  latencies: number[];
+  /** Those of the writes among them (the bookings, which wait for their commit). */
+  writeLatencies: number[];
 }
 
 /**
- * `phones` phones, each on its own keep-alive connection, each sending one request every
- * `periodMs` (phases spread evenly), for `seconds`. Latencies are from the request's start to the
- * end of its answer, in milliseconds.
+ * Phones, each on its own keep-alive connection, each sending one request every `periodMs`
+ * from its phase on, for `seconds`.
  */
-export async function phoneLoad(
-  url: string,
-  phones: number,
-  periodMs: number,
-  seconds: number,
-  script: PhoneScript,
-  tokens: readonly string[],
-): Promise<PhonesResult> {
+export async function phoneLoad({
+  url,
+  phones,
+  periodMs,
+  seconds,
+}: PhoneLoad): Promise<PhonesResult> {
   const base = new URL(url);
   const latencies: number[] = [];
   const writeLatencies: number[] = [];
   let errors = 0;
-  const stopAt = performance.now() + seconds * 1000;
+  const startedAt = performance.now();
+  const stopAt = startedAt + seconds * 1000;
   const agents: Agent[] = [];
-  const send = (agent: Agent, phone: number, turn: number) =>
+  const send = (agent: Agent, chosen: LoadRequest) =>
     new Promise<void>((resolve) => {
-      const { method, path, body, token } = script(phone, turn);
       const started = performance.now();
       const req = request(
         {
           host: base.hostname,
           port: base.port,
-          method,
-          path,
+          method: chosen.method,
+          path: chosen.path,
           agent,
-          headers: {
-            authorization: `Bearer ${token ?? tokens[phone % tokens.length]}`,
-            ...(body ? { 'content-type': 'application/json' } : {}),
-          },
+          headers: requestHeaders(chosen),
         },
         (res) => {
           res.on('data', () => undefined);
           res.on('end', () => {
+            const ms = performance.now() - started;
             if (res.statusCode === 200) {
-              latencies.push(performance.now() - started);
-              if (method === 'POST') writeLatencies.push(performance.now() - started);
+              latencies.push(ms);
+              if (chosen.method === 'POST') writeLatencies.push(ms);
             } else errors++;
             resolve();
           });
@@ -168,27 +155,21 @@ export async function phoneLoad(
         errors++;
         resolve();
       });
-      req.end(body);
+      req.end(chosen.body);
     });
-  const runPhone = async (phone: number) => {
+  const runPhone = async (phone: Phone) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     agents.push(agent);
-    let due = performance.now() + (periodMs * phone) / phones;
+    let due = startedAt + phone.phaseMs;
     for (let turn = 0; due < stopAt; turn++) {
       await sleepUntil(due);
-      await send(agent, phone, turn);
+      await send(agent, phone.requests[turn % phone.requests.length] as LoadRequest);
       due += periodMs;
     }
   };
-  await Promise.all(Array.from({ length: phones }, (_, phone) => runPhone(phone)));
+  await Promise.all(phones.map(runPhone));
   for (const agent of agents) agent.destroy();
-  return {
-    requests: latencies.length + errors,
-    errors,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    writes: { requests: writeLatencies.length, p99: percentile(writeLatencies, 0.99) },
-  };
+  return { requests: latencies.length + errors, errors, latencies, writeLatencies };
 }
 
 /** What became of a flood's reports, by status. */
@@ -269,42 +250,7 @@ export function conductorFlood(
   });
 }
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(share * (sorted.length - 1))] ?? NaN;
-}
-
 function sleepUntil(due: number): Promise<void> {
   const wait = due - performance.now();
   return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : Promise.resolve();
 }
-
-/**
- * Measures the baseline and the target `rounds` times each, taking turns, the one that goes
- * first changing every round (so neither gains from going first); resolves to the pairs.
- */
-export async function alternately<T>(
-  rounds: number,
-  baseline: () => Promise<T>,
-  target: () => Promise<T>,
-): Promise<Array<{ baseline: T; target: T }>> {
-  const pairs: Array<{ baseline: T; target: T }> = [];
-  for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      const first = await baseline();
-      pairs.push({ baseline: first, target: await target() });
-    } else {
-      const first = await target();
-      pairs.push({ baseline: await baseline(), target: first });
-    }
-  }
-  return pairs;
-}
-
-export const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-};

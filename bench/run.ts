@@ -1,48 +1,53 @@
 // `npm run bench`: the server's figures in one run on this machine, each against its baseline.
-// The server is the built entry point in its own process with its default settings; each
-// baseline runs alternately with its target, and every figure is the median over the rounds.
-// Run by scripts/with_postgres.mjs, it also books on PostgreSQL. It reports figures; it fails
-// nothing but a broken run.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The server is the built entry point in its own process with its default settings, the fleet
+// moved by its simulator; the load comes from processes of their own, and the requests are a
+// phone's (compression accepted). Each baseline runs alternately with its target, and each
+// figure is the median over the rounds, shown with the lowest and highest. Throughput is judged
+// on the server's CPU time per request, read from /proc, which does not depend on the clients;
+// the clients' own CPU is shown beside it. Run by scripts/with_postgres.mjs, it also books on
+// PostgreSQL. It reports figures; it fails nothing but a broken run.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { BareRoute } from './bare_server.js';
+import { bareRouteOf, startBare, type BareRoute } from './bare.js';
+import { withBareTable } from './bare_postgres.js';
 import { bareInsertsPerSecond } from './bare_sqlite.js';
 import { format, printFigures, type Figure } from './figures.js';
+import { conductorFlood, type FloodResult, type LoadRequest, type Phone } from './load.js';
 import {
-  alternately,
-  bookingJob,
-  bookingRun,
-  conductorFlood,
-  median,
-  phoneLoad,
-  throughput,
-  type PhonesResult,
-  type PhoneScript,
-} from './load.js';
+  LoadProcesses,
+  type LoadFigures,
+  type PhoneFigures,
+  type Target,
+} from './load_processes.js';
 import {
   BOOKERS,
   BUS_COUNT,
+  bookingJob,
   createBenchDatabase,
   seedBenchFleet,
   type BenchFleet,
 } from './seed.js';
+import { alternately, median, quantile, spreadOf, type Spread } from './stats.js';
 import { appTransfers, type AppTransfers, type Transfer } from './transfer.js';
-import { startZorvi, type ZorviProcess } from './zorvi_process.js';
+import { startZorvi } from './zorvi_process.js';
 
-const ROUNDS = 10;
-const READ_SECONDS = 2;
-const BOOKING_ROUNDS = 4;
+/** Load processes: enough that the bare server, not they, sets the pace (their CPU is shown). */
+const LOAD_PROCESSES = 4;
+const READ_CONNECTIONS = 64;
+const READ_ROUNDS = 7;
+const READ_SECONDS = 3;
+const BOOKING_ROUNDS = 5;
 const BOOKING_CONNECTIONS = 48;
-const BARE_INSERT_SECONDS = 2;
+/** The bookings of one round of the single client's loop. */
+const SINGLE_BOOKINGS = 600;
+const BARE_LOOP_SECONDS = 2;
 const PHONES = 2000;
 /** Each phone asks once per period: 2,000 phones every 2 s make 1,000 requests a second. */
 const PHONE_PERIOD_MS = 2000;
-const MIXED_SECONDS = 10;
-const MIXED_ROUNDS = 4;
-const STARTS = 3;
+const MIXED_SECONDS = 12;
+const MIXED_ROUNDS = 5;
+const STARTS = 5;
 /** One key's flood, as an outside probe sent it: a thousand reports a second for 5 s. */
 const FLOOD_PER_SECOND = 1000;
 const FLOOD_SECONDS = 5;
@@ -51,187 +56,226 @@ const FLOOD_ROUNDS = 4;
 const LIST_PHONES = 1000;
 /** The conductor key of the bench fleet's first bus. */
 const BENCH_CONDUCTOR_KEY = 'bench-conductor-key-0123456789abcdefghij';
+/** How long a started server is left alone before its idle memory is read. */
+const IDLE_MS = 3000;
 
 const figures: Figure[] = [];
 const kb = (bytes: number) => `${format(bytes / 1024, 0)} KB`;
 const mb = (bytes: number) => `${format(bytes / 1024 / 1024, 0)} MB`;
+const micros = (seconds: number) => format(seconds * 1e6, 0);
+const percent = (share: number) => `${format(share * 100, 0)} %`;
 const log = (line: string) => console.log(line);
-/** The round whose figure is nearest the median, to show its own numbers beside it. */
-const nearestIndex = (values: number[], to: number) =>
-  values.reduce(
-    (best, value, i) => (Math.abs(value - to) < Math.abs((values[best] ?? NaN) - to) ? i : best),
-    0,
-  );
 
-interface Bare {
-  url: string;
-  stop(): void;
+/** "median (min–max)" */
+const spread = ({ min, median: middle, max }: Spread, digits = 2, prefix = '') =>
+  `${prefix}${format(middle, digits)} (${format(min, digits)}–${format(max, digits)})`;
+
+type BenchDatabase = Awaited<ReturnType<typeof createBenchDatabase>>;
+
+/** The bookers' bookings of a run (seats above theirs belong to the phones that track one). */
+async function deleteBookings(bench: BenchDatabase, userIds: number[]) {
+  await bench.database.db
+    .deleteFrom('bookings')
+    .where('user_id', 'in', userIds)
+    .where('seat_number', '<=', BOOKERS)
+    .execute();
 }
-
-async function startBare(dir: string, routes: BareRoute[]): Promise<Bare> {
-  const file = join(dir, `bare-${Date.now()}.json`);
-  writeFileSync(file, JSON.stringify(routes));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./bare_server.ts', import.meta.url)), file],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /bare server at (\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the bare server stopped (${code})`)));
-  });
-  return { url, stop: () => child.kill() };
-}
-
-/** The headers that belong to the connection or the moment, not to the answer. */
-const CONNECTION_HEADERS = new Set([
-  'connection',
-  'content-length',
-  'date',
-  'keep-alive',
-  'transfer-encoding',
-]);
-
-/** An answer of Zorvi, as a bare route repeats it: its body and its own headers. */
-async function answer(
-  url: string,
-  init: RequestInit = {},
-): Promise<Omit<BareRoute, 'method' | 'path'>> {
-  const response = await fetch(url, init);
-  // Zorvi refuses in the body with 200; any other status means the run itself went wrong.
-  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    if (!CONNECTION_HEADERS.has(name)) headers[name] = value;
-  });
-  return { body: await response.text(), headers };
-}
-
-const bearer = (token: string | undefined): Record<string, string> =>
-  token ? { authorization: `Bearer ${token}` } : {};
-
-async function get(url: string, token: string): Promise<string> {
-  return (await answer(url, { headers: bearer(token) })).body;
-}
-
-const post = (url: string, body: string, token?: string) =>
-  answer(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...bearer(token) },
-    body,
-  });
 
 async function postJson(url: string, body: unknown, token?: string) {
-  return JSON.parse((await post(url, JSON.stringify(body), token)).body) as Record<string, unknown>;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function getJson(url: string, token: string) {
+  const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** What the load processes used, and whether any of them could have been the limit. */
+function clientsLine(rounds: readonly LoadFigures[]): string {
+  const busiest = Math.max(...rounds.flatMap((round) => round.clientShares));
+  const count = Math.max(...rounds.map((round) => round.clientShares.length));
+  return `clients: ${count} process${count === 1 ? '' : 'es'}, the busiest at ${percent(busiest)} of a core`;
 }
 
 /**
- * Throughput of `path` on Zorvi against the bare route answering its body as a ready string
- * with the same headers, measured alternately; the figure is the median of the rounds' ratios.
+ * The server's CPU per request on Zorvi against a bare route sending Zorvi's answer to the same
+ * request (its bytes, compressed as the phone asked, and its headers) ready; the figure is the
+ * bare route's CPU per request over Zorvi's.
  */
 async function readFigure(
   dir: string,
-  zorvi: ZorviProcess,
-  token: string,
-  path: string,
+  loads: LoadProcesses,
+  zorvi: Target,
+  chosen: LoadRequest,
   name: string,
   goal: number,
 ): Promise<void> {
-  const { body, headers } = await answer(zorvi.url + path, { headers: bearer(token) });
-  const bare = await startBare(dir, [
-    { method: 'GET', path: path.split('?')[0] ?? '', body, headers },
-  ]);
-  let pairs: Array<{ baseline: number; target: number }>;
+  const route = await bareRouteOf(zorvi.url, chosen);
+  const bare = await startBare(dir, [route]);
+  const loop = { connections: READ_CONNECTIONS, seconds: READ_SECONDS };
+  let pairs: Array<{ baseline: LoadFigures; target: LoadFigures }>;
   try {
     pairs = await alternately(
-      ROUNDS,
-      () => throughput(bare.url + path, {}, READ_SECONDS),
-      () => throughput(zorvi.url + path, { authorization: `Bearer ${token}` }, READ_SECONDS),
+      READ_ROUNDS,
+      () => loads.closedLoop(bare, [chosen], loop),
+      () => loads.closedLoop(zorvi, [chosen], loop),
     );
   } finally {
-    bare.stop();
+    await bare.stop();
   }
-  const ratios = pairs.map((pair) => pair.target / pair.baseline);
-  const rates = pairs.map((pair): [number, number] => [pair.target, pair.baseline]);
-  const ratio = median(ratios);
-  const [zorviRate, bareRate] = rates[nearestIndex(ratios, ratio)] ?? [NaN, NaN];
+  const ratios = pairs.map(
+    (pair) => pair.baseline.serverCpuPerRequest / pair.target.serverCpuPerRequest,
+  );
+  const of = (pick: (figures: LoadFigures) => number, side: 'target' | 'baseline') =>
+    median(pairs.map((pair) => pick(pair[side])));
+  for (const [round, { baseline, target }] of pairs.entries()) {
+    log(
+      `  ${name}, round ${round + 1}: CPU per request ${micros(target.serverCpuPerRequest)} vs ` +
+        `${micros(baseline.serverCpuPerRequest)} µs, ${format(target.perSecond)} vs ` +
+        `${format(baseline.perSecond)} req/s, server ${format(target.serverCores, 2)} vs ` +
+        `${format(baseline.serverCores, 2)} cores, clients ≤ ` +
+        `${percent(Math.max(...target.clientShares, ...baseline.clientShares))} of a core`,
+    );
+  }
+  const bytes = Buffer.from(route.body, 'base64').length;
+  const encoding = route.headers['content-encoding'] ?? 'not compressed';
+  const ratio = spreadOf(ratios);
   figures.push({
-    name: `${name} (${format(body.length)} B) vs a bare route sending it and its headers ready`,
-    value: `${format(ratio, 2)} (${format(zorviRate)} vs ${format(bareRate)} req/s)`,
+    name:
+      `${name} (${format(bytes)} B, ${encoding}) vs a bare route sending those bytes and ` +
+      `headers ready: server CPU per request, bare ÷ Zorvi`,
+    value:
+      `${spread(ratio)}; ${micros(of((f) => f.serverCpuPerRequest, 'target'))} vs ` +
+      `${micros(of((f) => f.serverCpuPerRequest, 'baseline'))} µs per request; ` +
+      `${format(of((f) => f.perSecond, 'target'))} vs ${format(of((f) => f.perSecond, 'baseline'))} ` +
+      `req/s at ${format(
+        of((f) => f.serverCores, 'target'),
+        2,
+      )} vs ` +
+      `${format(
+        of((f) => f.serverCores, 'baseline'),
+        2,
+      )} server cores; ` +
+      clientsLine(pairs.flatMap((pair) => [pair.baseline, pair.target])),
     goal: `≥ ${goal}`,
-    met: ratio >= goal,
+    met: ratio.median >= goal,
   });
-  log(`  ${name}: ratios ${ratios.map((r) => format(r, 2)).join(', ')}`);
 }
 
-async function deleteBookings(fleet: { database: { db: BenchDb } }, userIds: number[]) {
-  await fleet.database.db.deleteFrom('bookings').where('user_id', 'in', userIds).execute();
+/** The bookings of one run: every booker on every bus, each on a seat no other job asks for. */
+function bookingRequests(fleet: BenchFleet): LoadRequest[] {
+  return Array.from({ length: fleet.busIds.length * BOOKERS }, (_, job) => ({
+    method: 'POST' as const,
+    path: '/api_book_seat.php',
+    ...bookingJob(fleet, job),
+  }));
 }
-type BenchDb = Awaited<ReturnType<typeof createBenchDatabase>>['database']['db'];
 
-/** Bookings per second on Zorvi, alternated with the bare better-sqlite3 loop when given. */
-async function bookingFigure(
-  zorvi: ZorviProcess,
-  bench: Awaited<ReturnType<typeof createBenchDatabase>>,
+interface BookingRounds {
+  zorvi: LoadFigures[];
+  bare: number[];
+  /** The baseline's load processes' CPU, each as a share of a core, where they are not the bare loop itself. */
+  bareClientShares: number[];
+}
+
+/** Bookings on Zorvi over `connections`, alternated with a baseline giving rows per second. */
+async function bookingRounds(
+  loads: LoadProcesses,
+  zorvi: Target,
+  bench: BenchDatabase,
   fleet: BenchFleet,
-  bareDir: string | null,
-): Promise<{ perSecond: number; bare: number | null; ratio: number | null }> {
+  { connections, count }: { connections: number; count: number },
+  baseline: () => Promise<{ perSecond: number; clientShares?: number[] }>,
+): Promise<BookingRounds> {
   const bookers = fleet.students.slice(0, BOOKERS).map((student) => student.userId);
-  const zorviRun = async () => {
+  const requests = bookingRequests(fleet).slice(0, count);
+  const pairs = await alternately(BOOKING_ROUNDS, baseline, async () => {
     await deleteBookings(bench, bookers);
-    const run = await bookingRun(zorvi.url, fleet, BOOKING_CONNECTIONS);
+    const run = await loads.onceEach(zorvi, requests, connections);
     if (run.refused > 0) throw new Error(`${run.refused} bookings of distinct seats were refused`);
-    return run.perSecond;
-  };
-  const pairs = await alternately(
-    BOOKING_ROUNDS,
-    async () => (bareDir ? bareInsertsPerSecond(bareDir, BARE_INSERT_SECONDS) : NaN),
-    zorviRun,
-  );
-  const rates = pairs.map((pair) => pair.target);
-  const bares = bareDir ? pairs.map((pair) => pair.baseline) : [];
+    return run;
+  });
   await deleteBookings(bench, bookers);
-  const ratios = bares.map((bare, i) => (rates[i] ?? NaN) / bare);
-  log(
-    `  bookings/s: ${rates.map((r) => format(r)).join(', ')}` +
-      (bares.length ? `; bare loop rows/s: ${bares.map((r) => format(r)).join(', ')}` : ''),
-  );
   return {
-    perSecond: median(rates),
-    bare: bares.length ? median(bares) : null,
-    ratio: ratios.length ? median(ratios) : null,
+    zorvi: pairs.map((pair) => pair.target),
+    bare: pairs.map((pair) => pair.baseline.perSecond),
+    bareClientShares: pairs.flatMap((pair) => pair.baseline.clientShares ?? []),
   };
+}
+
+function bookingFigure(
+  name: string,
+  rounds: BookingRounds,
+  baselineUnit: string,
+  goal: number | null,
+): void {
+  const ratios = spreadOf(rounds.zorvi.map((run, i) => run.perSecond / (rounds.bare[i] ?? NaN)));
+  log(
+    `  ${name}: bookings/s ${rounds.zorvi.map((run) => format(run.perSecond)).join(', ')}; ` +
+      `baseline ${rounds.bare.map((rate) => format(rate)).join(', ')}`,
+  );
+  const baselineClients = rounds.bareClientShares;
+  figures.push({
+    name,
+    value:
+      `${spread(ratios)}; ${format(median(rounds.zorvi.map((run) => run.perSecond)))}/s vs ` +
+      `${format(median(rounds.bare))} ${baselineUnit}; server CPU per booking ` +
+      `${micros(median(rounds.zorvi.map((run) => run.serverCpuPerRequest)))} µs at ` +
+      `${format(median(rounds.zorvi.map((run) => run.serverCores)), 2)} cores; ` +
+      clientsLine(rounds.zorvi) +
+      (baselineClients.length
+        ? `; the baseline's busiest client at ${percent(Math.max(...baselineClients))} of a core`
+        : ''),
+    ...(goal === null ? {} : { goal: `≥ ${goal}`, met: ratios.median >= goal }),
+  });
 }
 
 /**
  * The phones' requests: six in ten poll the fleet, two follow a booking of their own, one reads
  * its history, and one searches, opens a seat plan or (one request in two hundred) books.
  */
-function phoneScript(fleet: BenchFleet, trackers: Map<number, string>): PhoneScript {
-  let bookingJobs = 0;
-  return (phone, turn) => {
-    const student = fleet.students[phone];
-    const role = phone % 10;
-    if (role < 6) return { method: 'GET', path: '/api_bus_locations.php' };
-    if (role < 8) return { method: 'GET', path: trackers.get(phone) ?? '/api_bus_locations.php' };
-    if (role === 8) return { method: 'GET', path: `/api_history.php?user_id=${student?.userId}` };
-    // Each turn a twentieth of these phones books, a different twentieth every turn.
-    if ((Math.floor(phone / 10) + turn) % 20 === 0) {
-      const { token, body } = bookingJob(fleet, bookingJobs++);
-      return { method: 'POST', path: '/api_book_seat.php', body, token };
-    }
-    if (turn % 2 === 0) {
-      const [lat, lng] = fleet.searchPoints[(phone + turn) % fleet.searchPoints.length] ?? [0, 0];
-      return { method: 'GET', path: `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}` };
-    }
-    const busId = fleet.busIds[(phone + turn) % fleet.busIds.length];
-    return { method: 'GET', path: `/api_booked_seats.php?bus_id=${busId}` };
-  };
+function phoneRequest(
+  fleet: BenchFleet,
+  trackers: Map<number, string>,
+  phone: number,
+  turn: number,
+): LoadRequest {
+  const student = fleet.students[phone];
+  const token = student?.token;
+  const role = phone % 10;
+  if (role < 6) return { method: 'GET', path: '/api_bus_locations.php', token };
+  if (role < 8) {
+    return { method: 'GET', path: trackers.get(phone) ?? '/api_bus_locations.php', token };
+  }
+  if (role === 8) {
+    return { method: 'GET', path: `/api_history.php?user_id=${student?.userId}`, token };
+  }
+  // Each turn a twentieth of these phones books, a different twentieth every turn: over twenty
+  // turns each of them books once, each on a bus of its own.
+  const group = Math.floor(phone / 10);
+  if ((group + turn) % 20 === 0) {
+    return { method: 'POST', path: '/api_book_seat.php', ...bookingJob(fleet, group) };
+  }
+  if (turn % 2 === 0) {
+    const [lat, lng] = fleet.searchPoints[(phone + turn) % fleet.searchPoints.length] ?? [0, 0];
+    return {
+      method: 'GET',
+      path: `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}`,
+      token,
+    };
+  }
+  const busId = fleet.busIds[(phone + turn) % fleet.busIds.length];
+  return { method: 'GET', path: `/api_booked_seats.php?bus_id=${busId}`, token };
 }
 
 /** Phones with roles 6 and 7 follow a booking of their own, booked on seats above the bookers'. */
@@ -251,9 +295,10 @@ async function bookForTrackers(url: string, fleet: BenchFleet): Promise<Map<numb
       student?.token,
     );
     if (answer.success !== true) throw new Error(`tracker booking refused: ${answer.message}`);
-    const history = JSON.parse(
-      await get(`${url}/api_history.php?user_id=${student?.userId}`, student?.token ?? ''),
-    ) as { rows: Array<{ booking_id: number }> };
+    const history = (await getJson(
+      `${url}/api_history.php?user_id=${student?.userId}`,
+      student?.token ?? '',
+    )) as { rows: Array<{ booking_id: number }> };
     const bookingId = history.rows[0]?.booking_id;
     trackers.set(phone, `/get_live_bus_location.php?bus_id=${busId}&booking_id=${bookingId}`);
   }
@@ -262,62 +307,141 @@ async function bookForTrackers(url: string, fleet: BenchFleet): Promise<Map<numb
 
 async function mixedFigure(
   dir: string,
-  zorvi: ZorviProcess,
-  bench: Awaited<ReturnType<typeof createBenchDatabase>>,
+  loads: LoadProcesses,
+  zorvi: Target,
+  bench: BenchDatabase,
   fleet: BenchFleet,
 ): Promise<void> {
   const trackers = await bookForTrackers(zorvi.url, fleet);
-  const tokens = fleet.students.map((student) => student.token);
-  // The bare server answers every path with the body Zorvi gave for one example of it.
+  const turns = Math.ceil((MIXED_SECONDS * 1000) / PHONE_PERIOD_MS) + 1;
+  const phones: Phone[] = Array.from({ length: PHONES }, (_, phone) => ({
+    requests: Array.from({ length: turns }, (_, turn) =>
+      phoneRequest(fleet, trackers, phone, turn),
+    ),
+    phaseMs: (PHONE_PERIOD_MS * phone) / PHONES,
+  }));
+  // The bare server answers every path with the bytes Zorvi gave for one example of it.
   const examples = new Map<string, BareRoute>();
-  const script = phoneScript(fleet, trackers);
-  for (let phone = 0; phone < 20; phone++) {
-    for (let turn = 0; turn < 20; turn++) {
-      const request = script(phone, turn);
-      const path = request.path.split('?')[0] ?? '';
-      if (examples.has(`${request.method} ${path}`)) continue;
-      const token = request.token ?? tokens[phone] ?? '';
-      const example =
-        request.method === 'GET'
-          ? await answer(zorvi.url + request.path, { headers: bearer(token) })
-          : await post(zorvi.url + request.path, request.body ?? '{}', token);
-      examples.set(`${request.method} ${path}`, { method: request.method, path, ...example });
+  for (const phone of phones.slice(0, 200)) {
+    for (const chosen of phone.requests) {
+      const key = `${chosen.method} ${chosen.path.split('?')[0]}`;
+      if (!examples.has(key)) examples.set(key, await bareRouteOf(zorvi.url, chosen));
     }
   }
   const bookers = fleet.students.slice(0, BOOKERS).map((student) => student.userId);
   const bare = await startBare(dir, [...examples.values()]);
-  const load = (url: string) => () =>
-    phoneLoad(url, PHONES, PHONE_PERIOD_MS, MIXED_SECONDS, phoneScript(fleet, trackers), tokens);
-  let pairs: Array<{ baseline: PhonesResult; target: PhonesResult }>;
+  const load = { periodMs: PHONE_PERIOD_MS, seconds: MIXED_SECONDS };
+  let pairs: Array<{ baseline: PhoneFigures; target: PhoneFigures }>;
   try {
-    pairs = await alternately(MIXED_ROUNDS, load(bare.url), async () => {
-      await deleteBookings(bench, bookers);
-      return load(zorvi.url)();
-    });
+    pairs = await alternately(
+      MIXED_ROUNDS,
+      () => loads.phones(bare, phones, load),
+      async () => {
+        await deleteBookings(bench, bookers);
+        return loads.phones(zorvi, phones, load);
+      },
+    );
   } finally {
-    bare.stop();
+    await bare.stop();
   }
+  await deleteBookings(bench, bookers);
+  const p99 = (latencies: number[]) => quantile(latencies, 0.99);
   for (const [round, { baseline, target }] of pairs.entries()) {
     if (target.errors > 0 || baseline.errors > 0) {
       throw new Error(`mixed load: ${target.errors} Zorvi and ${baseline.errors} bare errors`);
     }
     log(
-      `  mixed round ${round + 1}: ${format(target.requests / MIXED_SECONDS)} req/s, p99 ` +
-        `${format(target.p99, 1)} vs ${format(baseline.p99, 1)} ms (p50 ` +
-        `${format(target.p50, 1)} vs ${format(baseline.p50, 1)} ms); its ${target.writes.requests} ` +
-        `bookings p99 ${format(target.writes.p99, 1)} ms`,
+      `  mixed round ${round + 1}: ${format(target.perSecond)} req/s, p99 ` +
+        `${format(p99(target.latencies), 1)} vs ${format(p99(baseline.latencies), 1)} ms (p50 ` +
+        `${format(quantile(target.latencies, 0.5), 1)} vs ` +
+        `${format(quantile(baseline.latencies, 0.5), 1)} ms); its ` +
+        `${target.writeLatencies.length} bookings p99 ${format(p99(target.writeLatencies), 1)} vs ` +
+        `${format(p99(baseline.writeLatencies), 1)} ms; CPU per request ` +
+        `${micros(target.serverCpuPerRequest)} vs ${micros(baseline.serverCpuPerRequest)} µs`,
     );
   }
-  const ratios = pairs.map((pair) => pair.target.p99 / pair.baseline.p99);
-  const p99s = pairs.map((pair): [number, number] => [pair.target.p99, pair.baseline.p99]);
-  await deleteBookings(bench, bookers);
-  const ratio = median(ratios);
-  const [zorviP99, bareP99] = p99s[nearestIndex(ratios, ratio)] ?? [NaN, NaN];
+  const ratios = spreadOf(
+    pairs.map((pair) => p99(pair.target.latencies) / p99(pair.baseline.latencies)),
+  );
+  const of = (pick: (figures: PhoneFigures) => number, side: 'target' | 'baseline') =>
+    median(pairs.map((pair) => pick(pair[side])));
   figures.push({
-    name: `mixed load of ${format(PHONES)} phones (${format((PHONES * 1000) / PHONE_PERIOD_MS)} req/s), p99 vs a bare server with the same bodies`,
-    value: `× ${format(ratio, 2)} (${format(zorviP99, 1)} vs ${format(bareP99, 1)} ms)`,
+    name:
+      `mixed load of ${format(PHONES)} phones (${format((PHONES * 1000) / PHONE_PERIOD_MS)} ` +
+      `req/s), p99 vs a bare server sending the same bytes`,
+    value:
+      `${spread(ratios, 2, '× ')}; ${format(
+        of((f) => p99(f.latencies), 'target'),
+        1,
+      )} vs ` +
+      `${format(
+        of((f) => p99(f.latencies), 'baseline'),
+        1,
+      )} ms; bookings p99 ` +
+      `${format(
+        of((f) => p99(f.writeLatencies), 'target'),
+        1,
+      )} vs ` +
+      `${format(
+        of((f) => p99(f.writeLatencies), 'baseline'),
+        1,
+      )} ms; server CPU per request ` +
+      `${micros(of((f) => f.serverCpuPerRequest, 'target'))} vs ` +
+      `${micros(of((f) => f.serverCpuPerRequest, 'baseline'))} µs; ` +
+      clientsLine(pairs.flatMap((pair) => [pair.baseline, pair.target])),
     goal: '≤ × 1.5',
-    met: ratio <= 1.5,
+    met: ratios.median <= 1.5,
+  });
+}
+
+/**
+ * The fleet list's median latency while one conductor key floods the server, against the same
+ * phones' median with no flood, taking turns.
+ */
+async function floodFigure(loads: LoadProcesses, zorvi: Target, fleet: BenchFleet): Promise<void> {
+  const busId = fleet.busIds[0] ?? 0;
+  const at = fleet.dropPoints.get(busId) ?? [0, 0];
+  const phones: Phone[] = fleet.students.slice(0, LIST_PHONES).map((student, phone) => ({
+    requests: [{ method: 'GET', path: '/api_bus_locations.php', token: student.token }],
+    phaseMs: (PHONE_PERIOD_MS * phone) / LIST_PHONES,
+  }));
+  const list = () =>
+    loads.phones(zorvi, phones, { periodMs: PHONE_PERIOD_MS, seconds: FLOOD_SECONDS });
+  const floods: FloodResult[] = [];
+  const pairs = await alternately(FLOOD_ROUNDS, list, async () => {
+    const [listed, flood] = await Promise.all([
+      list(),
+      conductorFlood(
+        zorvi.url,
+        { key: BENCH_CONDUCTOR_KEY, busId, at },
+        FLOOD_PER_SECOND,
+        FLOOD_SECONDS,
+      ),
+    ]);
+    floods.push(flood);
+    return listed;
+  });
+  const p50 = (figures: PhoneFigures) => quantile(figures.latencies, 0.5);
+  for (const [round, { baseline, target }] of pairs.entries()) {
+    if (target.errors > 0 || baseline.errors > 0) {
+      throw new Error(`flood: ${target.errors} and ${baseline.errors} fleet list errors`);
+    }
+    const flood = floods[round] ?? new Map();
+    log(
+      `  flood round ${round + 1}: fleet list p50 ${format(p50(target), 2)} vs ` +
+        `${format(p50(baseline), 2)} ms idle; reports ` +
+        `${[...flood].map(([status, n]) => `${n}× ${status}`).join(', ')}`,
+    );
+  }
+  const ratios = spreadOf(pairs.map((pair) => p50(pair.target) / p50(pair.baseline)));
+  figures.push({
+    name: `fleet list median under one conductor key's flood (${format(FLOOD_PER_SECOND)} reports/s) vs idle`,
+    value:
+      `${spread(ratios, 2, '× ')}; ${format(median(pairs.map((pair) => p50(pair.target))), 2)} vs ` +
+      `${format(median(pairs.map((pair) => p50(pair.baseline))), 2)} ms; ` +
+      clientsLine(pairs.flatMap((pair) => [pair.baseline, pair.target])),
+    goal: '≤ × 1.5',
+    met: ratios.median <= 1.5,
   });
 }
 
@@ -345,59 +469,56 @@ function transferFigures(transfers: AppTransfers): void {
   }
 }
 
+/** What a bare Fastify app answers when started for the start-up figure. */
+const BARE_HEALTH: BareRoute = {
+  method: 'GET',
+  path: '/health',
+  body: Buffer.from('{"success":true}').toString('base64'),
+  headers: { 'content-type': 'application/json; charset=utf-8' },
+};
+
 /**
- * The fleet list's median latency while one conductor key floods the server, against the same
- * phones' median with no flood, taking turns.
+ * Start-up to the first answer and idle memory of the demo server against a bare Fastify app,
+ * started alternately, each left alone for a while before its memory is read.
  */
-async function floodFigure(zorvi: ZorviProcess, fleet: BenchFleet): Promise<void> {
-  const busId = fleet.busIds[0] ?? 0;
-  const at = fleet.dropPoints.get(busId) ?? [0, 0];
-  const tokens = fleet.students.map((student) => student.token);
-  const list = () =>
-    phoneLoad(
-      zorvi.url,
-      LIST_PHONES,
-      PHONE_PERIOD_MS,
-      FLOOD_SECONDS,
-      () => ({ method: 'GET', path: '/api_bus_locations.php' }),
-      tokens,
-    );
-  const floods: Array<Map<number | 'error', number>> = [];
-  const pairs = await alternately(FLOOD_ROUNDS, list, async () => {
-    const [listed, flood] = await Promise.all([
-      list(),
-      conductorFlood(
-        zorvi.url,
-        { key: BENCH_CONDUCTOR_KEY, busId, at },
-        FLOOD_PER_SECOND,
-        FLOOD_SECONDS,
-      ),
-    ]);
-    floods.push(flood);
-    return listed;
-  });
-  for (const [round, { baseline, target }] of pairs.entries()) {
-    if (target.errors > 0 || baseline.errors > 0) {
-      throw new Error(`flood: ${target.errors} and ${baseline.errors} fleet list errors`);
-    }
-    const flood = floods[round] ?? new Map();
-    log(
-      `  flood round ${round + 1}: fleet list p50 ${format(target.p50, 2)} vs ${format(baseline.p50, 2)} ms ` +
-        `idle; reports ${[...flood].map(([status, n]) => `${n}× ${status}`).join(', ')}`,
-    );
-  }
-  const ratios = pairs.map((pair) => pair.target.p50 / pair.baseline.p50);
-  const ratio = median(ratios);
-  const { target, baseline } = pairs[nearestIndex(ratios, ratio)] ?? pairs[0] ?? {};
-  figures.push({
-    name: `fleet list median under one conductor key's flood (${format(FLOOD_PER_SECOND)} reports/s) vs idle`,
-    value: `× ${format(ratio, 2)} (${format(target?.p50 ?? NaN, 2)} vs ${format(baseline?.p50 ?? NaN, 2)} ms)`,
-    goal: '≤ × 1.5',
-    met: ratio <= 1.5,
-  });
+async function startFigures(dir: string, dataDir: string, env: Record<string, string>) {
+  const started = async (start: () => Promise<Awaited<ReturnType<typeof startZorvi>>>) => {
+    const server = await start();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const { rss } = server.memory();
+    await server.stop();
+    return { ms: server.startMs, rss };
+  };
+  const pairs = await alternately(
+    STARTS,
+    () => started(() => startBare(dir, [BARE_HEALTH])),
+    () => started(() => startZorvi(dataDir, env)),
+  );
+  const times = spreadOf(pairs.map((pair) => pair.target.ms / pair.baseline.ms));
+  const memory = spreadOf(pairs.map((pair) => pair.target.rss / pair.baseline.rss));
+  const of = (pick: (start: { ms: number; rss: number }) => number, side: 'target' | 'baseline') =>
+    median(pairs.map((pair) => pick(pair[side])));
+  figures.push(
+    {
+      name: 'start-up of the demo server, from spawn to its first answer, vs a bare Fastify app',
+      value:
+        `${spread(times, 2, '× ')}; ${format(of((s) => s.ms, 'target'))} vs ` +
+        `${format(of((s) => s.ms, 'baseline'))} ms`,
+      goal: '≤ × 2',
+      met: times.median <= 2,
+    },
+    {
+      name: `memory of the demo server (resident) ${IDLE_MS / 1000} s after its start, vs a bare Fastify app`,
+      value:
+        `${spread(memory, 2, '× ')}; ${mb(of((s) => s.rss, 'target'))} vs ` +
+        `${mb(of((s) => s.rss, 'baseline'))}`,
+      goal: '≤ × 2',
+      met: memory.median <= 2,
+    },
+  );
 }
 
-async function demoFigures(dir: string): Promise<void> {
+async function demoFigures(dir: string, loads: LoadProcesses): Promise<void> {
   const dataDir = join(dir, 'demo');
   const env = { DATABASE_URL: `sqlite:${join(dataDir, 'zorvi.sqlite')}` };
   const first = await startZorvi(dataDir, env);
@@ -406,84 +527,95 @@ async function demoFigures(dir: string): Promise<void> {
     password: /password:\s+(\S+)/.exec(first.output())?.[1] ?? '',
   };
   await first.stop();
-  const laterStarts: number[] = [];
-  let zorvi = first;
-  for (let start = 0; start < STARTS; start++) {
-    if (start > 0) await zorvi.stop();
-    zorvi = await startZorvi(dataDir, env);
-    laterStarts.push(zorvi.startMs);
-  }
+  figures.push({
+    name: 'first start of the demo server (migrations and demo seed), from spawn to its first answer',
+    value: `${format(first.startMs)} ms`,
+  });
+  log('demo server:');
+  await startFigures(dir, dataDir, env);
+  const zorvi = await startZorvi(dataDir, env);
   try {
-    figures.push({
-      name: 'start-up, from spawn to listening (first start: migrations and demo seed)',
-      value: `${format(first.startMs)} ms first, ${format(median(laterStarts))} ms later`,
-    });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const idle = zorvi.memory().rss;
-    const signedIn = await postJson(`${zorvi.url}/api_login.php`, demoStudent);
-    const token = String(signedIn.token);
-    const buses = (
-      JSON.parse(await get(`${zorvi.url}/api_bus_locations.php`, token)) as {
-        buses: unknown[];
-      }
-    ).buses.length;
-    log('demo fleet:');
+    const token = String((await postJson(`${zorvi.url}/api_login.php`, demoStudent)).token);
+    const fleet = (await getJson(`${zorvi.url}/api_bus_locations.php`, token)) as {
+      buses: unknown[];
+    };
     await readFigure(
       dir,
+      loads,
       zorvi,
-      token,
-      '/api_bus_locations.php',
+      { method: 'GET', path: '/api_bus_locations.php', token },
       'api_bus_locations.php, demo fleet',
       0.9,
     );
     figures.push({
-      name: 'memory of the demo server (resident): idle, and at its peak under load',
-      value: `${mb(idle)} idle, ${mb(zorvi.memory().peak)} peak`,
+      name: 'memory of the demo server (resident): at its peak under load',
+      value: mb(zorvi.memory().peak),
     });
-    transferFigures(await appTransfers(zorvi.url, demoStudent, buses));
+    transferFigures(await appTransfers(zorvi.url, demoStudent, fleet.buses.length));
   } finally {
     await zorvi.stop();
   }
 }
 
-async function benchFleetFigures(dir: string): Promise<void> {
+async function benchFleetFigures(dir: string, loads: LoadProcesses): Promise<void> {
   const bench = await createBenchDatabase(`sqlite:${join(dir, 'fleet', 'bench.sqlite')}`);
   const fleet = await seedBenchFleet(bench.database, PHONES);
   const zorvi = await startZorvi(join(dir, 'fleet'), {
     DATABASE_URL: bench.url,
     SEED_DEMO: 'false',
-    SIMULATOR: 'false',
     CONDUCTOR_KEYS: `${fleet.busIds[0] ?? 0}:${BENCH_CONDUCTOR_KEY}`,
   });
   try {
     const token = fleet.students[0]?.token ?? '';
-    log(`bench fleet of ${BUS_COUNT} buses on SQLite:`);
+    log(`bench fleet of ${BUS_COUNT} buses on SQLite, moved by the simulator:`);
     await readFigure(
       dir,
+      loads,
       zorvi,
-      token,
-      '/api_bus_locations.php',
+      { method: 'GET', path: '/api_bus_locations.php', token },
       `api_bus_locations.php, ${BUS_COUNT} buses`,
       0.9,
     );
     const [lat, lng] = fleet.searchPoints[4] ?? [0, 0];
     await readFigure(
       dir,
+      loads,
       zorvi,
-      token,
-      `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}`,
-      'api_buses_by_location.php',
+      { method: 'GET', path: `/api_buses_by_location.php?drop_lat=${lat}&drop_lng=${lng}`, token },
+      `api_buses_by_location.php, ${BUS_COUNT} buses`,
+      0.75,
+    );
+    const bareLoop = async () => ({ perSecond: bareInsertsPerSecond(dir, BARE_LOOP_SECONDS) });
+    const baselineName =
+      'a bare better-sqlite3 loop (one row per transaction, WAL, synchronous=FULL)';
+    bookingFigure(
+      `bookings per second on SQLite, ${BOOKING_CONNECTIONS} connections, distinct seats, vs ${baselineName}`,
+      await bookingRounds(
+        loads,
+        zorvi,
+        bench,
+        fleet,
+        { connections: BOOKING_CONNECTIONS, count: fleet.busIds.length * BOOKERS },
+        bareLoop,
+      ),
+      'rows/s',
       0.5,
     );
-    const sqlite = await bookingFigure(zorvi, bench, fleet, dir);
-    figures.push({
-      name: `bookings per second on SQLite, ${BOOKING_CONNECTIONS} connections, distinct seats, vs a bare better-sqlite3 loop (one row per transaction, WAL, synchronous=FULL)`,
-      value: `${format(sqlite.ratio ?? NaN, 2)} (${format(sqlite.perSecond)}/s vs ${format(sqlite.bare ?? NaN)} rows/s)`,
-      goal: '≥ 0.5',
-      met: (sqlite.ratio ?? 0) >= 0.5,
-    });
-    await mixedFigure(dir, zorvi, bench, fleet);
-    await floodFigure(zorvi, fleet);
+    bookingFigure(
+      `bookings per second on SQLite, one client booking in a loop, vs ${baselineName}`,
+      await bookingRounds(
+        loads,
+        zorvi,
+        bench,
+        fleet,
+        { connections: 1, count: SINGLE_BOOKINGS },
+        bareLoop,
+      ),
+      'rows/s',
+      0.3,
+    );
+    await mixedFigure(dir, loads, zorvi, bench, fleet);
+    await floodFigure(loads, zorvi, fleet);
     figures.push({
       name: `memory of the ${BUS_COUNT}-bus server with ${format(PHONES)} sessions (resident): after the loads, and at its peak`,
       value: `${mb(zorvi.memory().rss)} after, ${mb(zorvi.memory().peak)} peak`,
@@ -494,7 +626,7 @@ async function benchFleetFigures(dir: string): Promise<void> {
   }
 }
 
-async function postgresFigures(dir: string): Promise<void> {
+async function postgresFigures(dir: string, loads: LoadProcesses): Promise<void> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) {
     figures.push({
@@ -509,15 +641,28 @@ async function postgresFigures(dir: string): Promise<void> {
     const zorvi = await startZorvi(join(dir, 'postgres'), {
       DATABASE_URL: bench.url,
       SEED_DEMO: 'false',
-      SIMULATOR: 'false',
     });
     try {
       log('bench fleet on PostgreSQL:');
-      const result = await bookingFigure(zorvi, bench, fleet, null);
-      figures.push({
-        name: `bookings per second on PostgreSQL (fsync on), ${BOOKING_CONNECTIONS} connections, distinct seats`,
-        value: `${format(result.perSecond)}/s`,
-      });
+      const rounds = await withBareTable(bench.url, () =>
+        bookingRounds(
+          loads,
+          zorvi,
+          bench,
+          fleet,
+          { connections: BOOKING_CONNECTIONS, count: fleet.busIds.length * BOOKERS },
+          () =>
+            loads.commits(bench.url, { clients: BOOKING_CONNECTIONS, seconds: BARE_LOOP_SECONDS }),
+        ),
+      );
+      bookingFigure(
+        `bookings per second on PostgreSQL (fsync on), ${BOOKING_CONNECTIONS} connections, ` +
+          `distinct seats, vs the same server's commits with ${BOOKING_CONNECTIONS} clients ` +
+          `(one row per transaction)`,
+        rounds,
+        'commits/s',
+        null,
+      );
     } finally {
       await zorvi.stop();
     }
@@ -537,11 +682,13 @@ async function main(): Promise<void> {
   // `tsx bench/run.ts fleet` measures one part only, while working on it.
   const parts = { demo: demoFigures, fleet: benchFleetFigures, postgres: postgresFigures };
   const chosen = process.argv.slice(2);
+  const loads = LoadProcesses.start(LOAD_PROCESSES);
   try {
     for (const [name, measure] of Object.entries(parts)) {
-      if (chosen.length === 0 || chosen.includes(name)) await measure(dir);
+      if (chosen.length === 0 || chosen.includes(name)) await measure(dir, loads);
     }
   } finally {
+    loads.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   printFigures(figures, log);

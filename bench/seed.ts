@@ -140,3 +140,26 @@ export async function createBenchDatabase(
     },
   };
 }
+
+/**
+ * Booking `job` of a run: bus `job % buses`, seat and booker `job / buses`, so no two jobs of a
+ * run ask for one seat and no booker asks twice for one trip.
+ */
+export function bookingJob(fleet: BenchFleet, job: number): { token: string; body: string } {
+  const { students, busIds, dropPoints } = fleet;
+  const booker = Math.floor(job / busIds.length) % BOOKERS;
+  const student = students[booker];
+  const busId = busIds[job % busIds.length] ?? 0;
+  const [dropLat, dropLng] = dropPoints.get(busId) ?? [0, 0];
+  return {
+    token: student?.token ?? '',
+    body: JSON.stringify({
+      user_id: student?.userId,
+      busId,
+      seats: [booker + 1],
+      dropLat,
+      dropLng,
+      dropAddress: 'Bench stop',
+    }),
+  };
+}
