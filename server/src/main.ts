@@ -4,7 +4,7 @@ import { OWASP_SCRYPT } from './auth/passwords.js';
 import { readSettings, SettingsError, type Settings } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { seedDemo, type SeedReport } from './demo/seed.js';
+import { keptDemoStudent, seedDemo, type SeedReport } from './demo/seed.js';
 import type { IssuedKeys } from './fleet/conductor_keys.js';
 import { startFleetSimulator, type RunningSimulator } from './fleet/simulator_runner.js';
 import { startDayRunsTicker, type RunningTicker } from './day_runs/day_runs_ticker.js';
@@ -94,10 +94,7 @@ async function main(): Promise<void> {
   await migrateToLatest(database);
   const app = await buildApp({ database, settings });
   reportIdleFailure = (error) => app.log.warn({ err: error }, idleFailure);
-  const seed = settings.seedDemo ? await seedDemo(app.services, OWASP_SCRYPT) : {};
-  const demoOperator = settings.seedDemo
-    ? await seedDemoOperator(app.services, OWASP_SCRYPT)
-    : undefined;
+  if (settings.seedDemo) await seedDemo(app.services, OWASP_SCRYPT);
   await app.services.conductorKeys.applyConfigured(settings.conductorKeys);
   const issuedKeys = settings.seedDemo
     ? await app.services.conductorKeys.issueMissing(settings.dataDir)
@@ -129,6 +126,14 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   if (settings.runSimulator && !closing) simulator = startFleetSimulator(app.services, app.log);
   if (!closing) dayRuns = startDayRunsTicker(app.services, app.log);
+  // What the welcome shows of the demo accounts takes a slow password hash each (to check a
+  // kept password, or make the operator's); no answer waits for them.
+  const [seed, demoOperator] = settings.seedDemo
+    ? await Promise.all([
+        keptDemoStudent(app.services),
+        seedDemoOperator(app.services, OWASP_SCRYPT),
+      ])
+    : [{}, undefined];
   const { port } = app.server.address() as { port: number };
   printWelcome(serverAddress(settings.host, port), settings, seed, demoOperator, issuedKeys);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, createTestApp, TEST_PASSWORD_COST, type TestApp } from '../test/app.js';
 import { databaseTargets } from '../test/databases.js';
-import { DEMO_PASSWORD_FILE, seedDemo } from './seed.js';
+import { DEMO_PASSWORD_FILE, keptDemoStudent, seedDemo } from './seed.js';
 
 describe.each(databaseTargets())('the demo student on %s', (dialect) => {
   let dataDir: string;
@@ -18,7 +18,10 @@ describe.each(databaseTargets())('the demo student on %s', (dialect) => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const start = () => seedDemo(t.app.services, TEST_PASSWORD_COST);
+  const start = async () => {
+    await seedDemo(t.app.services, TEST_PASSWORD_COST);
+    return keptDemoStudent(t.app.services);
+  };
   const signIn = (email: string, password: string) =>
     call(t.app, { method: 'POST', url: '/api_login.php', payload: { email, password } });
   const passwordFile = () => join(dataDir, DEMO_PASSWORD_FILE);

@@ -27,42 +27,52 @@ export interface SeedReport {
 export const DEMO_STUDENT = { name: 'Aarav Mehta', localPart: 'demo.student', phone: '9876543210' };
 
 /**
- * The password is written to disk before the account is made, so a first start cut short at
- * any point leaves either no account, or an account whose password the next start shows again.
+ * Makes the demo student (and fleet) in a database without them. The password is written to
+ * disk before the account is made, so a first start cut short at any point leaves either no
+ * account, or an account whose password the next start shows again.
  */
-export async function seedDemo(services: Services, passwordCost: ScryptCost): Promise<SeedReport> {
-  const { settings, users, auth, clock } = services;
-  const email = `${DEMO_STUDENT.localPart}@${settings.universityEmailDomain}`;
+export async function seedDemo(services: Services, passwordCost: ScryptCost): Promise<void> {
+  const { settings, users, clock } = services;
   const passwordFile = join(settings.dataDir, DEMO_PASSWORD_FILE);
-  let password = readKept(passwordFile);
   if ((await users.count()) === 0) {
-    password ??= randomBytes(12).toString('base64url');
+    const password = readKept(passwordFile) ?? randomBytes(12).toString('base64url');
     writeOwnerOnly(passwordFile, `${password}\n`);
     await users.create({
       name: DEMO_STUDENT.name,
-      email,
+      email: demoStudentEmail(services),
       phone: DEMO_STUDENT.phone,
       password_hash: await hashPassword(password, passwordCost),
       created_at: clock.now(),
     });
   }
-  const report: SeedReport = {};
-  if (password !== null) {
-    const student = await users.findByEmail(email);
-    if (student && (await verifyPassword(password, student.password_hash))) {
-      report.demoStudent = { email, password, passwordFile };
-      // Once signed in, the student knows the password; the server need not keep it.
-      auth.onSignIn((user) => {
-        if (user.id === student.id) rmSync(passwordFile, { force: true });
-      });
-    } else {
-      // Another instance's first start made the account with a password of its own.
-      rmSync(passwordFile, { force: true });
-    }
-  }
   if (settings.seedDemoFleet) await seedDemoFleet(services);
-  return report;
 }
+
+/**
+ * The demo student's kept password, while it still opens the account. Checking it takes a slow
+ * hash, which nothing served waits for: the server runs it once it listens.
+ */
+export async function keptDemoStudent(services: Services): Promise<SeedReport> {
+  const { settings, users, auth } = services;
+  const email = demoStudentEmail(services);
+  const passwordFile = join(settings.dataDir, DEMO_PASSWORD_FILE);
+  const password = readKept(passwordFile);
+  if (password === null) return {};
+  const student = await users.findByEmail(email);
+  if (!student || !(await verifyPassword(password, student.password_hash))) {
+    // Another instance's first start made the account with a password of its own.
+    rmSync(passwordFile, { force: true });
+    return {};
+  }
+  // Once signed in, the student knows the password; the server need not keep it.
+  auth.onSignIn((user) => {
+    if (user.id === student.id) rmSync(passwordFile, { force: true });
+  });
+  return { demoStudent: { email, password, passwordFile } };
+}
+
+const demoStudentEmail = ({ settings }: Services) =>
+  `${DEMO_STUDENT.localPart}@${settings.universityEmailDomain}`;
 
 export function readKept(path: string): string | null {
   try {

@@ -1,7 +1,7 @@
 // Glyph ranges in MapLibre's PBF format (font stack → glyphs with a signed distance field), drawn
 // from the bundled Roboto with tiny-sdf on first request and kept in memory.
 import { createRequire } from 'node:module';
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { canvas } from './canvas.js';
 import TinySDF from '@mapbox/tiny-sdf';
 import Pbf from 'pbf';
 import { BoundedCache } from '../cache/bounded_cache.js';
@@ -74,7 +74,7 @@ export function fontOfStack(stack: string): FontName | null {
 // tiny-sdf draws on a browser canvas unless it is handed another one.
 class CanvasSDF extends TinySDF {
   _createCanvas(size: number) {
-    return createCanvas(size, size);
+    return canvas().createCanvas(size, size);
   }
 }
 
@@ -84,7 +84,10 @@ function registerFonts(): void {
   if (fontsRegistered) return;
   const require = createRequire(import.meta.url);
   for (const [name, font] of Object.entries(FONTS)) {
-    GlobalFonts.registerFromPath(require.resolve(`@fontsource/roboto/files/${font.file}`), name);
+    canvas().GlobalFonts.registerFromPath(
+      require.resolve(`@fontsource/roboto/files/${font.file}`),
+      name,
+    );
   }
   fontsRegistered = true;
 }

@@ -1,6 +1,7 @@
 // The sprite sheet the styles name: a few pictograms drawn with the canvas at first request, at
 // pixel ratios 1 and 2, as MapLibre loads them (`sprite.json` + `sprite.png`, `@2x` variants).
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { SKRSContext2D } from '@napi-rs/canvas';
+import { canvas as canvasLibrary } from './canvas.js';
 
 export type PixelRatio = 1 | 2;
 
@@ -121,7 +122,7 @@ function drawSheet(pixelRatio: PixelRatio): SpriteSheet {
   const gap = GAP * pixelRatio;
   const width = sizes.reduce((sum, size) => sum + size + gap, 0);
   const height = Math.max(...sizes);
-  const canvas = createCanvas(width, height);
+  const canvas = canvasLibrary().createCanvas(width, height);
   const ctx = canvas.getContext('2d');
   const index: SpriteSheet['index'] = {};
   let x = 0;
