@@ -210,6 +210,21 @@ export function phoneJourneys(
   return journey;
 }
 
+/** The demo operator as the server printed it at its first start, with its authenticator secret. */
+export function demoOperatorOf(server: RunningServer): {
+  email: string;
+  password: string;
+  secret: string;
+} {
+  const output = server.output();
+  const block = output.slice(output.indexOf('Demo operator'));
+  return {
+    email: /e-mail:\s+(\S+)/.exec(block)?.[1] ?? '',
+    password: /password:\s+(\S+)/.exec(block)?.[1] ?? '',
+    secret: /authenticator secret:\s+(\S+)/.exec(block)?.[1] ?? '',
+  };
+}
+
 /** Signs in on the login screen the page shows and waits for the home screen's Book tab. */
 export async function signInOnLoginScreen(
   page: Page,

@@ -8,7 +8,7 @@ import { generate } from 'otplib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './accessibility.js';
-import { phoneJourneys, screenshot, type RunningServer } from './harness.js';
+import { demoOperatorOf, phoneJourneys, screenshot, type RunningServer } from './harness.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const FIRST = { email: 'first.operator@novu.ac.in', password: 'timetable-desk-42' };
@@ -125,13 +125,9 @@ describe("the transport office's console", () => {
 
   it('opens on its sign-in with the demo operator printed at start, and refuses a wrong code', async () => {
     const { page, server } = journey;
-    const output = server.output();
-    const block = output.slice(output.indexOf('Demo operator'));
-    const email = /e-mail:\s+(\S+)/.exec(block)?.[1] ?? '';
-    const password = /password:\s+(\S+)/.exec(block)?.[1] ?? '';
-    const secret = /authenticator secret:\s+(\S+)/.exec(block)?.[1] ?? '';
+    const { email, password, secret } = demoOperatorOf(server);
     expect(email).toBe('demo.operator@novu.ac.in');
-    expect(output).toContain(`console is at ${server.url}/office/`);
+    expect(server.output()).toContain(`console is at ${server.url}/office/`);
 
     await page.goto(`${server.url}/office`);
     await heading(page, 'Sign in').waitFor();

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './accessibility.js';
 import {
+  demoOperatorOf,
   newPhone,
   openSeatPlan,
   phoneJourneys,
@@ -81,11 +82,7 @@ describe('the office puts a new bus on the road', () => {
 
   it('draws a route, adds its bus and timetable and key; a student books it and its conductor reports', async () => {
     const { page, server } = journey;
-    const output = server.output();
-    const block = output.slice(output.indexOf('Demo operator'));
-    const email = /e-mail:\s+(\S+)/.exec(block)?.[1] ?? '';
-    const password = /password:\s+(\S+)/.exec(block)?.[1] ?? '';
-    const secret = /authenticator secret:\s+(\S+)/.exec(block)?.[1] ?? '';
+    const { email, password, secret } = demoOperatorOf(server);
 
     await page.goto(`${server.url}/office/`);
     await heading(page, 'Sign in').waitFor();
@@ -122,6 +119,7 @@ describe('the office puts a new bus on the road', () => {
     // The bus on it, parked by a click on the map, and its conductor key.
     await page.getByRole('link', { name: 'Buses' }).click();
     await heading(page, 'Buses').waitFor();
+    await expectNoAxeViolations(page, 'buses');
     await page.getByRole('button', { name: 'New bus' }).click();
     await page.getByLabel('Name').fill(BUS);
     await page.getByLabel('Seats').fill('30');

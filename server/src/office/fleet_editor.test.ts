@@ -56,7 +56,9 @@ function newBus(routeId: number, changes: Body = {}): Body {
   };
 }
 
+/** A departure as the console sends it; a new one has no id yet. */
 const departure = (time: string, changes: Body = {}): Body => ({
+  id: null,
   time,
   weekdays: WEEKDAYS,
   added: [],

@@ -8,9 +8,9 @@ import {
   type MapController,
   type MapSymbol,
 } from '../../platform/map_controller';
-import { fleetOf, type BusEntry, type RouteEntry } from '../fleet';
-import { FormState } from '../form_state';
-import { OfficeApiError, textOf, type OfficeApi } from '../office_api';
+import type { BusEntry, RouteEntry } from '../fleet';
+import { FleetSectionState, type FleetSectionDeps } from '../fleet_section_state';
+import { OfficeApiError, textOf } from '../office_api';
 
 export const BUS_TEXTS = {
   placeParking: 'Click on the map where the bus is parked between runs.',
@@ -35,64 +35,40 @@ export interface IssuedKey {
   qrSvg: string;
 }
 
-export interface BusesDeps {
-  api: OfficeApi;
-  onSignedOut: () => void;
+export interface BusesDeps extends FleetSectionDeps {
   canvases: CanvasFactory;
 }
 
-export class BusesState extends FormState<string> {
-  buses: BusEntry[] = [];
-  routes: RouteEntry[] = [];
-  isLoading = true;
-  loadFailure: string | null = null;
+export class BusesState extends FleetSectionState {
   editing: number | 'new' | null = null;
   draft: BusDraft = emptyDraft();
-  notice: string | null = null;
   issued: IssuedKey | null = null;
   isIssuing = false;
   keyFailure: string | null = null;
   private controller: MapController | null = null;
   private parkingSymbol: MapSymbol | null = null;
 
-  constructor(private readonly deps: BusesDeps) {
-    super();
+  constructor(private readonly busDeps: BusesDeps) {
+    super(busDeps);
   }
 
-  override initState(): void {
-    super.initState();
-    void this.load();
+  get buses(): BusEntry[] {
+    return this.fleet.buses;
+  }
+
+  get routes(): RouteEntry[] {
+    return this.fleet.routes;
   }
 
   get editedBus(): BusEntry | undefined {
     return this.buses.find((bus) => bus.id === this.editing);
   }
 
-  async load(): Promise<void> {
-    try {
-      const fleet = fleetOf(await this.deps.api.get('fleet'));
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.buses = fleet.buses;
-        this.routes = fleet.routes;
-        this.isLoading = false;
-        this.loadFailure = null;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      if (error instanceof OfficeApiError && error.isSignedOut) return this.deps.onSignedOut();
-      this.setState(() => {
-        this.isLoading = false;
-        this.loadFailure = error instanceof Error ? error.message : String(error);
-      });
-    }
-  }
-
   async _onMapCreated(controller: MapController): Promise<void> {
     const { name, color, size } = PARKING_MARKER;
     await controller.addImage(
       name,
-      await makeMarkerBitmap(this.deps.canvases, color, busGlyph, size),
+      await makeMarkerBitmap(this.busDeps.canvases, color, busGlyph, size),
     );
     if (!this.mounted) return;
     this.controller = controller;
@@ -132,28 +108,18 @@ export class BusesState extends FormState<string> {
     const seats = /^\d{1,4}$/.test(draft.seatsText.trim()) ? Number(draft.seatsText.trim()) : -1;
     if (!draft.parking) return this.refuse(BUS_TEXTS.placeParking, ['parking']);
     if (draft.routeId === null) return this.refuse('Choose the route the bus runs.', ['route_id']);
-    const body = {
-      name: draft.name.trim(),
-      total_seats: seats,
-      route_id: draft.routeId,
-      parking_lat: draft.parking.lat,
-      parking_lng: draft.parking.lng,
-      is_active: draft.isActive,
-    };
-    const { api } = this.deps;
-    await this.sendForm(
-      () => api.post(editing === 'new' ? 'buses' : `buses/${editing}`, body),
-      (answer) => {
-        const fleet = fleetOf(answer);
-        this.setState(() => {
-          this.buses = fleet.buses;
-          this.routes = fleet.routes;
-          this.notice = textOf(answer, 'message');
-          if (typeof answer.bus_id === 'number') this.editing = answer.bus_id;
-        });
+    await this.sendChange(
+      editing === 'new' ? 'buses' : `buses/${editing}`,
+      {
+        name: draft.name.trim(),
+        total_seats: seats,
+        route_id: draft.routeId,
+        parking_lat: draft.parking.lat,
+        parking_lng: draft.parking.lng,
+        is_active: draft.isActive,
       },
-      (refused) => {
-        if (refused?.isSignedOut) this.deps.onSignedOut();
+      (answer) => {
+        if (typeof answer.bus_id === 'number') this.editing = answer.bus_id;
       },
     );
   }

@@ -1,29 +1,16 @@
-import { ScreenHeading } from '../../ui/screen_heading';
 import { useScreenState } from '../../ui/use_screen_state';
 import { FormFailure, FormField } from '../form_field';
 import type { MapDeps } from '../map/state';
-import { OfficeMap } from '../map/view';
+import { MapEditorSection } from '../map/view';
 import { dateTimeText } from '../texts';
 import { BUS_TEXTS, BusesState, type BusesDeps } from './state';
 
 export function BusesSection({ deps, mapDeps }: { deps: BusesDeps; mapDeps: MapDeps }) {
   const state = useScreenState(() => new BusesState(deps));
   return (
-    <div className="office-section office-map-section">
-      <ScreenHeading>Buses</ScreenHeading>
-      <div className="office-split">
-        <div className="office-panel">
-          {state.editing === null ? <BusList state={state} /> : <BusEditor state={state} />}
-        </div>
-        <OfficeMap
-          deps={{
-            ...mapDeps,
-            onMapCreated: (controller) => void state._onMapCreated(controller),
-            onMapClick: (lat, lng) => state._onMapClick(lat, lng),
-          }}
-        />
-      </div>
-    </div>
+    <MapEditorSection title="Buses" mapDeps={mapDeps} editor={state}>
+      {state.editing === null ? <BusList state={state} /> : <BusEditor state={state} />}
+    </MapEditorSection>
   );
 }
 

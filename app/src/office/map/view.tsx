@@ -1,5 +1,8 @@
+import type { ReactNode } from 'react';
 import { CAMPUS_POINT } from '../../maps/geo';
 import { LazyMapView } from '../../platform/lazy_map_view';
+import { ScreenHeading } from '../../ui/screen_heading';
+import type { MapController } from '../../platform/map_controller';
 import { Spinner } from '../../ui/spinner';
 import { useScreenState } from '../../ui/use_screen_state';
 import {
@@ -28,6 +31,35 @@ export function OfficeMap(props: { deps: MapDeps & OfficeMapHooks }) {
           unavailable={<p className="office-failure">{MAP_TEXTS.unavailable}</p>}
         />
       )}
+    </div>
+  );
+}
+
+/** A section that edits on the map: its panel beside the map, which hands the editor its clicks. */
+export function MapEditorSection(props: {
+  title: string;
+  mapDeps: MapDeps;
+  /** The section's state, which takes the map once ready and each click on it. */
+  editor: {
+    _onMapCreated(controller: MapController): unknown;
+    _onMapClick(lat: number, lng: number): void;
+  };
+  children: ReactNode;
+}) {
+  const { editor } = props;
+  return (
+    <div className="office-section office-map-section">
+      <ScreenHeading>{props.title}</ScreenHeading>
+      <div className="office-split">
+        <div className="office-panel">{props.children}</div>
+        <OfficeMap
+          deps={{
+            ...props.mapDeps,
+            onMapCreated: (controller) => void editor._onMapCreated(controller),
+            onMapClick: (lat, lng) => editor._onMapClick(lat, lng),
+          }}
+        />
+      </div>
     </div>
   );
 }

@@ -7,10 +7,8 @@ import {
   type MapCircle,
   type MapController,
 } from '../../platform/map_controller';
-import type { JsonObject } from '../../services/server_values';
-import { fleetOf, type RouteEntry } from '../fleet';
-import { FormState } from '../form_state';
-import { OfficeApiError, textOf, type OfficeApi } from '../office_api';
+import type { RouteEntry } from '../fleet';
+import { FleetSectionState } from '../fleet_section_state';
 import { lineLengthKm, nearestOnLine } from './route_line';
 
 export const ROUTE_TEXTS = {
@@ -39,35 +37,20 @@ export interface DraftStop {
 
 export type RouteTool = 'line' | 'stops';
 
-export interface RoutesDeps {
-  api: OfficeApi;
-  onSignedOut: () => void;
-}
-
-export class RoutesState extends FormState<string> {
-  routes: RouteEntry[] = [];
-  isLoading = true;
-  loadFailure: string | null = null;
+export class RoutesState extends FleetSectionState {
   /** The route open in the editor: its id, 'new', or null while none is. */
   editing: number | 'new' | null = null;
   name = '';
   points: LatLng[] = [];
   stops: DraftStop[] = [];
   tool: RouteTool = 'line';
-  /** What the last save said. */
-  notice: string | null = null;
   _mapController: MapController | null = null;
   private drawing: LineDrawing | null = null;
   private stopCircles: MapCircle[] = [];
   private stopsDrawn: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: RoutesDeps) {
-    super();
-  }
-
-  override initState(): void {
-    super.initState();
-    void this.load();
+  get routes(): RouteEntry[] {
+    return this.fleet.routes;
   }
 
   override dispose(): void {
@@ -88,25 +71,6 @@ export class RoutesState extends FormState<string> {
   get hint(): string {
     if (this.tool === 'stops') return ROUTE_TEXTS.stops;
     return this.isDrawingLine ? ROUTE_TEXTS.draw : ROUTE_TEXTS.edit;
-  }
-
-  async load(): Promise<void> {
-    try {
-      const fleet = fleetOf(await this.deps.api.get('fleet'));
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.routes = fleet.routes;
-        this.loadFailure = null;
-        this.isLoading = false;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      if (error instanceof OfficeApiError && error.isSignedOut) return this.deps.onSignedOut();
-      this.setState(() => {
-        this.isLoading = false;
-        this.loadFailure = error instanceof Error ? error.message : String(error);
-      });
-    }
   }
 
   async _onMapCreated(controller: MapController): Promise<void> {
@@ -207,30 +171,20 @@ export class RoutesState extends FormState<string> {
   }
 
   async save(): Promise<void> {
-    const body: JsonObject = {
-      name: this.name.trim(),
-      points: this.points.map((point) => [point.lat, point.lng]),
-      stops: this.stops.map((stop) => ({
-        name: stop.name.trim(),
-        lat: stop.at.lat,
-        lng: stop.at.lng,
-      })),
-    };
-    const { api } = this.deps;
-    const editing = this.editing;
-    await this.sendForm(
-      () => (editing === 'new' ? api.post('routes', body) : api.post(`routes/${editing}`, body)),
-      (answer) => {
-        const fleet = fleetOf(answer);
-        const savedId = typeof answer.route_id === 'number' ? answer.route_id : null;
-        this.setState(() => {
-          this.routes = fleet.routes;
-          this.notice = textOf(answer, 'message');
-          if (savedId !== null) this.editing = savedId;
-        });
+    const { editing } = this;
+    await this.sendChange(
+      editing === 'new' ? 'routes' : `routes/${editing}`,
+      {
+        name: this.name.trim(),
+        points: this.points.map((point) => [point.lat, point.lng]),
+        stops: this.stops.map((stop) => ({
+          name: stop.name.trim(),
+          lat: stop.at.lat,
+          lng: stop.at.lng,
+        })),
       },
-      (refused) => {
-        if (refused?.isSignedOut) this.deps.onSignedOut();
+      (answer) => {
+        if (typeof answer.route_id === 'number') this.editing = answer.route_id;
       },
     );
   }

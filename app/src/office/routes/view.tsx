@@ -1,29 +1,17 @@
-import { ScreenHeading } from '../../ui/screen_heading';
 import { useScreenState } from '../../ui/use_screen_state';
 import { FormFailure, FormField } from '../form_field';
-import { OfficeMap } from '../map/view';
+import { MapEditorSection } from '../map/view';
 import type { MapDeps } from '../map/state';
 import { distanceText } from './route_line';
-import { RoutesState, type RoutesDeps } from './state';
+import { RoutesState } from './state';
+import type { FleetSectionDeps } from '../fleet_section_state';
 
-export function RoutesSection({ deps, mapDeps }: { deps: RoutesDeps; mapDeps: MapDeps }) {
+export function RoutesSection({ deps, mapDeps }: { deps: FleetSectionDeps; mapDeps: MapDeps }) {
   const state = useScreenState(() => new RoutesState(deps));
   return (
-    <div className="office-section office-map-section">
-      <ScreenHeading>Routes</ScreenHeading>
-      <div className="office-split">
-        <div className="office-panel">
-          {state.editing === null ? <RouteList state={state} /> : <RouteEditor state={state} />}
-        </div>
-        <OfficeMap
-          deps={{
-            ...mapDeps,
-            onMapCreated: (controller) => void state._onMapCreated(controller),
-            onMapClick: (lat, lng) => state._onMapClick(lat, lng),
-          }}
-        />
-      </div>
-    </div>
+    <MapEditorSection title="Routes" mapDeps={mapDeps} editor={state}>
+      {state.editing === null ? <RouteList state={state} /> : <RouteEditor state={state} />}
+    </MapEditorSection>
   );
 }
 

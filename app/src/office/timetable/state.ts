@@ -1,9 +1,8 @@
 // A bus's timetable as one table to edit quickly: its departures with the weekdays each runs
 // on and the dates it runs or not whatever the weekday; a departure added, a day's pattern
 // copied to another day, a date taken off at once for every departure; saved as a whole.
-import { fleetOf, WEEKDAYS, type BusEntry, type Weekday } from '../fleet';
-import { FormState } from '../form_state';
-import { OfficeApiError, textOf, type OfficeApi } from '../office_api';
+import { WEEKDAYS, type BusEntry, type Weekday } from '../fleet';
+import { FleetSectionState } from '../fleet_section_state';
 
 export const TIMETABLE_TEXTS = {
   dateFormat: 'Enter the date as year, month and day, such as 2026-12-25.',
@@ -19,56 +18,26 @@ export interface DraftDeparture {
   booked: number;
 }
 
-export interface TimetableDeps {
-  api: OfficeApi;
-  onSignedOut: () => void;
-}
-
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const WORKING_DAYS: Weekday[] = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'];
 
-export class TimetableState extends FormState<string> {
-  buses: BusEntry[] = [];
+export class TimetableState extends FleetSectionState {
   busId: number | null = null;
   rows: DraftDeparture[] = [];
-  isLoading = true;
-  loadFailure: string | null = null;
-  notice: string | null = null;
   copyFrom: Weekday = 'monday';
   copyTo: Weekday = 'saturday';
   dateOffText = '';
 
-  constructor(private readonly deps: TimetableDeps) {
-    super();
-  }
-
-  override initState(): void {
-    super.initState();
-    void this.load();
+  get buses(): BusEntry[] {
+    return this.fleet.buses;
   }
 
   get bus(): BusEntry | undefined {
     return this.buses.find((bus) => bus.id === this.busId);
   }
 
-  async load(): Promise<void> {
-    try {
-      const fleet = fleetOf(await this.deps.api.get('fleet'));
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.buses = fleet.buses;
-        this.isLoading = false;
-        this.loadFailure = null;
-      });
-      this.chooseBus(this.busId ?? fleet.buses[0]?.id ?? null);
-    } catch (error) {
-      if (!this.mounted) return;
-      if (error instanceof OfficeApiError && error.isSignedOut) return this.deps.onSignedOut();
-      this.setState(() => {
-        this.isLoading = false;
-        this.loadFailure = error instanceof Error ? error.message : String(error);
-      });
-    }
+  protected override fleetLoaded(): void {
+    this.chooseBus(this.busId ?? this.buses[0]?.id ?? null);
   }
 
   chooseBus(busId: number | null): void {
@@ -165,18 +134,11 @@ export class TimetableState extends FormState<string> {
       added: row.added,
       removed: row.removed,
     }));
-    await this.sendForm(
-      () => this.deps.api.post(`buses/${busId}/timetable`, { departures }),
-      (answer) => {
-        const fleet = fleetOf(answer);
-        this.setState(() => (this.buses = fleet.buses));
-        this.chooseBus(busId);
-        this.setState(() => (this.notice = textOf(answer, 'message')));
-      },
-      (refused) => {
-        if (refused?.isSignedOut) this.deps.onSignedOut();
-      },
-    );
+    await this.sendChange(`buses/${busId}/timetable`, { departures }, () => {
+      const { notice } = this;
+      this.chooseBus(busId);
+      this.setState(() => (this.notice = notice));
+    });
   }
 
   private changeRow(index: number, change: (row: DraftDeparture) => Partial<DraftDeparture>): void {

@@ -2,7 +2,8 @@ import { ScreenHeading } from '../../ui/screen_heading';
 import { useScreenState } from '../../ui/use_screen_state';
 import { WEEKDAYS, type Weekday } from '../fleet';
 import { FormFailure } from '../form_field';
-import { TIMETABLE_TEXTS, TimetableState, type TimetableDeps } from './state';
+import type { FleetSectionDeps } from '../fleet_section_state';
+import { TIMETABLE_TEXTS, TimetableState } from './state';
 
 const DAY_NAMES: Record<Weekday, { short: string; long: string }> = {
   monday: { short: 'Mon', long: 'Monday' },
@@ -14,7 +15,7 @@ const DAY_NAMES: Record<Weekday, { short: string; long: string }> = {
   sunday: { short: 'Sun', long: 'Sunday' },
 };
 
-export function TimetableSection({ deps }: { deps: TimetableDeps }) {
+export function TimetableSection({ deps }: { deps: FleetSectionDeps }) {
   const state = useScreenState(() => new TimetableState(deps));
   const failureId = 'timetable-failure';
   const daySelect = (id: string, value: Weekday, onChange: (day: Weekday) => void) => (
