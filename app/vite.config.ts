@@ -112,6 +112,8 @@ const PAGES = [
   },
 ];
 const CACHED_DIRS = ['assets/', 'icons/'];
+/** The fonts as cut for the app's texts and icons (see `webFonts`), kept with every shell. */
+const CUT_FONT = /^(roboto-common-.*|material-icons)\.woff2$/;
 /** Pages that are used online on a laptop or tablet, and so have no service worker. */
 const ONLINE_PAGES = [{ name: 'office', html: 'office/index.html' }];
 
@@ -135,6 +137,13 @@ function serviceWorkers(): Plugin {
           if (chunk?.type !== 'chunk') continue;
           shell.add(chunk.fileName);
           for (const name of chunk.viteMetadata?.importedCss ?? []) shell.add(name);
+        }
+        // The cut fonts too: a face that a screen uses only offline (the offline line's) is
+        // fetched nowhere before, and the reload that shows it has no server to fetch it from.
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'asset' && output.names.some((name) => CUT_FONT.test(name))) {
+            shell.add(output.fileName);
+          }
         }
         // The worker names every file relative to where it stands.
         const fromWorker = (path: string) => {

@@ -123,6 +123,29 @@ describe('the home shell', () => {
     await expectNoAxeViolations(journey.page, 'History tab without bookings');
   });
 
+  it('opens the tab it showed again after a reload, and Book after a new sign-in', async () => {
+    const { page } = journey;
+    await signIn();
+    // Left from the bus list, whose step the browser history unwinds after the fade.
+    await page.getByLabel('Location search', { exact: true }).fill('Gandhi Chowk');
+    await page.getByLabel('Location search', { exact: true }).press('Enter');
+    await page.locator('.book-confirm:not([disabled])').click();
+    await page.getByText('Bus Select Karein').waitFor();
+    await tab('History').click();
+    expect(await shownTab()).toBe('1');
+
+    await page.reload();
+    await page.getByText('AN ELVANTRIC COMPANY').waitFor();
+    await page.getByText('My Bookings').waitFor();
+    expect(await shownTab()).toBe('1');
+    expect(await selectedTabs()).toEqual(['History']);
+
+    await tab('Profile').click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await signInOnLoginScreen(page, journey.server.demoStudent);
+    expect(await shownTab()).toBe('0');
+  });
+
   it('is one tab list to keyboards: arrows move between the tabs, Enter chooses one', async () => {
     await signIn();
     await tab('Book').focus();

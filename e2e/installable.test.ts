@@ -7,9 +7,12 @@ describe('the installable app', () => {
   // Each test's fresh phone starts without a worker; the offline start needs one to install.
   const journey = phoneJourneys({ serviceWorkers: 'allow' });
 
-  it('names itself and brings drawable icons of both sizes, plain and maskable', async () => {
+  it('names and describes itself and brings drawable icons of both sizes, plain and maskable', async () => {
     const { server, page } = journey;
     await page.goto(server.url);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toBe(
+      'Book a seat on the NOVU buses and follow your bus live.',
+    );
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifestUrl = new URL(href ?? '', `${server.url}/`).href;
     const manifest = (await (await page.request.get(manifestUrl)).json()) as {
@@ -65,6 +68,15 @@ describe('the installable app', () => {
       .getByRole('alert')
       .getByText('Network error. Please check your connection.')
       .waitFor();
+    // The offline line's face (Roboto 500) was drawn nowhere online: the worker kept it anyway.
+    const line = page.getByRole('status').getByText('Offline: server se connection nahi hai');
+    await page.evaluate(() => document.fonts.ready);
+    expect(
+      await line.evaluate((element) => {
+        const { fontWeight, fontSize } = getComputedStyle(element);
+        return document.fonts.check(`${fontWeight} ${fontSize} Roboto`, element.textContent ?? '');
+      }),
+    ).toBe(true);
     await screenshot(page, 'login-offline');
     await expectNoAxeViolations(page, 'login offline');
   });

@@ -100,16 +100,9 @@ describe('without the server', () => {
 
     await server.stop();
     await page.reload();
-    await page.getByText('Namaste,').waitFor();
+    // The reload opens the tab it left, History, with the booking as last known.
+    await page.getByText('My Bookings').waitFor();
     await offlineLine(page).waitFor();
-    // The map cannot come: the map area says so instead of spinning, and the search stays.
-    await page.locator('.book-map').getByText('Map abhi nahi dikh sakta').waitFor();
-    expect(await page.locator('.book-map [role="progressbar"]').count()).toBe(0);
-    await page.getByLabel('Location search', { exact: true }).waitFor();
-    await screenshot(page, 'offline-book-tab');
-    await expectNoAxeViolations(page, 'Book tab with the server stopped');
-
-    await page.getByRole('tab', { name: 'History', exact: true }).click();
     const kept = page.locator('.booking-card-active', {
       has: page.getByText(busName, { exact: true }),
     });
@@ -118,9 +111,18 @@ describe('without the server', () => {
     await kept.getByText('Gandhi Chowk, Clocktower, Riverton').waitFor();
     await kept.getByText(departs).waitFor();
     await page.getByText(/Last updated \d{1,2}:\d{2} [AP]M · (just now|\d+ min ago)$/).waitFor();
-    await offlineLine(page).waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'offline-history');
     await expectNoAxeViolations(page, 'History tab with the server stopped');
+
+    await page.getByRole('tab', { name: 'Book', exact: true }).click();
+    await page.getByText('Namaste,').waitFor();
+    await offlineLine(page).waitFor();
+    // The map cannot come: the map area says so instead of spinning, and the search stays.
+    await page.locator('.book-map').getByText('Map abhi nahi dikh sakta').waitFor();
+    expect(await page.locator('.book-map [role="progressbar"]').count()).toBe(0);
+    await page.getByLabel('Location search', { exact: true }).waitFor();
+    await screenshot(page, 'offline-book-tab');
+    await expectNoAxeViolations(page, 'Book tab with the server stopped');
   });
 });

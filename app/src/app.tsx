@@ -15,7 +15,7 @@ import type { Preferences } from './platform/preferences';
 import { serverFolder } from './platform/server_folder';
 import type { UrlLauncher } from './platform/url_launcher';
 import { WebHttp } from './platform/web_http';
-import { watchOtherTabs, WebPreferences } from './platform/web_preferences';
+import { SessionPreferences, watchOtherTabs, WebPreferences } from './platform/web_preferences';
 import { WebUrlLauncher } from './platform/web_url_launcher';
 import { AuthProvider, USER_EMAIL_KEY } from './providers/auth_provider';
 import type { Screen } from './screens/screen';
@@ -148,6 +148,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
   const services: AppServices = {
     settings,
     preferences,
+    session: new SessionPreferences(),
     http,
     api,
     urlLauncher,

@@ -18,6 +18,8 @@ import type { Screen } from './screens/screen';
 export interface AppServices {
   settings: Settings;
   preferences: Preferences;
+  /** What a reload of the page finds again and a new start does not (the tab shown). */
+  session: Preferences;
   /** For the map provider and other outside services. */
   http: Http;
   /** The server client: every call to the backend server goes through it. */

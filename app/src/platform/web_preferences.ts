@@ -15,6 +15,22 @@ export class WebPreferences implements Preferences {
   }
 }
 
+/**
+ * A store that lasts as long as the page's session: a reload finds what was kept, a new start of
+ * the app does not.
+ */
+export class SessionPreferences implements Preferences {
+  async get(key: string) {
+    return window.sessionStorage.getItem(key);
+  }
+  async set(key: string, value: string) {
+    window.sessionStorage.setItem(key, value);
+  }
+  async remove(key: string) {
+    window.sessionStorage.removeItem(key);
+  }
+}
+
 /** Where the web implementation keeps a key in the page's local storage. */
 const storageKey = (key: string) => `CapacitorStorage.${key}`;
 

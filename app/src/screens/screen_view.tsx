@@ -15,7 +15,7 @@ export function ScreenView(props: { screen: Screen }) {
     case 'RegisterScreen':
       return <RegisterScreen />;
     case 'HomeScreen':
-      return <HomeScreen />;
+      return <HomeScreen tab={props.screen.tab} />;
     case 'LiveTrackingScreen':
       return <LiveTrackingScreen booking={props.screen.booking} />;
   }

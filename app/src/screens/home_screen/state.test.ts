@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs } from '../../platform/fake_dialogs';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeNavigator } from '../../platform/fake_navigator';
+import { FakePreferences } from '../../platform/fake_preferences';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -13,7 +14,7 @@ import { HomeScreenState, TAB_FADE_MS, type HomeTab, type TabIndex } from './sta
 
 const STUDENT = { user_email: 'aarav@novu.ac.in', user_name: 'Aarav', user_id: '7' };
 
-function startHome() {
+function startHome(tab?: HomeTab) {
   const server = fakeServer((request) => {
     const path = new URL(request.url).pathname;
     if (path === '/api_history.php') {
@@ -22,14 +23,17 @@ function startHome() {
     return httpResponse(200, '{"success":true}');
   }, STUDENT);
   const navigator = new FakeNavigator<Screen>({ name: 'HomeScreen' }, describeScreen);
+  const session = new FakePreferences();
   const home = new HomeScreenState({
     auth: new AuthProvider(server.preferences, server.api),
     navigator,
+    session,
+    tab,
   });
   home.initState();
   const historyLoads = () =>
     server.http.requests.filter((r) => new URL(r.url).pathname === '/api_history.php').length;
-  return { home, navigator, server, historyLoads };
+  return { home, navigator, server, session, historyLoads };
 }
 
 /** Starts the History tab the shell shows, as its view would, under the shell's key. */
@@ -59,6 +63,20 @@ describe('HomeScreenState', () => {
       index: 0,
       tab: 'book',
     });
+  });
+
+  it('starts on the tab a reload was given, and keeps every tab shown for the next reload', () => {
+    const { home, session } = startHome('history');
+    expect(home._currentTab.tab).toBe('history');
+    home._handleNavigationChange('ivra');
+    home._handleNavigationChange('ivra');
+    home._handleNavigationChange('book');
+    expect(session.writes).toEqual([
+      'set home_tab=history',
+      'set home_tab=ivra',
+      'set home_tab=ivra',
+      'set home_tab=book',
+    ]);
   });
 
   it.each<[string, HomeTab[], number, TabIndex]>([

@@ -2,6 +2,7 @@
 // change of tab kind builds a new tab, and the one left stays only for the cross-fade, after which
 // it is discarded with all it holds (the view unmounts it, which disposes its state).
 import type { Navigator } from '../../platform/navigator';
+import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../providers/auth_provider';
 import type { JsonObject } from '../../services/server_values';
 import type { HistoryTabState } from '../history_tab/state';
@@ -18,6 +19,19 @@ export const tabIndexOf = (tab: HomeTab): TabIndex => HOME_TABS.indexOf(tab) as 
 
 export const TAB_FADE_MS = 300;
 
+/** Where the session store keeps the tab shown, for a reload to open it again. */
+export const SHOWN_TAB_KEY = 'home_tab';
+
+/** The tab a reload opens: the one kept in `session`, else none (Book). */
+export async function keptTab(session: Preferences): Promise<HomeTab | undefined> {
+  try {
+    const kept = await session.get(SHOWN_TAB_KEY);
+    return HOME_TABS.find((tab) => tab === kept);
+  } catch {
+    return undefined;
+  }
+}
+
 /** One built tab. A new `id` is a new tab object with a fresh state; the same id keeps its state. */
 export interface BuiltTab {
   readonly tab: HomeTab;
@@ -27,6 +41,9 @@ export interface BuiltTab {
 export interface HomeScreenDeps {
   auth: AuthProvider;
   navigator: Navigator<Screen>;
+  session: Preferences;
+  /** The tab to open with; Book when none. */
+  tab?: HomeTab;
 }
 
 export class HomeScreenState extends ScreenState {
@@ -38,7 +55,8 @@ export class HomeScreenState extends ScreenState {
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
-    this._currentTab = this._buildTab('book');
+    this._currentTab = this._buildTab(deps.tab ?? 'book');
+    this.keepShownTab();
   }
 
   /** The selected tab's place in the tab bar. */
@@ -64,6 +82,7 @@ export class HomeScreenState extends ScreenState {
       if (left.id !== this._currentTab.id) this._leavingTabs = [...this._leavingTabs, left];
     });
     if (left.id !== this._currentTab.id) void this.discardAfterFade(left);
+    this.keepShownTab();
     if (tab === 'history') {
       const history = this._historyKey.currentState;
       if (history?.mounted) void history.load();
@@ -81,6 +100,10 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted) return;
     this.deps.navigator.replace({ name: 'LoginScreen' });
   };
+
+  private keepShownTab(): void {
+    void this.deps.session.set(SHOWN_TAB_KEY, this._currentTab.tab).catch(() => undefined);
+  }
 
   private async discardAfterFade(tab: BuiltTab): Promise<void> {
     await this.delay(TAB_FADE_MS);

@@ -10,12 +10,14 @@ import { HistoryTab } from '../history_tab/view';
 import { IvraTab } from '../ivra_tab/view';
 import { ProfileTab } from '../profile_tab/view';
 import { FloatingTabBar, tabId } from './floating_tab_bar';
-import { HomeScreenState, tabIndexOf, type BuiltTab } from './state';
+import { HomeScreenState, tabIndexOf, type BuiltTab, type HomeTab } from './state';
 import './home_screen.css';
 
-export function HomeScreen() {
-  const { auth, navigator } = useAppServices();
-  const state = useScreenState(() => new HomeScreenState({ auth, navigator }));
+export function HomeScreen(props: { tab?: HomeTab }) {
+  const { auth, navigator, session } = useAppServices();
+  const state = useScreenState(
+    () => new HomeScreenState({ auth, navigator, session, tab: props.tab }),
+  );
   // Signed in: the map library may come now, so the Book tab's map is quick to appear.
   useEffect(() => void preloadMapView().catch(() => undefined), []);
 

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFrames } from '../../platform/fake_frames';
 import { FakeNavigator } from '../../platform/fake_navigator';
+import { FakePreferences } from '../../platform/fake_preferences';
 import { AuthProvider } from '../../providers/auth_provider';
 import { fakeServer } from '../../services/test_server';
 import { describeScreen, type Screen } from '../screen';
 import { SplashScreenState } from './state';
 
-function startSplash(stored: Record<string, string>) {
+function startSplash(stored: Record<string, string>, kept: Record<string, string> = {}) {
   const { api, preferences } = fakeServer(undefined, stored);
   const navigator = new FakeNavigator<Screen>({ name: 'SplashScreen' }, describeScreen);
   const frames = new FakeFrames();
@@ -14,6 +15,7 @@ function startSplash(stored: Record<string, string>) {
     auth: new AuthProvider(preferences, api),
     navigator,
     frames,
+    session: new FakePreferences(kept),
   });
   splash.initState();
   return { splash, navigator, frames };
@@ -24,13 +26,27 @@ describe('SplashScreenState', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['a stored e-mail', { user_email: 'a@novu.ac.in' }, 'replace HomeScreen'],
-    ['a stored empty e-mail', { user_email: '' }, 'replace HomeScreen'],
-    ['nothing stored', {}, 'replace LoginScreen'],
+    ['a stored e-mail', { user_email: 'a@novu.ac.in' }, {}, 'replace HomeScreen'],
+    ['a stored empty e-mail', { user_email: '' }, {}, 'replace HomeScreen'],
+    ['nothing stored', {}, {}, 'replace LoginScreen'],
+    // A reload: the home screen kept its tab in the page's session.
+    [
+      'a stored e-mail and a kept tab',
+      { user_email: 'a@novu.ac.in' },
+      { home_tab: 'history' },
+      'replace HomeScreen history',
+    ],
+    [
+      'a kept text that names no tab',
+      { user_email: 'a@novu.ac.in' },
+      { home_tab: 'settings' },
+      'replace HomeScreen',
+    ],
+    ['a kept tab but nobody signed in', {}, { home_tab: 'history' }, 'replace LoginScreen'],
   ])(
     'with %s waits two seconds after the read, then does: %s',
-    async (_case, stored, operation) => {
-      const { navigator } = startSplash(stored);
+    async (_case, stored, kept, operation) => {
+      const { navigator } = startSplash(stored, kept);
       await vi.advanceTimersByTimeAsync(1999);
       expect(navigator.operations).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);

@@ -2,8 +2,10 @@
 // session object whether a student is stored, then replaces itself with home or login.
 import type { Frames } from '../../platform/frames';
 import type { Navigator } from '../../platform/navigator';
+import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { AnimationController, CurvedAnimation, easeOutBack } from '../../ui/animation';
+import { keptTab } from '../home_screen/state';
 import type { Screen } from '../screen';
 import { ScreenState } from '../screen_state';
 
@@ -15,6 +17,8 @@ export interface SplashScreenDeps {
   auth: AuthProvider;
   navigator: Navigator<Screen>;
   frames: Frames;
+  /** Where the home screen keeps its tab, for a reload. */
+  session: Preferences;
 }
 
 export class SplashScreenState extends ScreenState {
@@ -35,11 +39,11 @@ export class SplashScreenState extends ScreenState {
   }
 
   async _checkAuth(): Promise<void> {
-    const { auth, navigator } = this.deps;
-    await auth.checkAuthStatus();
+    const { auth, navigator, session } = this.deps;
+    const [, tab] = await Promise.all([auth.checkAuthStatus(), keptTab(session)]);
     await this.delay(SPLASH_PAUSE_MS);
     if (!this.mounted) return;
-    navigator.replace({ name: auth.isAuthenticated ? 'HomeScreen' : 'LoginScreen' });
+    navigator.replace(auth.isAuthenticated ? { name: 'HomeScreen', tab } : { name: 'LoginScreen' });
   }
 
   /** The company line's opacity: the eased value, with the overshoot counted as fully opaque. */

@@ -6,8 +6,8 @@ import { SplashScreenState } from './state';
 import './splash_screen.css';
 
 export function SplashScreen() {
-  const { auth, navigator, frames } = useAppServices();
-  const state = useScreenState(() => new SplashScreenState({ auth, navigator, frames }));
+  const { auth, navigator, frames, session } = useAppServices();
+  const state = useScreenState(() => new SplashScreenState({ auth, navigator, frames, session }));
   return (
     <main className="splash-screen">
       <div className="splash-mark" style={{ transform: `scale(${state._animation.value})` }}>
