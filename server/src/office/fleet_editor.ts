@@ -2,6 +2,7 @@
 // and each bus's timetable. Every change is checked, written in one transaction with its audit
 // entry, refused when it would strand booked students, and then served at once by every
 // instance (this one is told here; the others hear it from the database).
+import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
 import { BookedRidesRepository, type BookedRide } from '../db/booked_rides_repository.js';
 import type { Database } from '../db/database.js';
@@ -38,6 +39,7 @@ export const MAX_SEATS = 80;
 /** How far from the campus a bus may be parked. */
 const PARKING_KM = 50;
 export const MAX_DEPARTURES = 200;
+const FLEET_CHANGE_LOCK = 'zorvi: changing the fleet';
 
 export interface RouteInput {
   name: string;
@@ -285,13 +287,18 @@ export class FleetEditor {
   ): Promise<T> {
     const { database, clock } = this.deps;
     const now = clock.now();
-    const result = await database.db.transaction().execute((trx) =>
-      work({
+    const result = await database.db.transaction().execute(async (trx) => {
+      // One fleet change at a time: two made at once would each find a name free, or a service
+      // calendar unused, that the other takes. SQLite writes one transaction at a time anyway.
+      if (database.dialect === 'postgres') {
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${FLEET_CHANGE_LOCK}))`.execute(trx);
+      }
+      return work({
         fleet: new OfficeFleetRepository(trx),
         rides: new BookedRidesRepository(trx),
         record: (change) => recordChange(new OfficeAuditRepository(trx), actor, change, now),
-      }),
-    );
+      });
+    });
     this.deps.onChanged();
     return result;
   }
