@@ -52,6 +52,19 @@ describe('the built app', () => {
     expect(response.headers.location).toBe('conductor/');
   });
 
+  it('serves the shared trip page unlisted, and leads its bare address into its folder', async () => {
+    const page = await server.app.inject({ url: '/trip/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['x-robots-tag']).toBe('noindex, nofollow');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    const bare = await server.app.inject({ url: '/trip' });
+    expect(bare.statusCode).toBe(301);
+    expect(bare.headers.location).toBe('trip/');
+    // The app itself is for everyone to find.
+    expect((await server.app.inject({ url: '/' })).headers['x-robots-tag']).toBeUndefined();
+  });
+
   it('answers a path outside the build with the JSON 404', async () => {
     const response = await server.app.inject({ url: '/../package.json' });
     expect(response.statusCode).toBe(404);

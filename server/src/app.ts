@@ -24,6 +24,7 @@ import { localMapRoutes } from './routes/local_maps.js';
 import { noticeRoutes } from './routes/notices.js';
 import { seatOfferRoutes } from './routes/seat_offers.js';
 import { trackingRoutes } from './routes/tracking.js';
+import { installTripPage, tripShareRoutes } from './routes/trip_share.js';
 import { officeRoutes } from './office/routes.js';
 import { openDataRoutes } from './routes/open_data.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
@@ -85,6 +86,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(openDataRoutes, { services });
   await app.register(noticeRoutes, { services });
   await app.register(seatOfferRoutes, { services });
+  await app.register(tripShareRoutes, { services });
   await app.register(healthRoutes, { database: services.database, draining });
   await app.register(officeRoutes, { services, prefix: '/office/api' });
 
@@ -110,6 +112,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (existsSync(join(settings.appDir, 'conductor', 'index.html'))) {
       app.get('/conductor', async (_request, reply) => reply.redirect('conductor/', 301));
     }
+    if (existsSync(join(settings.appDir, 'trip', 'index.html'))) installTripPage(app);
     if (existsSync(join(settings.appDir, 'office', 'index.html'))) {
       app.get('/office', async (_request, reply) => reply.redirect('office/', 301));
     }

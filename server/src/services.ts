@@ -48,6 +48,8 @@ import { generatePushPrivateKey, pushKeysFrom } from './notices/push_keys.js';
 import { PushSender } from './notices/push_sender.js';
 import { NoticesRepository } from './db/notices_repository.js';
 import { PushSubscriptionsRepository } from './db/push_subscriptions_repository.js';
+import { TripSharesRepository } from './db/trip_shares_repository.js';
+import { LOOKUP_PACE, TripShares } from './trip_share/trip_shares.js';
 
 /** Where services report what goes wrong in their background work. */
 export interface ServiceLog {
@@ -108,6 +110,8 @@ export interface Services {
   /** Tells every read model of the fleet that it changed; `buildApp` has it hear other instances. */
   fleetChanges: FleetChanges;
   fleetEditor: FleetEditor;
+  /** The links that let someone without an account follow a booking's bus. */
+  tripShares: TripShares;
 }
 
 export function createServices(deps: ServiceDeps): Services {
@@ -300,6 +304,16 @@ export function createServices(deps: ServiceDeps): Services {
       clock,
       searchDistanceKm: settings.busSearchDistanceMeters / 1000,
       onChanged: () => fleetChanges.changed(),
+    }),
+    tripShares: new TripShares({
+      shares: new TripSharesRepository(database.db),
+      allowances: new LoginThrottleRepository(database.db),
+      lookupPace: new ReportPace(LOOKUP_PACE.burst, LOOKUP_PACE.everyMs, 10_000),
+      catalog,
+      positions: positionBoard,
+      arrivals,
+      pastBookings,
+      clock,
     }),
     keyRotation: new ConductorKeyRotation({
       database,

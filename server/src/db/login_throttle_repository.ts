@@ -143,6 +143,20 @@ export class LoginThrottleRepository {
     return takeAllowance(this.db, address, rules);
   }
 
+  /** The end of the address's current window when its allowance there is spent; else null. */
+  async spentUntil(
+    address: string,
+    { now, windowMs, perWindow }: AllowanceRules,
+  ): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('address_limits')
+      .select(['window_start', 'used'])
+      .where('address', '=', address)
+      .executeTakeFirst();
+    if (!row || row.window_start <= now - windowMs || row.used < perWindow) return null;
+    return row.window_start + windowMs;
+  }
+
   giveBackAllowance(address: string, windowStart: number): Promise<void> {
     return giveBackAllowance(this.db, address, windowStart);
   }

@@ -17,6 +17,7 @@ import { notices } from './migrations/0012_notices.js';
 import { fleetNotices } from './migrations/0013_fleet_notices.js';
 import { dayRuns } from './migrations/0014_day_runs.js';
 import { reportNumbers } from './migrations/0015_report_numbers.js';
+import { tripShares } from './migrations/0016_trip_shares.js';
 import type { PortableMigration } from './migrations/helpers.js';
 
 const history: Array<[name: string, migration: PortableMigration]> = [
@@ -35,6 +36,7 @@ const history: Array<[name: string, migration: PortableMigration]> = [
   ['0013_fleet_notices', fleetNotices],
   ['0014_day_runs', dayRuns],
   ['0015_report_numbers', reportNumbers],
+  ['0016_trip_shares', tripShares],
 ];
 
 class PortableMigrations implements MigrationProvider {

@@ -317,6 +317,20 @@ export interface PushSubscriptionsTable {
   created_at: number;
 }
 
+/** A link that lets someone without an account follow one booking's bus for a while. */
+export interface TripSharesTable {
+  id: Generated<number>;
+  /** SHA-256 of the link's token, hex; never the token. */
+  token_hash: string;
+  booking_id: number;
+  user_id: number;
+  created_at: number;
+  /** The latest it lives, whatever becomes of the trip. */
+  expires_at: number;
+  /** When the student ended it, if they did. */
+  ended_at: number | null;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -342,6 +356,7 @@ export interface DatabaseSchema {
   push_subscriptions: PushSubscriptionsTable;
   waitlist: WaitlistTable;
   run_lateness: RunLatenessTable;
+  trip_shares: TripSharesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -232,6 +232,8 @@ const PUBLIC = [
   /^\/health$/,
   // Open data, for anyone (or with the map key, as the tiles).
   /^\/gtfs(-rt)?\//,
+  // A shared trip's link, not a session, opens it.
+  /^\/api_shared_trip\.php$/,
   /^\/office\/api\/(sign_in|enrolment|enrolment\/complete)$/,
 ];
 

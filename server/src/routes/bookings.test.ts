@@ -203,6 +203,8 @@ describe.each(databaseTargets())('bookings on %s', (dialect) => {
           // Tomorrow at 09:00, then 3 km at 25 km/h.
           eta_seconds: 83232,
           eta_at: '2026-12-02T03:37:12.000Z',
+          // No link lets anyone follow it.
+          share_until: null,
         },
       ]);
     });

@@ -53,6 +53,8 @@ const bookingRowSchema = {
     service_date: { type: 'string' },
     created_at: { type: 'string' },
     ...arrivalProperties,
+    // Until when a link the student made lets others follow the trip; null without one.
+    share_until: { type: ['string', 'null'] },
   },
 } as const;
 
@@ -83,7 +85,7 @@ export const bookingRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { auth, bookings } = services;
+  const { auth, bookings, tripShares } = services;
   const preHandler = requireSession(auth);
 
   app.post<{ Body: BookSeatBody }>(
@@ -101,7 +103,15 @@ export const bookingRoutes: FastifyPluginAsync<{ services: Services }> = async (
     { schema: historySchema, preHandler },
     async (request) => {
       assertCaller(request, request.query.user_id);
-      return { success: true, rows: await bookings.history(callerId(request)) };
+      const [rows, shared] = await Promise.all([
+        bookings.history(callerId(request)),
+        tripShares.openUntil(callerId(request)),
+      ]);
+      const withShares = rows.map((row) => ({
+        ...row,
+        share_until: shared.get(row.booking_id) ?? null,
+      }));
+      return { success: true, rows: withShares };
     },
   );
 

@@ -24,5 +24,7 @@ export function createBuiltApp(): BuiltApp {
   writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
   mkdirSync(join(appDir, 'conductor'));
   writeFileSync(join(appDir, 'conductor', 'index.html'), '<!doctype html><title>Conductor</title>');
+  mkdirSync(join(appDir, 'trip'));
+  writeFileSync(join(appDir, 'trip', 'index.html'), '<!doctype html><title>Trip</title>');
   return { appDir, remove: () => rmSync(appDir, { recursive: true, force: true }) };
 }
