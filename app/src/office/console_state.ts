@@ -16,6 +16,7 @@ export const CONSOLE_TEXTS = {
 
 export type ConsoleStep = 'loading' | 'sign_in' | 'enrol' | 'console';
 export const SECTIONS = [
+  'board',
   'routes',
   'buses',
   'timetable',

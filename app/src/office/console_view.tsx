@@ -6,7 +6,9 @@ import { Icon } from '../ui/icon';
 import { ScreenHeading } from '../ui/screen_heading';
 import { Spinner } from '../ui/spinner';
 import { useScreenState } from '../ui/use_screen_state';
+import type { PageVisibility } from '../platform/page_visibility';
 import { AuditSection } from './audit/view';
+import { BoardSection } from './board/view';
 import { ConsoleState, SECTIONS, type ConsoleDeps, type Section } from './console_state';
 import { EnrolmentScreen } from './enrolment/view';
 import { OpenDataSection } from './open_data/view';
@@ -19,11 +21,13 @@ import './office.css';
 
 export interface OfficeDeps extends ConsoleDeps {
   http: Http;
+  visibility: PageVisibility;
   canvases: CanvasFactory;
   mapSettings: () => Promise<MapProviderSettings>;
 }
 
 const SECTION_NAMES: Record<Section, { label: string; icon: string }> = {
+  board: { label: 'Day board', icon: 'dashboard' },
   routes: { label: 'Routes', icon: 'route' },
   buses: { label: 'Buses', icon: 'directions_bus' },
   timetable: { label: 'Timetable', icon: 'schedule' },
@@ -98,6 +102,12 @@ function ConsoleFrame({ state, deps }: { state: ConsoleState; deps: OfficeDeps }
         </ul>
       </nav>
       <main className="office-main" key={state.section}>
+        {state.section === 'board' && (
+          <BoardSection
+            deps={{ ...sectionDeps, canvases: deps.canvases, visibility: deps.visibility }}
+            mapDeps={mapDeps}
+          />
+        )}
         {state.section === 'routes' && <RoutesSection deps={sectionDeps} mapDeps={mapDeps} />}
         {state.section === 'buses' && (
           <BusesSection deps={{ ...sectionDeps, canvases: deps.canvases }} mapDeps={mapDeps} />

@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadSettings } from '../config';
 import { webCanvasFactory } from '../platform/web_canvas';
+import { webPageVisibility } from '../platform/page_visibility';
 import { WebHttp } from '../platform/web_http';
 import { BrowserAddress } from '../platform/page_address';
 import { WebPreferences } from '../platform/web_preferences';
@@ -24,6 +25,7 @@ const deps: OfficeDeps = {
   preferences: new WebPreferences(),
   address: new BrowserAddress(),
   http,
+  visibility: webPageVisibility,
   canvases: webCanvasFactory,
   // Read when the map is first shown: the sign-in needs none of it.
   mapSettings: () =>

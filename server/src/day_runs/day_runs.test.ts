@@ -230,11 +230,12 @@ describe.each(databaseTargets())('the day’s runs on %s', (dialect) => {
       const board = await officeCall(t, operator, 'GET', `/day_board?service_date=${TODAY}`);
       const states = (board.body.runs as Array<Record<string, unknown>>)
         .filter((run) => run.bus_id === bus['North One'])
-        .map((run) => [run.departure_time, run.state, run.cancel_reason]);
+        .map((run) => [run.departure_time, run.state, run.cancel_reason, run.did_not_leave]);
       expect(states).toEqual([
-        ['08:00:00', 'scheduled', null],
-        ['12:00:00', 'cancelled', 'Driver chhutti pe hai'],
-        ['17:00:00', 'cancelled', 'Driver chhutti pe hai'],
+        // Two hours gone, it did not leave and will not now.
+        ['08:00:00', 'scheduled', null, true],
+        ['12:00:00', 'cancelled', 'Driver chhutti pe hai', false],
+        ['17:00:00', 'cancelled', 'Driver chhutti pe hai', false],
       ]);
     });
 

@@ -9,7 +9,7 @@ import type { Delays } from '../day_runs/delays.js';
 import type { CampusTime } from '../fleet/campus_time.js';
 import type { FleetCatalog } from '../fleet/fleet_catalog.js';
 import { nearestStop } from '../fleet/named_stops.js';
-import { runsOn } from '../fleet/next_run.js';
+import { LATE_DEPARTURE_MINUTES, runsOn } from '../fleet/next_run.js';
 import type { PositionBoard } from '../fleet/position_board.js';
 import { roundKm } from '../fleet/route_geometry.js';
 import { OFFICE_MESSAGES, refuse } from './messages.js';
@@ -31,6 +31,8 @@ export interface BoardRun {
   /** Where the run's bus is, while the run is on the road. */
   position: { lat: number; lng: number; is_live: boolean } | null;
   cancel_reason: string | null;
+  /** Scheduled, yet its time and the hour a late run is waited for have passed: it did not run. */
+  did_not_leave: boolean;
 }
 
 export interface LatenessLine {
@@ -68,6 +70,11 @@ export interface DayBoardDeps {
 }
 
 const HOUR_MS = 3600_000;
+
+const isWaitedFor = (now: number, departsAt: number) =>
+  now > departsAt && !hasGoneBy(now, departsAt);
+const hasGoneBy = (now: number, departsAt: number) =>
+  now - departsAt > LATE_DEPARTURE_MINUTES * 60_000;
 
 export class DayBoard {
   constructor(private readonly deps: DayBoardDeps) {}
@@ -123,6 +130,9 @@ export class DayBoard {
           late_seconds: lateByTrip.get(trip.id) ?? null,
           position: where ? { lat: where.lat, lng: where.lng, is_live: where.isLive } : null,
           cancel_reason: trip.cancel_reason,
+          did_not_leave:
+            trip.status === 'scheduled' &&
+            hasGoneBy(now, this.deps.campusTime.instant(trip.service_date, trip.departure_time)),
         });
       }
       for (const run of unstored) {
@@ -138,9 +148,11 @@ export class DayBoard {
           seats_booked: 0,
           seats_held: 0,
           total_seats: bus.totalSeats,
-          late_seconds: now > departsAt ? Math.round((now - departsAt) / 1000) : null,
+          // Late to leave, as long as a late run is still waited for; after that it did not run.
+          late_seconds: isWaitedFor(now, departsAt) ? Math.round((now - departsAt) / 1000) : null,
           position: null,
           cancel_reason: null,
+          did_not_leave: hasGoneBy(now, departsAt),
         });
       }
     }

@@ -35,6 +35,7 @@ const boardRun = {
       },
     },
     cancel_reason: { type: ['string', 'null'] },
+    did_not_leave: { type: 'boolean' },
   },
 } as const;
 
