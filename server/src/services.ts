@@ -155,7 +155,14 @@ export function createServices(deps: ServiceDeps): Services {
     clock,
     simulator: settings.runSimulator ? { speedup: settings.simulatorSpeedup } : null,
   });
-  const busSearch = new BusSearch({ catalog, runs, positions: positionBoard, arrivals, clock });
+  const busSearch = new BusSearch({
+    catalog,
+    runs,
+    positions: positionBoard,
+    arrivals,
+    campusTime,
+    clock,
+  });
   const pastBookings = new PastBookings({
     repository: new PastBookingsRepository(database.db),
     campusTime,

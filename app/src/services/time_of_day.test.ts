@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTimeOfDay } from './time_of_day';
+import { formatDeparture, formatTimeOfDay } from './time_of_day';
 
 describe('formatTimeOfDay', () => {
   it.each([
@@ -16,5 +16,17 @@ describe('formatTimeOfDay', () => {
     [null, '—'],
   ])('shows %j as %j', (text, shown) => {
     expect(formatTimeOfDay(text)).toBe(shown);
+  });
+});
+
+describe('formatDeparture', () => {
+  it.each([
+    ['a run of today', { departure_time: '07:30:00', service_day: 'aaj' }, '7:30 AM'],
+    ['a run of tomorrow', { departure_time: '07:30:00', service_day: 'kal' }, '7:30 AM (kal)'],
+    ['a run of a later day', { departure_time: '18:05', service_day: '8 Dec' }, '6:05 PM (8 Dec)'],
+    ['a row without its day', { departure_time: '07:30:00' }, '7:30 AM'],
+    ['a row whose day is null', { departure_time: '07:30:00', service_day: null }, '7:30 AM'],
+  ])('shows the departure of %s', (_case, row, shown) => {
+    expect(formatDeparture(row)).toBe(shown);
   });
 });

@@ -8,16 +8,6 @@ export function twelveHour(time: string): string {
   return `${hours % 12 || 12}:${String(minutes).padStart(2, '0')} ${suffix}`;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "aaj" (today), "kal" (tomorrow), else such as "3 Dec". All dates 'YYYY-MM-DD'. */
-export function dayWord(date: string, today: string, tomorrow: string): string {
-  if (date === today) return 'aaj';
-  if (date === tomorrow) return 'kal';
-  const [, month = 1, day = 1] = date.split('-').map(Number);
-  return `${day} ${MONTHS[month - 1] ?? ''}`.trim();
-}
-
 export function seatsLeft(count: number): string {
   if (count <= 0) return 'koi seat nahi bachi';
   return count === 1 ? '1 seat bachi hai' : `${count} seats bachi hain`;

@@ -5,12 +5,17 @@ import type { UsersRepository } from '../db/users_repository.js';
 import type { DemoPlace } from '../demo/places.js';
 import type { BookingRow, BookingService } from '../fleet/booking_service.js';
 import type { BusRow, BusSearch } from '../fleet/bus_search.js';
-import { nextDate, type CampusTime } from '../fleet/campus_time.js';
-import type { FleetBus, FleetCatalog } from '../fleet/fleet_catalog.js';
+import { dayWord, type CampusTime } from '../fleet/campus_time.js';
+import { stopAt, type FleetBus, type FleetCatalog } from '../fleet/fleet_catalog.js';
 import type { PositionBoard } from '../fleet/position_board.js';
 import type { Runs } from '../fleet/runs.js';
-import { CAMPUS_POINT, haversineKm, type LatLng } from '../fleet/route_geometry.js';
-import { dayWord, mapLink, seatsLeft, twelveHour } from './format.js';
+import {
+  CAMPUS_POINT,
+  haversineKm,
+  nearestPointOnRoute,
+  type LatLng,
+} from '../fleet/route_geometry.js';
+import { mapLink, seatsLeft, twelveHour } from './format.js';
 import { busNumberIn, findMention, words } from './mentions.js';
 
 export interface Answer {
@@ -185,7 +190,7 @@ export class ReplyEngine {
 
   private departureLine(row: BusRow): string {
     return (
-      `🚌 ${row.bus_name} (${row.route}): ${dayWord(row.service_date, ...this.days())} ` +
+      `🚌 ${row.bus_name} (${row.route}): ${row.service_day} ` +
       `${twelveHour(row.departure_time)}, ${seatsLeft(row.available_seats)}` +
       (row.is_live ? ' 🔴 Live' : '')
     );
@@ -206,7 +211,7 @@ export class ReplyEngine {
       );
     }
     const free = Math.max(0, bus.totalSeats - booked.length);
-    const when = `${dayWord(trip.serviceDate, ...this.days())} ${twelveHour(trip.departureTime)}`;
+    const when = `${dayWord(trip.serviceDate, this.today())} ${twelveHour(trip.departureTime)}`;
     return withLink(
       `🚌 ${title} ki next trip ${when} pe hai: ` +
         `${seatsLeft(free)} (${bus.totalSeats} mein se).\n${where.reply}`,
@@ -219,13 +224,12 @@ export class ReplyEngine {
     if (rows.length === 0) {
       return text('Aapki abhi koi booking nahi hai. Book tab se seat book karein! 🚌');
     }
-    const days = this.days();
     const lines = rows
       .slice(0, MAX_BOOKINGS_LISTED)
       .map(
         (row, i) =>
           `${i + 1}. ${row.bus_name}, Seat ${row.seat_number}, ${row.drop_address}: ` +
-          `${dayWord(row.service_date, ...days)} ${twelveHour(row.departure_time)}, ${status(row)}`,
+          `${row.service_day} ${twelveHour(row.departure_time)}, ${status(row)}`,
       );
     const more = rows.length - MAX_BOOKINGS_LISTED;
     if (more > 0) lines.push(`…aur ${more} purani bookings History tab mein hain.`);
@@ -246,7 +250,7 @@ export class ReplyEngine {
     const { booking, bus } = tracked;
     const answer = await this.whereIs(bus, 'Aapki bus ');
     const drop = `Aapka drop: ${booking.drop_address}, Seat ${booking.seat_number}.`;
-    const lines = [answer.reply, drop, this.arrivalLine(booking)].filter(Boolean);
+    const lines = [answer.reply, drop, this.arrivalLine(booking, bus)].filter(Boolean);
     return withLink(lines.join('\n'), ...answer.links);
   }
 
@@ -255,22 +259,33 @@ export class ReplyEngine {
     const tracked = await this.trackedBooking(await this.deps.bookings.history(userId));
     if (!tracked) return this.nextDepartures('Aapki koi active booking nahi hai.\n');
     const { booking, bus } = tracked;
-    const when = `${dayWord(booking.service_date, ...this.days())} ${twelveHour(booking.departure_time)}`;
+    const when = `${booking.service_day} ${twelveHour(booking.departure_time)}`;
     const where = await this.whereIs(bus);
     const lines = [
       `⏰ Aapki booking ${bus.name} ki ${when} wali trip pe hai ` +
         `(Seat ${booking.seat_number}, drop: ${booking.drop_address}).`,
-      this.arrivalLine(booking),
+      this.arrivalLine(booking, bus),
       where.reply,
     ];
     return withLink(lines.filter(Boolean).join('\n'), ...where.links);
   }
 
-  /** When the bus reaches the student's stop, or nothing when nobody can tell. */
-  private arrivalLine(booking: BookingRow): string {
+  /**
+   * When the booked run reaches the student's drop-off, named by the stop there ("Garud Old Bridge
+   * pe kal 7:37 AM tak"), with the minutes left when it is within the hour; nothing when nobody
+   * can tell.
+   */
+  private arrivalLine(booking: BookingRow, bus: FleetBus): string {
     if (booking.eta_seconds === null || booking.eta_at === null) return '';
     const at = this.deps.campusTime.at(Date.parse(booking.eta_at));
-    return `⏱️ Aapke drop tak lagbhag ${inAbout(booking.eta_seconds)} (${twelveHour(at.time)}).`;
+    const day = dayWord(at.date, this.today());
+    const along = nearestPointOnRoute(bus.route.geometry, [booking.drop_lat, booking.drop_lng]);
+    const place = stopAt(bus.route, along.alongKm)?.name ?? 'aapke drop';
+    const soon = booking.eta_seconds < 3600 ? ` (lagbhag ${inAbout(booking.eta_seconds)})` : '';
+    return (
+      `⏱️ ${bus.name} ${place} pe ${day === 'aaj' ? '' : `${day} `}` +
+      `${twelveHour(at.time)} tak pahunchegi${soon}.`
+    );
   }
 
   /** The active booking to follow: the one whose bus is on the road, else the soonest. */
@@ -309,10 +324,9 @@ export class ReplyEngine {
     return best?.place;
   }
 
-  /** Today and tomorrow on the campus calendar. */
-  private days(): [today: string, tomorrow: string] {
-    const today = this.deps.campusTime.at(this.deps.clock.now()).date;
-    return [today, nextDate(today)];
+  /** Today on the campus calendar. */
+  private today(): string {
+    return this.deps.campusTime.at(this.deps.clock.now()).date;
   }
 }
 

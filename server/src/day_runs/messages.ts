@@ -1,11 +1,11 @@
 // What the day's runs tell: students in the app's voice, the office in English.
-import { dayWord, twelveHour } from '../assistant/format.js';
-import { addDays } from '../fleet/campus_time.js';
+import { twelveHour } from '../assistant/format.js';
+import { dayWord } from '../fleet/campus_time.js';
 
 /** "8:30 AM" today, "kal 8:30 AM" tomorrow, "3 Dec 8:30 AM" later. */
 export function runWhen(serviceDate: string, departureTime: string, today: string): string {
   const time = twelveHour(departureTime);
-  const day = dayWord(serviceDate, today, addDays(today, 1));
+  const day = dayWord(serviceDate, today);
   return day === 'aaj' ? time : `${day} ${time}`;
 }
 

@@ -11,20 +11,19 @@ import { GroupCommit } from '../db/group_commit.js';
 import type { TripStatus } from '../db/schema.js';
 import { notYours, Refusal } from '../refusal.js';
 import type { ArrivalKeys, Arrivals } from './arrivals.js';
-import type { CampusTime } from './campus_time.js';
+import { dayWord, type CampusTime } from './campus_time.js';
 import type { FleetCatalog } from './fleet_catalog.js';
 import { FLEET_MESSAGES } from './messages.js';
 import type { PastBookings } from './past_bookings.js';
 import { isLiveReport, reportedProgress } from './position_board.js';
-import { parseLatLng, roundKm } from './route_geometry.js';
+import { roundKm, type LatLng } from './route_geometry.js';
 import type { Runs } from './runs.js';
 import { isTripCompleted } from './trip_state.js';
 
 export interface BookingRequest {
   busId: number;
   seats: number[];
-  dropLat: unknown;
-  dropLng: unknown;
+  drop: LatLng;
   dropAddress: string;
 }
 
@@ -51,6 +50,8 @@ export interface BookingRow extends ArrivalKeys {
   cancel_reason: string | null;
   departure_time: string;
   service_date: string;
+  /** The run's day as the app shows it beside the time: "aaj", "kal", or such as "3 Dec". */
+  service_day: string;
   created_at: string;
 }
 
@@ -84,8 +85,7 @@ export class BookingService {
     const { catalog, runs, bookings, clock } = this.deps;
     const [seat, ...others] = request.seats;
     if (seat === undefined || others.length > 0) throw new Refusal(FLEET_MESSAGES.oneSeat);
-    const point = parseLatLng(request.dropLat, request.dropLng);
-    if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
+    const point = request.drop;
     const bus = await catalog.bus(request.busId);
     if (!bus.isActive) throw new Refusal(FLEET_MESSAGES.busInactive);
     if (seat < 1 || seat > bus.totalSeats)
@@ -114,12 +114,8 @@ export class BookingService {
         departureTime: next.departureTime,
       };
       const outcome = await this.writes.submit({ run, booking });
-      // The write stored the run's trip, or found it ended.
-      if (next.tripId === null || outcome.kind === 'trip-over') runs.tripsChanged(bus.id);
-      if (outcome.kind === 'booked') {
-        runs.seatBooked(bus.id, run);
-        return FLEET_MESSAGES.booked(seat);
-      }
+      runs.bookingWritten(bus.id, run, outcome);
+      if (outcome.kind === 'booked') return FLEET_MESSAGES.booked(seat);
       if (outcome.kind === 'trip-over') {
         if (attempt < 2) continue;
         throw new Refusal(FLEET_MESSAGES.noTrip);
@@ -136,7 +132,8 @@ export class BookingService {
       records = await this.deps.bookings.history(userId);
     }
     const now = this.deps.clock.now();
-    return records.map((record) => this.toRow(record, now));
+    const today = this.deps.campusTime.at(now).date;
+    return records.map((record) => this.toRow(record, now, today));
   }
 
   /** Cancels the student's own active booking, which frees its seat. */
@@ -159,7 +156,7 @@ export class BookingService {
     throw new Refusal(reason);
   }
 
-  private toRow(record: HistoryRecord, now: number): BookingRow {
+  private toRow(record: HistoryRecord, now: number, today: string): BookingRow {
     const hasPosition = record.live_lat !== null && record.live_lng !== null;
     return {
       booking_id: record.booking_id,
@@ -175,9 +172,13 @@ export class BookingService {
       live_lat: hasPosition ? record.live_lat : null,
       live_lng: hasPosition ? record.live_lng : null,
       // The bookings tab calls a bus "On The Way" by the age of its live position: a bus that
-      // reported itself parked has none, however recent that report.
+      // reported itself parked has none, however recent that report, and neither has a bus out
+      // on another run than the booking's (tonight's, for a booking of tomorrow's).
       seconds_ago:
-        hasPosition && record.position_is_live === 1 && record.reported_at !== null
+        hasPosition &&
+        record.position_is_live === 1 &&
+        record.reported_at !== null &&
+        record.trip_status === 'running'
           ? Math.max(0, Math.floor((now - record.reported_at) / 1000))
           : null,
       is_active: record.bus_is_active === 1 ? '1' : '0',
@@ -187,6 +188,7 @@ export class BookingService {
       cancel_reason: record.cancelled === 1 ? record.cancel_reason : null,
       departure_time: record.departure_time,
       service_date: record.service_date,
+      service_day: dayWord(record.service_date, today),
       created_at: this.deps.campusTime.text(record.created_at),
       ...this.deps.arrivals.forBooking(
         record,

@@ -3,6 +3,7 @@
 import type { Clock } from '../clock.js';
 import { BoundedCache } from '../cache/bounded_cache.js';
 import type { ArrivalKeys, Arrivals } from './arrivals.js';
+import { dayWord, type CampusTime } from './campus_time.js';
 import type { Catalog, FleetBus, FleetCatalog } from './fleet_catalog.js';
 import type { Board, PositionBoard } from './position_board.js';
 import { roundKm, type LatLng, type RoutePoint } from './route_geometry.js';
@@ -20,6 +21,8 @@ export interface BusRow extends ArrivalKeys {
   student_distance: number;
   departure_time: string;
   service_date: string;
+  /** The run's day as the app shows it beside the time: "aaj", "kal", or such as "3 Dec". */
+  service_day: string;
 }
 
 /** Distinct drop-off points whose search answer is kept within a second. */
@@ -40,6 +43,7 @@ export interface BusSearchDeps {
   runs: Runs;
   positions: PositionBoard;
   arrivals: Arrivals;
+  campusTime: CampusTime;
   clock: Clock;
 }
 
@@ -108,6 +112,7 @@ export class BusSearch {
         if (bus.isActive && next) found.push({ bus, stop, next });
       }
     }
+    const today = this.deps.campusTime.at(this.deps.clock.now()).date;
     found.sort(
       (a, b) =>
         a.stop.offRouteKm - b.stop.offRouteKm ||
@@ -127,6 +132,7 @@ export class BusSearch {
         student_distance: roundKm(stop.alongKm),
         departure_time: next.trip.departureTime,
         service_date: next.trip.serviceDate,
+        service_day: dayWord(next.trip.serviceDate, today),
         ...this.deps.arrivals.atStop(
           stop.alongKm,
           { isRunning: next.isRunning, ...next.trip },

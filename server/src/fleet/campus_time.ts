@@ -108,3 +108,16 @@ export function minutesBetween(
 ): number {
   return (wallClockMs(toDate, toTime) - wallClockMs(fromDate, fromTime)) / 60_000;
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A service day as a student reads it beside a time: "aaj" (today), "kal" (tomorrow), else such
+ * as "3 Dec". Dates 'YYYY-MM-DD'.
+ */
+export function dayWord(date: string, today: string): string {
+  if (date === today) return 'aaj';
+  if (date === nextDate(today)) return 'kal';
+  const [, month = 1, day = 1] = date.split('-').map(Number);
+  return `${day} ${MONTHS[month - 1] ?? ''}`.trim();
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CampusTime, nextDate } from './campus_time.js';
 import type { Departure, ServiceCalendar } from './fleet_catalog.js';
 import { chooseNextTrip, chooseRunToStart, type KnownTrip, type NextTrip } from './next_run.js';
-import type { Weekday } from './service_days.js';
+import { WEEKDAYS, type Weekday } from './service_days.js';
 
 // 19 December 2026 is a Saturday.
 const TODAY = '2026-12-19';
@@ -20,16 +20,8 @@ const calendar = (
   added: new Set(dates.added),
   removed: new Set(dates.removed),
 });
-const EVERY_DAY = calendar([
-  'monday',
-  'tuesday',
-  'wednesday',
-  'thursday',
-  'friday',
-  'saturday',
-  'sunday',
-]);
-const MON_TO_FRI = calendar(['monday', 'tuesday', 'wednesday', 'thursday', 'friday']);
+const EVERY_DAY = calendar([...WEEKDAYS]);
+const MON_TO_FRI = calendar(WEEKDAYS.slice(0, 5));
 
 let nextId = 1;
 const departures = (times: string[], on: ServiceCalendar = EVERY_DAY): Departure[] =>

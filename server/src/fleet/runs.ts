@@ -1,7 +1,7 @@
 // The runs of the buses: which run a student books now (by the rule in next_trip.ts), and the
 // seats booked on each bus's next runs, as the bus search counts them.
 import type { Clock } from '../clock.js';
-import type { BookingsRepository, TripWithSeats } from '../db/bookings_repository.js';
+import type { BookingsRepository, TripWithSeats, WriteOutcome } from '../db/bookings_repository.js';
 import { TimedCache } from '../cache/timed_cache.js';
 import { Refusal } from '../refusal.js';
 import { addDays, type CampusTime, type LocalMoment } from './campus_time.js';
@@ -78,10 +78,23 @@ export class Runs {
   }
 
   /**
-   * This instance booked a seat of the bus's run: the bus search counts it at once, without
-   * reading every bus's seats again (bookings come many a second at busy times).
+   * This instance wrote a booking of the bus's run: the write stored the run's trip, found the
+   * run ended, or booked a seat of it.
    */
-  seatBooked(busId: number, run: { serviceDate: string; departureTime: string }): void {
+  bookingWritten(
+    busId: number,
+    run: { tripId: number | null; serviceDate: string; departureTime: string },
+    outcome: WriteOutcome,
+  ): void {
+    if (run.tripId === null || outcome.kind === 'trip-over') this.tripsChanged(busId);
+    if (outcome.kind === 'booked') this.seatBooked(busId, run);
+  }
+
+  /**
+   * A seat of the bus's run was booked here: the bus search counts it at once, without reading
+   * every bus's seats again (bookings come many a second at busy times).
+   */
+  private seatBooked(busId: number, run: { serviceDate: string; departureTime: string }): void {
     this.seats.amend((board) => {
       for (const runs of [board.next, board.afterRunning]) {
         const seats = runs.get(busId);

@@ -97,6 +97,9 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
   beforeEach(async () => {
     ({ t, student, other, ids } = await startApp(dialect, { assistantMaxMessageLength: 40 }));
   });
+  /** When a booking row says its bus reaches the drop-off, on the campus clock. */
+  const arrivesAt = (row: Record<string, unknown> | undefined) =>
+    twelveHour(t.app.services.campusTime.at(Date.parse(String(row?.eta_at))).time);
   afterEach(() => t.close());
 
   describe('buses to a place', () => {
@@ -132,6 +135,24 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
   });
 
   describe("the student's own trips", () => {
+    it('tells one day and one time of an evening booking for the morning', async () => {
+      // 23:19 on the campus: Garud's last run of the day has left.
+      t.clock.advance(t.app.services.campusTime.instant('2026-12-01', '23:19:00') - t.clock.now());
+      const booked = await book(t, student, ids.Garud ?? 0, { drop: place('Old Bridge') });
+      expect(booked.body.success).toBe(true);
+      const [row] = await history(t, student);
+      expect(row).toMatchObject({ departure_time: '05:50:00', service_day: 'kal' });
+      for (const question of ['meri bus kab aayegi', 'meri bus kahan hai']) {
+        const text = await reply(question);
+        expect(text).toContain(`⏱️ Garud Old Bridge pe kal ${arrivesAt(row)} tak pahunchegi.`);
+        // Nothing minutes away beside a run hours away.
+        expect(text).not.toMatch(/min mein|aaj/);
+      }
+      expect(await reply('meri bus kab aayegi')).toContain(
+        'Aapki booking Garud ki kal 5:50 AM wali trip pe hai',
+      );
+    });
+
     it('lists the bookings with their status', async () => {
       await bookAndDrive('Garud', 'Old Bridge', place('Sai Mandir'));
       const text = await reply('meri bookings dikhao');
@@ -278,8 +299,10 @@ describe.each(databaseTargets())('the assistant on %s', (dialect) => {
         const text = await reply(question);
         expect(text).toContain('Aapki booking Garud ki aaj 10:20 AM wali trip pe hai');
         expect(text).toContain('Seat 4');
-        // When it reaches the stop, as the History tab has it.
-        expect(text).toContain(`⏱️ Aapke drop tak lagbhag ${minutes} min mein`);
+        // When it reaches the stop, named, as the History tab has it.
+        expect(text).toContain(
+          `⏱️ Garud Old Bridge pe ${arrivesAt(row)} tak pahunchegi (lagbhag ${minutes} min mein).`,
+        );
         linkAt(text, garudAt);
       },
     );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../auth/auth_service.js';
+import type { TripStatus } from '../db/schema.js';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { CAMPUS_POINT } from '../fleet/route_geometry.js';
 import { MESSAGE_NOT_YOURS } from '../refusal.js';
@@ -199,6 +200,8 @@ describe.each(databaseTargets())('bookings on %s', (dialect) => {
           cancel_reason: null,
           departure_time: '09:00:00',
           service_date: '2026-12-02',
+          // A run of tomorrow: the card shows its day beside its time.
+          service_day: 'kal',
           created_at: '2026-12-01 10:00:00',
           // Tomorrow at 09:00, then 3 km at 25 km/h.
           eta_seconds: 83232,
@@ -221,8 +224,13 @@ describe.each(databaseTargets())('bookings on %s', (dialect) => {
       });
     });
 
-    it('shows the bus position with its age, and the bus no longer active', async () => {
+    it.each<[string, TripStatus, number | null]>([
+      ["on the booking's own run", 'running', 42],
+      // Out on tonight's run, say, while the booking is of tomorrow's: not on its way yet.
+      ['out on another run before the booking’s', 'scheduled', null],
+    ])('shows the position of a live bus %s, with an age only then', async (_case, status, age) => {
       await book(t, student, bus['North One']);
+      await setTripStatus(t, Number((await history(t, student))[0]?.booking_id), status);
       const at = offset(CAMPUS_POINT, 2, 0);
       await reportPosition(t, bus['North One'], { at, isLive: true, agoMs: 42_500 });
       await t.database.db
@@ -233,7 +241,7 @@ describe.each(databaseTargets())('bookings on %s', (dialect) => {
       expect((await history(t, student))[0]).toMatchObject({
         live_lat: at[0],
         live_lng: at[1],
-        seconds_ago: 42,
+        seconds_ago: age,
         is_active: '0',
       });
     });

@@ -1,6 +1,8 @@
 // Booking a seat, the student's bookings, and cancelling one. Each names the student's
 // `user_id`, which must be the signed-in caller.
 import type { FastifyPluginAsync } from 'fastify';
+import { FLEET_MESSAGES } from '../fleet/messages.js';
+import { parseLatLng } from '../fleet/route_geometry.js';
 import {
   answerSchema,
   arrivalProperties,
@@ -8,6 +10,7 @@ import {
   messageAnswerSchema,
 } from '../http/schemas.js';
 import { assertCaller, callerId, requireSession } from '../http/session.js';
+import { Refusal } from '../refusal.js';
 import type { Services } from '../services.js';
 
 const bookSeatSchema = {
@@ -51,6 +54,7 @@ const bookingRowSchema = {
     cancel_reason: { type: ['string', 'null'] },
     departure_time: { type: 'string' },
     service_date: { type: 'string' },
+    service_day: { type: 'string' },
     created_at: { type: 'string' },
     ...arrivalProperties,
     // Until when a link the student made lets others follow the trip; null without one.
@@ -92,8 +96,16 @@ export const bookingRoutes: FastifyPluginAsync<{ services: Services }> = async (
     '/api_book_seat.php',
     { schema: bookSeatSchema, preHandler },
     async (request) => {
-      assertCaller(request, request.body.user_id);
-      const message = await bookings.book(callerId(request), request.body);
+      const { user_id: userId, busId, seats, dropLat, dropLng, dropAddress } = request.body;
+      assertCaller(request, userId);
+      const drop = parseLatLng(dropLat, dropLng);
+      if (!drop) throw new Refusal(FLEET_MESSAGES.badDropPoint);
+      const message = await bookings.book(callerId(request), {
+        busId,
+        seats,
+        drop,
+        dropAddress,
+      });
       return { success: true, message };
     },
   );

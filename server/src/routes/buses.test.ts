@@ -132,6 +132,7 @@ describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
           student_distance: 3.3,
           departure_time: '11:00:00',
           service_date: '2026-12-01',
+          service_day: 'aaj',
           // An hour until it leaves, then 3.26 km at 25 km/h.
           eta_seconds: 4069,
           eta_at: '2026-12-01T05:37:49.000Z',
@@ -147,6 +148,7 @@ describe.each(databaseTargets())('the fleet endpoints on %s', (dialect) => {
           student_distance: 3.3,
           departure_time: '12:00:00',
           service_date: '2026-12-01',
+          service_day: 'aaj',
           // Live on a run nobody booked: the student rides its next one.
           eta_seconds: 7669,
           eta_at: '2026-12-01T06:37:49.000Z',

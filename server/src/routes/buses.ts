@@ -23,6 +23,7 @@ const busRowSchema = {
     student_distance: { type: 'number' },
     departure_time: { type: 'string' },
     service_date: { type: 'string' },
+    service_day: { type: 'string' },
     ...arrivalProperties,
   },
 } as const;

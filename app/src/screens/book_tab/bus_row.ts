@@ -1,6 +1,6 @@
 // What the bus list shows of one bus row of the bus search.
 import { integerOf, shownAsSent, type JsonObject } from '../../services/server_values';
-import { formatTimeOfDay } from '../../services/time_of_day';
+import { formatDeparture } from '../../services/time_of_day';
 
 export const STATUS_COLOURS = { green: '#4CAF50', orange: '#FF9800', red: '#F44336' } as const;
 
@@ -35,11 +35,8 @@ export function busSeats(bus: JsonObject): BusSeats {
   };
 }
 
-/** The departure time of a bus row as the list shows it. */
-export function departureText(bus: JsonObject): string {
-  const value = bus.departure_time;
-  return formatTimeOfDay(value === undefined || value === null ? null : shownAsSent(value));
-}
+/** The departure of a bus row as the list shows it, with its day when it is not today. */
+export const departureText = formatDeparture;
 
 /** The end of the route as the route strip names it: the last space-separated word of `route`. */
 export function routeEnd(bus: JsonObject): string {

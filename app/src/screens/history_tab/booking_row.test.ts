@@ -97,6 +97,15 @@ describe('the card texts', () => {
     });
   });
 
+  it('names the day of a run that is not today beside its departure', () => {
+    expect(cardTexts({ departure_time: '07:30:00', service_day: 'kal' }).departs).toBe(
+      'Departs: 7:30 AM (kal)',
+    );
+    expect(cardTexts({ departure_time: '07:30:00', service_day: 'aaj' }).departs).toBe(
+      'Departs: 7:30 AM',
+    );
+  });
+
   it('shows the server values, the departure on a 12-hour clock', () => {
     const row = {
       bus_name: 'Shatabdi',

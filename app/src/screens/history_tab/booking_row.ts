@@ -13,7 +13,7 @@ import {
   type JsonObject,
 } from '../../services/server_values';
 import type { Argb } from '../../theme/argb';
-import { formatTimeOfDay } from '../../services/time_of_day';
+import { formatDeparture } from '../../services/time_of_day';
 
 export type BookingStatus = 'Active' | 'Completed' | 'Cancelled';
 
@@ -74,9 +74,7 @@ export function cardTexts(row: JsonObject) {
     busName: textOr(row.bus_name, '—'),
     route: textOr(row.route, 'Zorvi Route'),
     dropAddress: textOr(row.drop_address, 'Custom Map Pin'),
-    departs: hasValue(row.departure_time)
-      ? `Departs: ${formatTimeOfDay(jsonText(row.departure_time))}`
-      : null,
+    departs: hasValue(row.departure_time) ? `Departs: ${formatDeparture(row)}` : null,
     seat: `Seat #${jsonText(row.seat_number)}`,
     booked: `Booked: ${shownAsSent(row.created_at)}`,
   };
