@@ -522,10 +522,9 @@ async function demoFigures(dir: string, loads: LoadProcesses): Promise<void> {
   const dataDir = join(dir, 'demo');
   const env = { DATABASE_URL: `sqlite:${join(dataDir, 'zorvi.sqlite')}` };
   const first = await startZorvi(dataDir, env);
-  const demoStudent = {
-    email: /e-mail:\s+(\S+)/.exec(first.output())?.[1] ?? '',
-    password: /password:\s+(\S+)/.exec(first.output())?.[1] ?? '',
-  };
+  // The welcome, with the demo student's password, comes once the server serves.
+  const [, email = '', password = ''] = await first.printed(/e-mail:\s+(\S+)\s+password:\s+(\S+)/);
+  const demoStudent = { email, password };
   await first.stop();
   figures.push({
     name: 'first start of the demo server (migrations and demo seed), from spawn to its first answer',

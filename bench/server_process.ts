@@ -13,6 +13,8 @@ export interface ServerProcess {
   startMs: number;
   /** What it printed on its standard output and error so far. */
   output(): string;
+  /** Waits until what it printed matches `pattern` (it may print after its first answer). */
+  printed(pattern: RegExp): Promise<RegExpExecArray>;
   /** Resident memory now and at its peak, in bytes. */
   memory(): { rss: number; peak: number };
   stop(): Promise<void>;
@@ -48,6 +50,15 @@ export async function startServerProcess(
     pid,
     startMs,
     output,
+    printed: async (pattern) => {
+      const deadline = performance.now() + START_DEADLINE_MS;
+      for (;;) {
+        const match = pattern.exec(output());
+        if (match) return match;
+        if (performance.now() > deadline) throw new Error(`never printed ${pattern}:\n${output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     memory: () => memoryOf(pid),
     stop: () => stopProcess(child),
   };
