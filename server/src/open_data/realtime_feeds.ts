@@ -39,6 +39,9 @@ interface Made extends Sources {
   feed: ReadyFeed;
 }
 
+/** The positions of the buses do not depend on what the office changed: it is not read for them. */
+const NOT_ASKED: ServiceChangesNow = { cancelled: [], delays: [] };
+
 export class RealtimeFeeds {
   /** Each kind's feed of the latest sources it was asked for. */
   private readonly made = new Map<RealtimeFeedKind, Made>();
@@ -51,7 +54,7 @@ export class RealtimeFeeds {
     const board = positionBoard.peek();
     const seats = runs.peekSeatBoard();
     const known = catalog.peek();
-    const changed = changes.peek();
+    const changed = kind === 'vehicle-positions' ? NOT_ASKED : changes.peek();
     return board && seats && known && changed
       ? this.feedOf(kind, { board, seats, catalog: known, changes: changed })
       : undefined;
@@ -63,7 +66,7 @@ export class RealtimeFeeds {
       catalog.get(),
       positionBoard.get(),
       runs.seatBoard(),
-      changes.get(),
+      kind === 'vehicle-positions' ? NOT_ASKED : changes.get(),
     ]);
     return this.feedOf(kind, { board, seats, catalog: known, changes: changed });
   }
