@@ -625,6 +625,48 @@ async function benchFleetFigures(dir: string, loads: LoadProcesses): Promise<voi
   }
 }
 
+/**
+ * The open-data feed fleet pollers ask for most, with every bench bus out on its run: the
+ * server's clock starts at 12:05 on a Monday, five minutes after they all leave, and they drive
+ * at a city bus's pace, so none has reached its route's end while this is measured.
+ */
+async function openDataFigures(dir: string, loads: LoadProcesses): Promise<void> {
+  const bench = await createBenchDatabase(`sqlite:${join(dir, 'open_data', 'bench.sqlite')}`);
+  await seedBenchFleet(bench.database, 0);
+  // The seed's positions are stamped with the real time; this server's clock is set to another.
+  await bench.database.db.deleteFrom('bus_positions').execute();
+  const zorvi = await startZorvi(join(dir, 'open_data'), {
+    DATABASE_URL: bench.url,
+    SEED_DEMO: 'false',
+    CLOCK_START: '2026-12-07T12:05',
+    SIMULATOR_SPEEDUP: '1',
+  });
+  try {
+    const path = '/gtfs-rt/vehicle-positions.pb';
+    // The simulator reports every bus on its run within its first ticks.
+    let onTheirRuns = 0;
+    for (let tries = 0; tries < 60 && onTheirRuns < BUS_COUNT; tries++) {
+      const response = await fetch(`${zorvi.url}${path}?format=json`);
+      if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+      const feed = (await response.json()) as { entity?: unknown[] };
+      onTheirRuns = feed.entity?.length ?? 0;
+      if (onTheirRuns < BUS_COUNT) await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    log(`open data, ${onTheirRuns} of ${BUS_COUNT} bench buses on their runs:`);
+    await readFigure(
+      dir,
+      loads,
+      zorvi,
+      { method: 'GET', path },
+      `gtfs-rt/vehicle-positions.pb, ${onTheirRuns} buses on their runs`,
+      0.9,
+    );
+  } finally {
+    await zorvi.stop();
+    await bench.database.close();
+  }
+}
+
 async function postgresFigures(dir: string, loads: LoadProcesses): Promise<void> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) {
@@ -679,7 +721,12 @@ async function main(): Promise<void> {
       `${loadBefore.map((n) => format(n, 1)).join(' ')} at the start`,
   );
   // `tsx bench/run.ts fleet` measures one part only, while working on it.
-  const parts = { demo: demoFigures, fleet: benchFleetFigures, postgres: postgresFigures };
+  const parts = {
+    demo: demoFigures,
+    fleet: benchFleetFigures,
+    open_data: openDataFigures,
+    postgres: postgresFigures,
+  };
   const chosen = process.argv.slice(2);
   const loads = LoadProcesses.start(LOAD_PROCESSES);
   try {

@@ -13,7 +13,7 @@ export const PROTOBUF_TYPE = 'application/x-protobuf';
 
 export interface ReadyFeed {
   protobuf: ReadyBody;
-  json: ReadyBody;
+  readonly json: ReadyBody;
   /**
    * The same feed has the same tag on every instance; weak, as it is sent compressed or not and
    * as protobuf or JSON, all of them the same feed.
@@ -21,6 +21,8 @@ export interface ReadyFeed {
   etag: string;
   /** When its data was read, as an HTTP date. */
   lastModified: string;
+  /** The validators and cache rule, as every answer with the feed sends them. */
+  headers: Readonly<Record<string, string>>;
 }
 
 /** A feed of `entities` as of `readAt` (ms since the epoch). */
@@ -35,21 +37,31 @@ export function readyFeed(entities: FeedEntity[], readAt: number): ReadyFeed {
   });
   const bytes = realtime.FeedMessage.encode(message).finish();
   // Read back from the bytes, so the JSON says what the protobuf says, at its precision, and
-  // under the field names of the GTFS Realtime reference.
-  const json = JSON.stringify(
-    snakeCaseKeys(
-      realtime.FeedMessage.toObject(realtime.FeedMessage.decode(bytes), {
-        enums: String,
-        longs: Number,
-      }),
-    ),
-  );
+  // under the field names of the GTFS Realtime reference; made once someone asks for it.
+  let json: ReadyBody | undefined;
+  const jsonBody = () =>
+    (json ??= new ReadyBody(
+      JSON.stringify(
+        snakeCaseKeys(
+          realtime.FeedMessage.toObject(realtime.FeedMessage.decode(bytes), {
+            enums: String,
+            longs: Number,
+          }),
+        ),
+      ),
+      JSON_TYPE,
+    ));
+  const etag = `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+  // HTTP dates have whole seconds; a feed read within the second is not newer than the header.
+  const lastModified = new Date(Math.floor(readAt / 1000) * 1000).toUTCString();
   return {
     protobuf: new ReadyBody(bytes, PROTOBUF_TYPE),
-    json: new ReadyBody(json, JSON_TYPE),
-    etag: `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
-    // HTTP dates have whole seconds; a feed read within the second is not newer than the header.
-    lastModified: new Date(Math.floor(readAt / 1000) * 1000).toUTCString(),
+    get json() {
+      return jsonBody();
+    },
+    etag,
+    lastModified,
+    headers: { 'cache-control': 'no-cache', etag, 'last-modified': lastModified },
   };
 }
 

@@ -1,5 +1,6 @@
-// The GTFS Realtime feeds, made from the fleet's read models once per refresh of them: every
-// poller of an instance gets the same ready bytes until the positions or the seats change.
+// The GTFS Realtime feeds, made from the fleet's read models once per refresh of the positions:
+// every poller of an instance gets the same ready bytes until the positions are read again, and
+// the seats, the timetable and the office's changes are taken as they stand then.
 import type { Clock } from '../clock.js';
 import type { Arrivals } from '../fleet/arrivals.js';
 import type { CampusTime } from '../fleet/campus_time.js';
@@ -34,8 +35,8 @@ interface Sources {
   changes: ServiceChangesNow;
 }
 
-interface Made extends Sources {
-  seatsRevision: number;
+interface Made {
+  board: Board;
   feed: ReadyFeed;
 }
 
@@ -52,6 +53,9 @@ export class RealtimeFeeds {
   now(kind: RealtimeFeedKind): ReadyFeed | undefined {
     const { catalog, positionBoard, runs, changes } = this.deps;
     const board = positionBoard.peek();
+    // Between refreshes of the positions, nothing else is asked for.
+    const made = this.made.get(kind);
+    if (board && made?.board === board) return made.feed;
     const seats = runs.peekSeatBoard();
     const known = catalog.peek();
     const changed = kind === 'vehicle-positions' ? NOT_ASKED : changes.peek();
@@ -73,18 +77,9 @@ export class RealtimeFeeds {
 
   private feedOf(kind: RealtimeFeedKind, sources: Sources): ReadyFeed {
     const made = this.made.get(kind);
-    const seatsRevision = this.deps.runs.revision;
-    if (
-      made?.board === sources.board &&
-      made.seats === sources.seats &&
-      made.catalog === sources.catalog &&
-      made.changes === sources.changes &&
-      made.seatsRevision === seatsRevision
-    ) {
-      return made.feed;
-    }
+    if (made?.board === sources.board) return made.feed;
     const feed = readyFeed(this.entities(kind, sources), sources.board.readAt);
-    this.made.set(kind, { ...sources, seatsRevision, feed });
+    this.made.set(kind, { board: sources.board, feed });
     return feed;
   }
 

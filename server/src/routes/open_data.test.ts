@@ -209,6 +209,9 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
       entity: [{ vehicle: { occupancy_status: 'MANY_SEATS_AVAILABLE', occupancy_percentage: 10 } }],
     });
 
+    const unknown = await t.app.inject({ method: 'GET', url: `${VEHICLE_POSITIONS}?format=xml` });
+    expect(unknown.statusCode).toBe(400);
+
     const { etag, 'last-modified': lastModified } = protobuf.headers;
     expect(etag).toMatch(/^W\/".+"$/);
     expect(new Date(String(lastModified)).getTime()).toBe(Math.floor(t.clock.now() / 1000) * 1000);

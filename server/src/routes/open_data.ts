@@ -1,5 +1,6 @@
-// The open-data feeds: the timetable as a GTFS schedule, the live fleet as GTFS Realtime. `OPEN_DATA` makes them public, asks for
-// the map key (`api_key`, as the map's files do), or leaves them out.
+// The open-data feeds: the timetable as a GTFS schedule, the live fleet as GTFS Realtime.
+// `OPEN_DATA` makes them public, asks for the map key (`api_key`, as the map's files do), or
+// leaves them out.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SENDS_READY, sendReady } from '../http/compression.js';
 import { isSameKey } from '../local_maps/map_key.js';
@@ -7,17 +8,11 @@ import { requestOrigin } from '../local_maps/request_origin.js';
 import { isKnownFeed, type ReadyFeed } from '../open_data/ready_feed.js';
 import type { Services } from '../services.js';
 
-const feedQuerySchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      format: { type: 'string', enum: ['json', 'protobuf'] },
-      api_key: { type: 'string', maxLength: 128 },
-    },
-  },
-} as const;
+// The query is read in the handler, not by a schema: pollers ask many times a second, and the
+// feeds take two words of it at most.
+type FeedQuery = { format?: unknown; api_key?: unknown };
 
-type FeedQuery = { format?: 'json' | 'protobuf'; api_key?: string };
+export const MESSAGE_UNKNOWN_FORMAT = 'format must be json or protobuf.';
 
 export const openDataRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
@@ -41,7 +36,7 @@ export const openDataRoutes: FastifyPluginAsync<{ services: Services }> = async 
           }
         }
       : undefined;
-  const options = { schema: feedQuerySchema, ...SENDS_READY, ...(onRequest ? { onRequest } : {}) };
+  const options = { ...SENDS_READY, ...(onRequest ? { onRequest } : {}) };
 
   app.get<{ Querystring: FeedQuery }>(
     '/gtfs/schedule.zip',
@@ -75,11 +70,12 @@ function sendFeed(
   reply: FastifyReply,
   feed: ReadyFeed,
 ): Promise<FastifyReply> | FastifyReply | undefined {
+  const { format } = request.query;
+  if (format !== undefined && format !== 'json' && format !== 'protobuf') {
+    return reply.code(400).send({ success: false, message: MESSAGE_UNKNOWN_FORMAT });
+  }
   // A poller that has this feed already is told so in a few bytes.
-  void reply
-    .header('cache-control', 'no-cache')
-    .header('etag', feed.etag)
-    .header('last-modified', feed.lastModified);
+  void reply.headers(feed.headers);
   if (isKnownFeed(request.headers['if-none-match'], feed.etag)) return reply.code(304).send();
-  return sendReady(request, reply, request.query.format === 'json' ? feed.json : feed.protobuf);
+  return sendReady(request, reply, format === 'json' ? feed.json : feed.protobuf);
 }
