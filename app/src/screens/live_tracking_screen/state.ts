@@ -5,16 +5,7 @@
 // start, so the trip panel follows the bus and the trip ends even where the map cannot be drawn.
 import { CAMPUS_POINT } from '../../maps/geo';
 import { openDirections } from '../../maps/directions';
-import {
-  makeMarkerBitmap,
-  busGlyph,
-  locationPinGlyph,
-  schoolGlyph,
-  type Argb,
-  type IconGlyph,
-} from '../../maps/marker_images';
 import { MapAnnotations } from '../../maps/map_annotations';
-import { easeInOutQuad, type GlideShape } from '../../maps/marker_motion';
 import { MapStyleLoad } from '../../maps/map_style_load';
 import type { MapProviderSettings } from '../../maps/style_loader';
 import type { CanvasFactory } from '../../platform/canvas';
@@ -31,7 +22,7 @@ import type { PageVisibility } from '../../platform/page_visibility';
 import type { Preferences } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { LiveFeed, type Reconnects } from '../../live/live_feed';
-import { LiveFleet, type FleetLook } from '../../live/live_fleet';
+import { LiveFleet } from '../../live/live_fleet';
 import type { ApiService } from '../../services/api_service';
 import { arrivalSeconds } from '../../services/arrival_time';
 import { ENDPOINTS } from '../../services/endpoints';
@@ -49,70 +40,20 @@ import { ScreenState } from '../screen_state';
 import { GetOffAlert, HIDDEN_POLL_MS } from './get_off_alert';
 import { routePositions, routeToDropOff } from './route_cut';
 
-export const POLL_INTERVAL_MS = 5000;
-export const PULSE_INTERVAL_MS = 800;
-export const REQUEST_TIMEOUT_MS = 8000;
-export const TRACKING_GLIDE: GlideShape = { steps: 20, stepMs: 50, ease: easeInOutQuad };
-export const PULSE_SCALE = 1.15;
-export const FIRST_FIX_ZOOM = 13;
-export const CENTRE_ZOOM = 15;
+import {
+  boundsAround,
+  CENTRE_ZOOM,
+  FALLBACK_LINE,
+  FIRST_FIX_ZOOM,
+  insetsClearOf,
+  POLL_INTERVAL_MS,
+  REQUEST_TIMEOUT_MS,
+  SERVER_ROUTE_LINE,
+  trackingLook,
+  type MapOverlays,
+} from './tracking_map';
 
-export type TrackingImage = 'bus-live' | 'bus-parked' | 'novu-pin' | 'drop-pin';
-
-/** Drawn and registered in this order when the map view is ready. */
-export const TRACKING_MARKERS: readonly {
-  name: TrackingImage;
-  color: Argb;
-  icon: IconGlyph;
-  size: number;
-  isPulsing: boolean;
-}[] = [
-  { name: 'bus-live', color: 0xffe34234, icon: busGlyph, size: 64, isPulsing: true },
-  { name: 'bus-parked', color: 0xff1a73e8, icon: busGlyph, size: 64, isPulsing: false },
-  { name: 'novu-pin', color: 0xff006e1c, icon: schoolGlyph, size: 56, isPulsing: false },
-  { name: 'drop-pin', color: 0xfff39c12, icon: locationPinGlyph, size: 56, isPulsing: false },
-];
-
-/** The one bus: red and pulsing in size while live, blue while parked. */
-function trackingLook(canvases: CanvasFactory): FleetLook {
-  return {
-    images: TRACKING_MARKERS.map(({ name, color, icon, size, isPulsing }) => ({
-      name,
-      draw: () => makeMarkerBitmap(canvases, color, icon, size, isPulsing),
-    })),
-    glide: TRACKING_GLIDE,
-    pulseMs: PULSE_INTERVAL_MS,
-    lookOf: (isLive, isPulseOn) =>
-      isLive
-        ? { iconImage: 'bus-live', iconSize: isPulseOn ? PULSE_SCALE : 1 }
-        : { iconImage: 'bus-parked' },
-  };
-}
-
-export const SERVER_ROUTE_LINE = { lineColor: '#005BBF', lineWidth: 5, lineOpacity: 0.85 };
-export const FALLBACK_LINE = { lineColor: '#005BBF', lineWidth: 3.5, lineOpacity: 0.6 };
-/** How far a camera fit reaches past the points it frames, in degrees. */
-const FIT_MARGIN_DEG = 0.005;
-/** The least room a camera fit keeps free on each side, in screen pixels. */
-const FIT_INSETS = { left: 60, top: 80, right: 60, bottom: 120 };
-/** Room kept between what a fit frames and the bars laid over the map. */
-const OVERLAY_GAP = 24;
-
-/** How far the bars laid over the map reach into it: the top bar with its notices, the panel. */
-export interface MapOverlays {
-  readonly top: number;
-  readonly bottom: number;
-}
-
-/** The bounds around `points`, widened by the fit margin on every side. */
-function boundsAround(points: readonly LatLng[]) {
-  const lats = points.map((p) => p.lat);
-  const lngs = points.map((p) => p.lng);
-  return {
-    southwest: latLng(Math.min(...lats) - FIT_MARGIN_DEG, Math.min(...lngs) - FIT_MARGIN_DEG),
-    northeast: latLng(Math.max(...lats) + FIT_MARGIN_DEG, Math.max(...lngs) + FIT_MARGIN_DEG),
-  };
-}
+export * from './tracking_map';
 
 export const TRIP_COMPLETED_DIALOG = {
   title: 'Trip Completed!',
@@ -328,12 +269,7 @@ export class LiveTrackingScreenState extends ScreenState {
 
   /** The room a camera fit keeps free: the bars over the map and a gap, at least the usual. */
   private get fitInsets() {
-    const { top, bottom } = this._mapOverlays;
-    return {
-      ...FIT_INSETS,
-      top: Math.max(FIT_INSETS.top, top + OVERLAY_GAP),
-      bottom: Math.max(FIT_INSETS.bottom, bottom + OVERLAY_GAP),
-    };
+    return insetsClearOf(this._mapOverlays);
   }
 
   /**

@@ -8,7 +8,6 @@ import { latLng } from '../../platform/map_controller';
 import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
 import type { JsonObject } from '../../services/server_values';
-import { contrastColour } from '../../theme/palette';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
 import { MapUnavailable } from '../../ui/map_unavailable';
@@ -17,6 +16,7 @@ import { ScreenHeading } from '../../ui/screen_heading';
 import { Spinner } from '../../ui/spinner';
 import { useScreenState } from '../../ui/use_screen_state';
 import { GET_OFF_TEXTS, type GetOffAlert } from './get_off_alert';
+import { BusStatusChip, InfoChip } from './info_chip';
 import { LiveTrackingScreenState } from './state';
 import './live_tracking_screen.css';
 
@@ -118,11 +118,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         <div className="tracking-handle" />
         <div className="tracking-chips">
           <InfoChip icon="event_seat" text={state.seatText} color="#005BBF" />
-          {state._isLive ? (
-            <InfoChip icon="directions_bus" text="Bus Moving" color="#F44336" />
-          ) : (
-            <InfoChip icon="local_parking" text="Bus Parked" color="#2196F3" />
-          )}
+          <BusStatusChip isLive={state._isLive} />
         </div>
         <div className="tracking-address">
           <Icon name="location_on" size={18} color="#9E9E9E" />
@@ -227,19 +223,6 @@ function GetOffNotices({ alert }: { alert: GetOffAlert }) {
         </div>
       )}
     </div>
-  );
-}
-
-/** `_infoChip`: the icon and bold text in the colour, on the colour at 10 % opacity. */
-function InfoChip(props: { icon: string; text: string; color: string }) {
-  return (
-    <span
-      className="tracking-chip"
-      style={{ color: contrastColour(props.color), backgroundColor: `${props.color}1A` }}
-    >
-      <Icon name={props.icon} size={16} color={contrastColour(props.color)} />
-      {props.text}
-    </span>
   );
 }
 
