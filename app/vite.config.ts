@@ -132,8 +132,14 @@ function serviceWorkers(): Plugin {
             output.facadeModuleId === resolve(import.meta.dirname, page.html),
         );
         if (entry?.type !== 'chunk') throw new Error(`no entry chunk for ${page.html}`);
-        // The entry, the chunks it shares with the other pages, and the styles of all of them.
-        for (const chunk of [entry, ...entry.imports.map((name) => bundle[name])]) {
+        // The entry, the chunks it shares with the other pages, the chunks it loads later (the
+        // signed-in screens; the map library, a chunk further down, is kept when first used)
+        // and the styles of all of them.
+        const later = entry.dynamicImports.map((name) => bundle[name]);
+        const chunks = [entry, ...later].flatMap((chunk) =>
+          chunk?.type === 'chunk' ? [chunk, ...chunk.imports.map((name) => bundle[name])] : [],
+        );
+        for (const chunk of chunks) {
           if (chunk?.type !== 'chunk') continue;
           shell.add(chunk.fileName);
           for (const name of chunk.viteMetadata?.importedCss ?? []) shell.add(name);
@@ -159,6 +165,42 @@ function serviceWorkers(): Plugin {
           .replace('self.__VERSION__', JSON.stringify(version));
         this.emitFile({ type: 'asset', fileName: page.worker, source });
       }
+    },
+  };
+}
+
+/**
+ * What lets the app's page draw its first screen one round trip after the page itself: the
+ * styles the page links come inside it (so the splash it carries is drawn as soon as it
+ * arrives), and `config.json`, which the app reads before its first screen, is asked for at
+ * once, beside the app's code. The server allows the inline styles by their hash.
+ */
+function firstScreenInPage(): Plugin {
+  return {
+    name: 'zorvi-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { path, bundle }) {
+        if (path !== '/index.html' || !bundle) return html;
+        const styles: string[] = [];
+        const links = /\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g;
+        for (const [, fileName = ''] of html.matchAll(links)) {
+          const asset = bundle[fileName];
+          if (asset?.type !== 'asset') throw new Error(`no stylesheet ${fileName}`);
+          const css = String(asset.source);
+          // Its addresses would be read from the page's folder, not the stylesheet's.
+          if (css.includes('url(')) throw new Error(`${fileName} names a file: not inlined`);
+          styles.push(css.trim());
+        }
+        const inlined = html
+          .replace(links, '')
+          .replace('</head>', `  <style>${styles.join('\n')}</style>\n  </head>`);
+        return inlined.replace(
+          '</title>',
+          '</title>\n    <link rel="preload" href="./config.json" as="fetch" crossorigin>',
+        );
+      },
     },
   };
 }
@@ -205,7 +247,14 @@ function precompressed(): Plugin {
 
 const webConfig: UserConfig = {
   base: './',
-  plugins: [react(), colourScheme(), webFonts(), serviceWorkers(), precompressed()],
+  plugins: [
+    react(),
+    colourScheme(),
+    webFonts(),
+    serviceWorkers(),
+    firstScreenInPage(),
+    precompressed(),
+  ],
   build: {
     outDir: 'dist',
     rolldownOptions: {
@@ -234,7 +283,7 @@ const webConfig: UserConfig = {
  */
 function androidConfig(config: UserConfig): UserConfig {
   androidServerAddress(loadEnv(ANDROID_MODE, import.meta.dirname, 'VITE_').VITE_SERVER_BASE_URL);
-  const webOnly = new Set(['zorvi-service-workers', 'zorvi-precompressed']);
+  const webOnly = new Set(['zorvi-service-workers', 'zorvi-first-screen', 'zorvi-precompressed']);
   const pages = PAGES.filter((page) => ANDROID_PAGES.includes(page.name));
   return {
     ...config,

@@ -29,6 +29,7 @@ import {
   type BenchFleet,
 } from './seed.js';
 import { alternately, median, quantile, spreadOf, type Spread } from './stats.js';
+import { slowPhoneTimes, type SlowPhoneTimes } from './slow_network.js';
 import { appTransfers, type AppTransfers, type Transfer } from './transfer.js';
 import { startZorvi } from './zorvi_process.js';
 
@@ -469,6 +470,27 @@ function transferFigures(transfers: AppTransfers): void {
   }
 }
 
+function slowNetworkFigures(times: SlowPhoneTimes): void {
+  const profile = "Chrome's slow-3G profile (2 s a request, 50 kB/s)";
+  log(`  ${profile}, what the page fetched before its login screen showed:`);
+  for (const { url, endMs, bytes } of times.beforeLogin) {
+    log(`    ${format(endMs).padStart(7)} ms ${kb(bytes).padStart(7)}  ${url.slice(0, 90)}`);
+  }
+  const bytes = times.beforeLogin.reduce((sum, request) => sum + request.bytes, 0);
+  figures.push(
+    {
+      name: `a fresh phone on ${profile}, service worker allowed: login screen shown (the splash included)`,
+      value: `${format(times.loginScreenMs / 1000, 1)} s (${times.beforeLogin.length} requests, ${kb(bytes)} before it)`,
+      goal: '≤ 6 s',
+      met: times.loginScreenMs <= 6000,
+    },
+    {
+      name: `the same phone, from the tap on SIGN IN to the booking map drawn with its tiles`,
+      value: `${format(times.bookingMapMs / 1000, 1)} s`,
+    },
+  );
+}
+
 /** What a bare Fastify app answers when started for the start-up figure. */
 const BARE_HEALTH: BareRoute = {
   method: 'GET',
@@ -551,6 +573,7 @@ async function demoFigures(dir: string, loads: LoadProcesses): Promise<void> {
       value: mb(zorvi.memory().peak),
     });
     transferFigures(await appTransfers(zorvi.url, demoStudent, fleet.buses.length));
+    slowNetworkFigures(await slowPhoneTimes(zorvi.url, demoStudent, fleet.buses.length));
   } finally {
     await zorvi.stop();
   }

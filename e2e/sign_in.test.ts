@@ -51,11 +51,12 @@ describe('signing in and registering', () => {
   });
 
   it('shows the splash as one landmark named by its heading, which axe finds sound', async () => {
-    // The splash's two-second pause is stretched, so that axe looks at the splash alone.
+    // The splash's pause (two seconds, less the time the page's own copy of it was shown) is
+    // stretched, so that axe looks at the splash alone.
     await journey.page.addInitScript(() => {
       const wait = window.setTimeout;
-      window.setTimeout = ((action: () => void, ms?: number) =>
-        wait(action, ms === 2000 ? 600_000 : ms)) as typeof window.setTimeout;
+      window.setTimeout = ((action: () => void, ms = 0) =>
+        wait(action, ms > 1000 && ms <= 2000 ? 600_000 : ms)) as typeof window.setTimeout;
     });
     await journey.page.goto(journey.server.url);
     await journey.page.getByRole('main').getByRole('heading', { name: 'Zorvi' }).waitFor();

@@ -88,6 +88,8 @@ export async function loadSettings(
       url: new URL('config.json', page.baseUrl).href,
       headers: { Accept: 'application/json' },
       timeoutMs: CONFIG_TIMEOUT_MS,
+      // index.html asks for it while the app's code is still on its way.
+      isPreloaded: true,
     });
     if (response.status < 200 || response.status > 299) return built;
     return overlaySettings(built, decodeJson(response.bytes));

@@ -1,10 +1,12 @@
 // Program entry: starts ZorviApp (or, opened by the Android app's conductor shortcut, the
-// conductor's page), and lets the service worker keep the app shell for offline use.
+// conductor's page), and lets the service worker keep the app for offline use, once the first
+// screen after the splash has been drawn: its copies must not slow that screen down.
 import 'virtual:zorvi-scheme.css';
 import './theme/palette.css';
 import './app.css';
 import { startZorviApp } from './app';
 import { followConductorShortcut } from './platform/conductor_shortcut';
+import { afterFirstScreen } from './platform/first_screen';
 import { registerFonts } from './platform/fonts';
 import { isAndroidBuild } from './platform/server_folder';
 
@@ -19,7 +21,7 @@ void followConductorShortcut(openInstead).then((isConductor) => {
 });
 
 if (import.meta.env.PROD && !isAndroidBuild && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+  afterFirstScreen(() => {
     navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
       console.log(`Failed to register the service worker: ${String(error)}`);
     });

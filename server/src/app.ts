@@ -11,7 +11,7 @@ import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions, requestLoggerFactory } from './http/logging.js';
 import { installNativeAppAccess } from './http/native_app_access.js';
 import { installRequestLimits, requestTimeLimits } from './http/request_limits.js';
-import { installSecurityHeaders } from './http/security_headers.js';
+import { installSecurityHeaders, pageStyleHashes } from './http/security_headers.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
@@ -68,7 +68,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installRequestLimits(app);
   refuseForeignHosts(app, settings);
   installRequestLog(app);
-  installSecurityHeaders(app, settings.publicOrigin);
+  installSecurityHeaders(app, settings.publicOrigin, pageStyleHashes(settings.appDir));
   installNativeAppAccess(app);
   await installCompression(app);
 

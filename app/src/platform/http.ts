@@ -11,6 +11,11 @@ export interface HttpRequest {
   bytes?: Uint8Array<ArrayBuffer>;
   /** Fails the request with an `HttpTimeoutError` when the whole answer takes longer. */
   timeoutMs?: number;
+  /**
+   * The page asks for this at once with a preload link (`as="fetch" crossorigin`): the request is
+   * made as that link makes it, so the browser hands over the answer it is fetching already.
+   */
+  isPreloaded?: boolean;
 }
 
 export interface HttpResponse {

@@ -40,10 +40,10 @@ export function LazyMapView({
 }
 
 /**
- * Keeps a map chunk that failed to arrive (offline, before the app ever kept it) from taking the
+ * Keeps a chunk that failed to arrive (offline, before the app ever kept it) from taking the
  * whole screen down with it.
  */
-class ChunkFailure extends Component<{ fallback: ReactNode; children: ReactNode }> {
+export class ChunkFailure extends Component<{ fallback: ReactNode; children: ReactNode }> {
   override state = { hasFailed: false };
 
   static getDerivedStateFromError(): { hasFailed: boolean } {

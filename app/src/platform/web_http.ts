@@ -12,7 +12,8 @@ export class WebHttp implements Http {
         body: request.bytes ?? request.body,
         signal,
         cache: 'no-store',
-        credentials: 'omit',
+        // The API takes no cookies; only a preload link's credentials let its answer be used.
+        credentials: request.isPreloaded ? 'same-origin' : 'omit',
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return {

@@ -1,16 +1,22 @@
-// The preference store through Capacitor: local storage in the browser, the platform's store
-// when wrapped as an Android app.
+// The preference store: the platform's store through Capacitor in the Android app, the page's
+// local storage in the browser, under the keys Capacitor's own web code would use. The browser
+// reads it directly: Capacitor loads its web code as a chunk of its own, a round trip more
+// before the splash can ask for the stored student.
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import type { Preferences } from './preferences';
+import { isAndroidBuild } from './server_folder';
 
 export class WebPreferences implements Preferences {
   async get(key: string) {
+    if (!isAndroidBuild) return localStorage.getItem(storageKey(key));
     return (await CapacitorPreferences.get({ key })).value;
   }
   async set(key: string, value: string) {
+    if (!isAndroidBuild) return localStorage.setItem(storageKey(key), value);
     await CapacitorPreferences.set({ key, value });
   }
   async remove(key: string) {
+    if (!isAndroidBuild) return localStorage.removeItem(storageKey(key));
     await CapacitorPreferences.remove({ key });
   }
 }

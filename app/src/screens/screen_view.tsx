@@ -1,22 +1,69 @@
-// Draws the view of a screen descriptor.
-import { HomeScreen } from './home_screen/view';
-import { LiveTrackingScreen } from './live_tracking_screen/view';
+// Draws the view of a screen descriptor. The screens after the splash and the login screen come
+// in a chunk of their own, fetched once the student starts using the first screen after the
+// splash (typing, tapping), or when one of them is first shown.
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { afterFirstInput, noteScreenShown } from '../platform/first_screen';
+import { ChunkFailure } from '../platform/lazy_map_view';
+import type * as LaterScreens from './later_screens';
 import { LoginScreen } from './login_screen/view';
-import { RegisterScreen } from './register_screen/view';
 import type { Screen } from './screen';
 import { SplashScreen } from './splash_screen/view';
 
+let laterScreens: Promise<typeof LaterScreens> | null = null;
+const loadLaterScreens = () => (laterScreens ??= import('./later_screens'));
+afterFirstInput(() => void loadLaterScreens().catch(() => undefined));
+
+const HomeScreen = lazy(async () => ({ default: (await loadLaterScreens()).HomeScreen }));
+const LiveTrackingScreen = lazy(async () => ({
+  default: (await loadLaterScreens()).LiveTrackingScreen,
+}));
+const RegisterScreen = lazy(async () => ({ default: (await loadLaterScreens()).RegisterScreen }));
+
 export function ScreenView(props: { screen: Screen }) {
-  switch (props.screen.name) {
+  const { screen } = props;
+  switch (screen.name) {
     case 'SplashScreen':
       return <SplashScreen />;
     case 'LoginScreen':
-      return <LoginScreen />;
+      return (
+        <Drawn>
+          <LoginScreen />
+        </Drawn>
+      );
     case 'RegisterScreen':
-      return <RegisterScreen />;
+      return (
+        <Later>
+          <RegisterScreen />
+        </Later>
+      );
     case 'HomeScreen':
-      return <HomeScreen tab={props.screen.tab} />;
+      return (
+        <Later>
+          <HomeScreen tab={screen.tab} />
+        </Later>
+      );
     case 'LiveTrackingScreen':
-      return <LiveTrackingScreen booking={props.screen.booking} />;
+      return (
+        <Later>
+          <LiveTrackingScreen booking={screen.booking} />
+        </Later>
+      );
   }
+}
+
+/** A screen of the later chunk: nothing while the chunk arrives, nor when it cannot be had. */
+function Later(props: { children: ReactNode }) {
+  return (
+    <ChunkFailure fallback={null}>
+      <Suspense fallback={null}>
+        <Drawn>{props.children}</Drawn>
+      </Suspense>
+    </ChunkFailure>
+  );
+}
+
+/** Tells, once drawn, that the first screen after the splash is up. */
+function Drawn(props: { children: ReactNode }) {
+  useEffect(() => noteScreenShown(), []);
+  return props.children;
 }

@@ -23,8 +23,9 @@ export class AnimationController extends ChangeNotifier {
     return this.frame !== null;
   }
 
-  forward(): void {
-    this.startedAt = this.frames.now();
+  /** Runs from 0 to 1, counted from `startedAt` (a frame time; by default now). */
+  forward(startedAt = this.frames.now()): void {
+    this.startedAt = startedAt;
     this.schedule();
   }
 

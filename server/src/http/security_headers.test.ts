@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/app.js';
 import { createBuiltApp, type BuiltApp } from '../test/built_app.js';
@@ -85,6 +88,26 @@ describe('security headers', () => {
       expect(headers['strict-transport-security']).toBe('max-age=15552000');
     } finally {
       await secure.close();
+    }
+  });
+
+  it('allows the styles written into the app’s page by their hashes, and no other inline style', async () => {
+    const page = createBuiltApp();
+    const styles = ['.splash{color:#005bbf}', '\n  body { margin: 0 }\n'];
+    writeFileSync(
+      join(page.appDir, 'index.html'),
+      `<!doctype html><head><style>${styles[0]}</style><style>${styles[1]}</style></head>`,
+    );
+    const styled = await createTestApp('sqlite', { settings: { appDir: page.appDir } });
+    try {
+      const { headers } = await styled.app.inject({ url: '/api_bus_locations.php' });
+      expect(directives(headers['content-security-policy'] as string)['style-src']).toEqual([
+        "'self'",
+        ...styles.map((css) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`),
+      ]);
+    } finally {
+      await styled.close();
+      page.remove();
     }
   });
 });

@@ -1,14 +1,21 @@
 // The security headers of every answer, the app shell's and the API's alike, as helmet makes them.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * Everything the app loads comes from this origin. MapLibre runs its worker from a bundled file
  * and makes images from blob: and data: URLs; the public origin, when set, is where the app's
- * settings send the map view, even when the page was opened by another address.
+ * settings send the map view, even when the page was opened by another address. Styles written
+ * into the app's page are allowed by their hashes (`pageStyleHashes`), and no others.
  */
-export function securityHeaders(publicOrigin: string | null): HelmetOptions {
+export function securityHeaders(
+  publicOrigin: string | null,
+  styleHashes: readonly string[] = [],
+): HelmetOptions {
   const self = "'self'";
   const isHttps = publicOrigin?.startsWith('https:') ?? false;
   return {
@@ -19,7 +26,7 @@ export function securityHeaders(publicOrigin: string | null): HelmetOptions {
         baseUri: [self],
         scriptSrc: [self],
         scriptSrcAttr: ["'none'"],
-        styleSrc: [self],
+        styleSrc: [self, ...styleHashes],
         imgSrc: [self, 'data:', 'blob:'],
         fontSrc: [self, 'data:'],
         connectSrc: publicOrigin ? [self, publicOrigin] : [self],
@@ -52,11 +59,30 @@ export function securityHeaderValues(options: HelmetOptions): Record<string, str
 }
 
 /**
+ * The hashes, as a policy names them, of the styles written into the built app's page (its first
+ * screen's, so that it is drawn without waiting for a stylesheet); none without a built app.
+ */
+export function pageStyleHashes(appDir: string | null): string[] {
+  const page = appDir ? join(appDir, 'index.html') : null;
+  if (!page || !existsSync(page)) return [];
+  return [...readFileSync(page, 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) =>
+      `'sha256-${createHash('sha256')
+        .update(css ?? '')
+        .digest('base64')}'`,
+  );
+}
+
+/**
  * Sets the security headers on every answer. They hold no per-request part (no nonces), so helmet
  * works them out once at start instead of on every request.
  */
-export function installSecurityHeaders(app: FastifyInstance, publicOrigin: string | null): void {
-  const headers = securityHeaderValues(securityHeaders(publicOrigin));
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  publicOrigin: string | null,
+  styleHashes: readonly string[] = [],
+): void {
+  const headers = securityHeaderValues(securityHeaders(publicOrigin, styleHashes));
   app.addHook('onRequest', (_request, reply, done) => {
     void reply.headers(headers);
     done();

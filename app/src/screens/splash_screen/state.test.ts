@@ -3,19 +3,27 @@ import { FakeFrames } from '../../platform/fake_frames';
 import { FakeNavigator } from '../../platform/fake_navigator';
 import { FakePreferences } from '../../platform/fake_preferences';
 import { AuthProvider } from '../../providers/auth_provider';
+import { easeOutBack } from '../../ui/animation';
 import { fakeServer } from '../../services/test_server';
 import { describeScreen, type Screen } from '../screen';
 import { SplashScreenState } from './state';
 
-function startSplash(stored: Record<string, string>, kept: Record<string, string> = {}) {
+/** With `pageDrewItMsAgo`, the page drew its own splash that long before the app started. */
+function startSplash(
+  stored: Record<string, string>,
+  kept: Record<string, string> = {},
+  pageDrewItMsAgo?: number,
+) {
   const { api, preferences } = fakeServer(undefined, stored);
   const navigator = new FakeNavigator<Screen>({ name: 'SplashScreen' }, describeScreen);
   const frames = new FakeFrames();
+  frames.advance(5000);
   const splash = new SplashScreenState({
     auth: new AuthProvider(preferences, api),
     navigator,
     frames,
     session: new FakePreferences(kept),
+    ...(pageDrewItMsAgo === undefined ? {} : { shownAt: frames.now() - pageDrewItMsAgo }),
   });
   splash.initState();
   return { splash, navigator, frames };
@@ -51,6 +59,27 @@ describe('SplashScreenState', () => {
       expect(navigator.operations).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(navigator.operations).toEqual([operation]);
+    },
+  );
+
+  it.each([
+    [1500, 500],
+    [3000, 0],
+  ])(
+    'drawn by the page %i ms before, goes on with the entrance from there and replaces itself %i ms after the read',
+    async (drewMsAgo, pauseMs) => {
+      const { splash, navigator, frames } = startSplash({}, {}, drewMsAgo);
+      frames.advance(16);
+      expect(splash._animation.value).toBeCloseTo(
+        easeOutBack(Math.min(1, (drewMsAgo + 16) / 2000)),
+        5,
+      );
+      if (pauseMs > 0) {
+        await vi.advanceTimersByTimeAsync(pauseMs - 1);
+        expect(navigator.operations).toEqual([]);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(navigator.operations).toEqual(['replace LoginScreen']);
     },
   );
 

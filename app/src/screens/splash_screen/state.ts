@@ -1,5 +1,7 @@
 // The first screen of every start: plays the entrance of the app's mark while it asks the
-// session object whether a student is stored, then replaces itself with home or login.
+// session object whether a student is stored, then replaces itself with home or login. The page
+// may have drawn the splash itself before the app's code arrived: then the entrance goes on from
+// where it has got to, and the time already shown counts towards the pause.
 import type { Frames } from '../../platform/frames';
 import type { Navigator } from '../../platform/navigator';
 import type { Preferences } from '../../platform/preferences';
@@ -19,6 +21,8 @@ export interface SplashScreenDeps {
   frames: Frames;
   /** Where the home screen keeps its tab, for a reload. */
   session: Preferences;
+  /** When the page drew its own splash (a frame time), if it did. */
+  shownAt?: number;
 }
 
 export class SplashScreenState extends ScreenState {
@@ -34,14 +38,15 @@ export class SplashScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    this._controller.forward();
-    void this._checkAuth();
+    const { frames, shownAt = frames.now() } = this.deps;
+    this._controller.forward(shownAt);
+    void this._checkAuth(frames.now() - shownAt);
   }
 
-  async _checkAuth(): Promise<void> {
+  async _checkAuth(shownForMs: number): Promise<void> {
     const { auth, navigator, session } = this.deps;
     const [, tab] = await Promise.all([auth.checkAuthStatus(), keptTab(session)]);
-    await this.delay(SPLASH_PAUSE_MS);
+    await this.delay(Math.max(0, SPLASH_PAUSE_MS - shownForMs));
     if (!this.mounted) return;
     navigator.replace(auth.isAuthenticated ? { name: 'HomeScreen', tab } : { name: 'LoginScreen' });
   }

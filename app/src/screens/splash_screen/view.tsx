@@ -1,4 +1,5 @@
 import { useAppServices } from '../../app_context';
+import { pageSplashShownAt } from '../../platform/page_splash';
 import { Icon } from '../../ui/icon';
 import { ScreenHeading } from '../../ui/screen_heading';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -7,7 +8,9 @@ import './splash_screen.css';
 
 export function SplashScreen() {
   const { auth, navigator, frames, session } = useAppServices();
-  const state = useScreenState(() => new SplashScreenState({ auth, navigator, frames, session }));
+  const state = useScreenState(
+    () => new SplashScreenState({ auth, navigator, frames, session, shownAt: pageSplashShownAt() }),
+  );
   return (
     <main className="splash-screen">
       <div className="splash-mark" style={{ transform: `scale(${state._animation.value})` }}>
