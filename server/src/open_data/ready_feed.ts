@@ -1,6 +1,7 @@
 // A realtime feed ready to send: its protobuf and its JSON form, each serialised once, with the
 // validators that let a poller ask whether anything changed.
 import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { JSON_TYPE, ReadyBody } from '../http/compression.js';
 
@@ -11,7 +12,7 @@ export type FeedEntity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
 
 export const PROTOBUF_TYPE = 'application/x-protobuf';
 
-export interface ReadyFeed {
+export interface ReadyFeed extends FeedValidators {
   protobuf: ReadyBody;
   readonly json: ReadyBody;
   /**
@@ -19,14 +20,19 @@ export interface ReadyFeed {
    * as protobuf or JSON, all of them the same feed.
    */
   etag: string;
-  /** When its data was read, as an HTTP date. */
-  lastModified: string;
   /** The validators and cache rule, as every answer with the feed sends them. */
   headers: Readonly<Record<string, string>>;
 }
 
-/** A feed of `entities` as of `readAt` (ms since the epoch). */
-export function readyFeed(entities: FeedEntity[], readAt: number): ReadyFeed {
+/**
+ * A feed of `entities` as of `readAt` (ms since the epoch); `previous` is the feed it follows,
+ * whose Last-Modified this one's comes after.
+ */
+export function readyFeed(
+  entities: FeedEntity[],
+  readAt: number,
+  previous?: FeedValidators,
+): ReadyFeed {
   const message = realtime.FeedMessage.fromObject({
     header: {
       gtfsRealtimeVersion: '2.0',
@@ -52,8 +58,7 @@ export function readyFeed(entities: FeedEntity[], readAt: number): ReadyFeed {
       JSON_TYPE,
     ));
   const etag = `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
-  // HTTP dates have whole seconds; a feed read within the second is not newer than the header.
-  const lastModified = new Date(Math.floor(readAt / 1000) * 1000).toUTCString();
+  const lastModified = lastModifiedAfter(previous, readAt);
   return {
     protobuf: new ReadyBody(bytes, PROTOBUF_TYPE),
     get json() {
@@ -65,12 +70,37 @@ export function readyFeed(entities: FeedEntity[], readAt: number): ReadyFeed {
   };
 }
 
-/** Whether an If-None-Match header names the feed's tag (compared weakly, as for any GET). */
-export function isKnownFeed(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
-  const wanted = opaque(etag);
-  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
+/** What tells a poller whether a feed changed. */
+export interface FeedValidators {
+  etag: string;
+  /** An HTTP date. */
+  lastModified: string;
+}
+
+/**
+ * The Last-Modified of a feed made at `madeAt` (ms since the epoch) after `previous`: its whole
+ * second, or the second after the previous feed's when both fall within one, so that a poller
+ * asking If-Modified-Since never mistakes a newer feed for the one it has.
+ */
+export function lastModifiedAfter(previous: FeedValidators | undefined, madeAt: number): string {
+  const second = Math.floor(madeAt / 1000) * 1000;
+  const after = previous ? Date.parse(previous.lastModified) + 1000 : -Infinity;
+  return new Date(Math.max(second, after)).toUTCString();
+}
+
+/**
+ * Whether the poller has this feed already: its If-None-Match names the feed's tag (compared
+ * weakly, as for any GET), or, sending none, its If-Modified-Since is not before the feed's.
+ */
+export function isKnownFeed(headers: IncomingHttpHeaders, feed: FeedValidators): boolean {
+  const ifNoneMatch = headers['if-none-match'];
+  if (ifNoneMatch) {
+    const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+    const wanted = opaque(feed.etag);
+    return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
+  }
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Date.parse(feed.lastModified) <= since;
 }
 
 /** The value with every object key as the reference writes it: `tripUpdate` as `trip_update`. */

@@ -78,7 +78,7 @@ export class RealtimeFeeds {
   private feedOf(kind: RealtimeFeedKind, sources: Sources): ReadyFeed {
     const made = this.made.get(kind);
     if (made?.board === sources.board) return made.feed;
-    const feed = readyFeed(this.entities(kind, sources), sources.board.readAt);
+    const feed = readyFeed(this.entities(kind, sources), sources.board.readAt, made?.feed);
     this.made.set(kind, { board: sources.board, feed });
     return feed;
   }

@@ -96,7 +96,15 @@ describe.each(databaseTargets())("the demo's schedule feed on %s", (dialect) => 
       headers: { 'if-none-match': etag },
     });
     expect(unchanged.statusCode).toBe(304);
+    const since = { 'if-modified-since': String(again.headers['last-modified']) };
+    const sameSince = await t.app.inject({
+      method: 'GET',
+      url: '/gtfs/schedule.zip',
+      headers: since,
+    });
+    expect(sameSince.statusCode).toBe(304);
 
+    // Changed within the same second, the feed is newer than the one a poller has.
     await t.database.db
       .updateTable('buses')
       .set({ is_active: 0 })
@@ -110,5 +118,12 @@ describe.each(databaseTargets())("the demo's schedule feed on %s", (dialect) => 
     });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
+    const changedSince = await t.app.inject({
+      method: 'GET',
+      url: '/gtfs/schedule.zip',
+      headers: since,
+    });
+    expect(changedSince.statusCode).toBe(200);
+    expect(changedSince.rawPayload.equals(changed.rawPayload)).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import type { CampusTime } from '../fleet/campus_time.js';
 import type { Catalog, FleetCatalog } from '../fleet/fleet_catalog.js';
 import { scheduleFiles } from './schedule_export.js';
 import { writeFeedZip } from './feed_zip.js';
+import { lastModifiedAfter } from './ready_feed.js';
 import { createHash } from 'node:crypto';
 
 export interface ScheduleZip {
@@ -48,10 +49,11 @@ export class ScheduleFeed {
       this.made = { ...made, catalog };
       return made.zip;
     }
-    const zip = writeFeedZip(files).then((bytes) => ({
+    const madeAt = clock.now();
+    const zip = writeFeedZip(files).then(async (bytes) => ({
       bytes,
       etag: `"${digest}"`,
-      lastModified: new Date(Math.floor(clock.now() / 1000) * 1000).toUTCString(),
+      lastModified: lastModifiedAfter(await made?.zip.catch(() => undefined), madeAt),
     }));
     // A failed write is tried again by the next request.
     zip.catch(() => {

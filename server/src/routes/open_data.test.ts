@@ -222,12 +222,16 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
     });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload).toHaveLength(0);
+    const since = { 'if-modified-since': String(lastModified) };
+    const sameSince = await t.app.inject({ method: 'GET', url: VEHICLE_POSITIONS, headers: since });
+    expect(sameSince.statusCode).toBe(304);
 
-    // Once the bus has moved and the positions are read again, the feed is a new one.
+    // Once the bus has moved and the positions are read again, the feed is a new one, and newer
+    // than the one a poller has even when read again within the same second.
     const { positions } = t.app.services;
     const busId = Number(decode(protobuf.rawPayload).entity[0]?.vehicle?.vehicle?.id);
     await positions.report(busId, north(4), true);
-    t.clock.advance(1500);
+    t.app.services.positionBoard.invalidate();
     const moved = await t.app.inject({
       method: 'GET',
       url: VEHICLE_POSITIONS,
@@ -235,6 +239,22 @@ describe.each(databaseTargets())('the realtime feeds on %s', (dialect) => {
     });
     expect(moved.statusCode).toBe(200);
     expect(moved.headers.etag).not.toBe(etag);
+    const movedSince = await t.app.inject({
+      method: 'GET',
+      url: VEHICLE_POSITIONS,
+      headers: since,
+    });
+    expect(movedSince.statusCode).toBe(200);
+    expect(Date.parse(String(movedSince.headers['last-modified']))).toBeGreaterThan(
+      Date.parse(String(lastModified)),
+    );
+    // A tag that is not the feed's is answered with the feed, whatever the date says.
+    const staleTag = await t.app.inject({
+      method: 'GET',
+      url: VEHICLE_POSITIONS,
+      headers: { ...since, 'if-none-match': String(etag) },
+    });
+    expect(staleTag.statusCode).toBe(200);
   });
 
   it.each<[OpenDataAccess, string, number]>([

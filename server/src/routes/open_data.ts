@@ -49,7 +49,7 @@ export const openDataRoutes: FastifyPluginAsync<{ services: Services }> = async 
         .header('cache-control', 'no-cache')
         .header('etag', zip.etag)
         .header('last-modified', zip.lastModified);
-      if (isKnownFeed(request.headers['if-none-match'], zip.etag)) return reply.code(304).send();
+      if (isKnownFeed(request.headers, zip)) return reply.code(304).send();
       return reply.send(zip.bytes);
     },
   );
@@ -76,6 +76,6 @@ function sendFeed(
   }
   // A poller that has this feed already is told so in a few bytes.
   void reply.headers(feed.headers);
-  if (isKnownFeed(request.headers['if-none-match'], feed.etag)) return reply.code(304).send();
+  if (isKnownFeed(request.headers, feed)) return reply.code(304).send();
   return sendReady(request, reply, format === 'json' ? feed.json : feed.protobuf);
 }
