@@ -92,13 +92,18 @@ self.addEventListener('push', (event) => {
   );
 });
 
-// A tap on a notification (the alert to get off) brings this page's window forward, or opens it.
+// A tap on a notification brings this page's window forward, or opens it; a notice's notification
+// opens the bookings, where the notice heads the list.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const isNotice = Boolean(event.notification.data && event.notification.data.noticeId);
+  const target = isNotice ? new URL('./?tab=history', scope).href : scope.href;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const page = windows.find((client) => new URL(client.url).pathname === scope.pathname);
-      return page ? page.focus() : self.clients.openWindow(scope.href);
+      if (!page) return self.clients.openWindow(target);
+      if (!isNotice) return page.focus();
+      return page.navigate(target).then((client) => (client ?? page).focus());
     }),
   );
 });

@@ -12,22 +12,27 @@ import { HistoryNavigator } from './platform/navigator';
 import { phoneNotifications } from './platform/native_notifications';
 import { webPageVisibility } from './platform/page_visibility';
 import type { Preferences } from './platform/preferences';
-import { serverFolder } from './platform/server_folder';
+import { webPushSubscriber } from './platform/push_subscriber';
+import { isAndroidBuild, serverFolder } from './platform/server_folder';
 import type { UrlLauncher } from './platform/url_launcher';
 import { WebHttp } from './platform/web_http';
 import { SessionPreferences, watchOtherTabs, WebPreferences } from './platform/web_preferences';
 import { WebUrlLauncher } from './platform/web_url_launcher';
 import { AuthProvider, USER_EMAIL_KEY } from './providers/auth_provider';
 import type { Screen } from './screens/screen';
+import { SHOWN_TAB_KEY } from './screens/home_screen/state';
 import { ScreenView } from './screens/screen_view';
 import { returnToLoginOnSessionEnd } from './screens/session_end';
 import { ApiService } from './services/api_service';
 import { ENDPOINTS } from './services/endpoints';
+import { NoticeFeed } from './services/notice_feed';
+import { PushEnrolment } from './services/push_enrolment';
 import { ServerReachability, watchServer } from './services/server_reachability';
 import { useNotifier } from './ui/use_screen_state';
 import { VisibilityScope } from './ui/visibility_scope';
 import { DialogView } from './ui/dialog_view';
 import { MessageView } from './ui/message_view';
+import { NoticeBanner } from './ui/notice_card';
 import { OfflineLine } from './ui/offline_line';
 import { focusScreenHeading } from './ui/screen_heading';
 
@@ -59,6 +64,7 @@ export function ZorviApp(props: ZorviAppProps) {
     <AppServicesContext.Provider value={props.services}>
       <div className="app-frame">
         <OfflineLine reachability={props.reachability} />
+        <NoticeBanner feed={props.services.notices} messages={props.messageHost} />
         {/* Everything under an open dialog is out of reach until it closes. */}
         <div ref={screens} className="screens" inert={props.dialogHost.shown !== undefined}>
           {entries.map((entry, index) => {
@@ -108,6 +114,17 @@ const PROBE_TIMEOUT_MS = 5000;
 
 const noLauncher: UrlLauncher = { canLaunch: async () => false, launch: async () => false };
 
+/**
+ * A notice's notification opens the app at `?tab=history`: the home screen then shows the
+ * bookings, where the notice heads the list. The address is left as it was before.
+ */
+async function openTabAsked(session: Preferences): Promise<void> {
+  const asked = new URLSearchParams(window.location.search).get('tab');
+  if (asked !== 'history') return;
+  await session.set(SHOWN_TAB_KEY, asked).catch(() => undefined);
+  window.history.replaceState(window.history.state, '', window.location.pathname);
+}
+
 /** Builds the services, reads the settings once and shows the splash screen in `root`. */
 export async function startZorviApp(root: HTMLElement): Promise<void> {
   const log = consoleLog;
@@ -137,6 +154,8 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
   window.addEventListener('offline', () => reachability.noteUnreachable());
   window.addEventListener('online', () => reachability.probeNow());
 
+  const session = new SessionPreferences();
+  await openTabAsked(session);
   const navigator = new HistoryNavigator<Screen>({ name: 'SplashScreen' }, window.history);
   returnToLoginOnSessionEnd(auth, navigator, () => navigator.entries.at(-1)?.screen);
   // Signed out in another tab of this browser: this one is signed out too.
@@ -145,10 +164,11 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
   });
   const messageHost = new MessageHost();
   const dialogHost = new DialogHost();
+  const now = () => Date.now();
   const services: AppServices = {
     settings,
     preferences,
-    session: new SessionPreferences(),
+    session,
     http,
     api,
     urlLauncher,
@@ -157,10 +177,27 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     visibility: webPageVisibility,
     notifications,
     auth,
-    now: () => Date.now(),
+    now,
     reachability,
     messages: messageHost,
     dialogs: dialogHost,
+    notices: new NoticeFeed({
+      api,
+      preferences,
+      visibility: webPageVisibility,
+      reconnects: reachability,
+      now,
+    }),
+    pushEnrolment: new PushEnrolment({
+      notifications,
+      // The Android app's WebView has no push service of its own.
+      subscriber: isAndroidBuild
+        ? { isSupported: false, subscribe: async () => null }
+        : webPushSubscriber,
+      api,
+      preferences,
+      serverKey: settings.pushPublicKey,
+    }),
   };
   createRoot(root).render(
     <StrictMode>

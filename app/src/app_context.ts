@@ -12,6 +12,8 @@ import type { Preferences } from './platform/preferences';
 import type { UrlLauncher } from './platform/url_launcher';
 import type { AuthProvider } from './providers/auth_provider';
 import type { ApiService } from './services/api_service';
+import type { NoticeFeed } from './services/notice_feed';
+import type { PushEnrolment } from './services/push_enrolment';
 import type { ServerReachability } from './services/server_reachability';
 import type { Screen } from './screens/screen';
 
@@ -36,6 +38,10 @@ export interface AppServices {
   reachability: ServerReachability;
   messages: Messages;
   dialogs: Dialogs;
+  /** The student's notices: cancelled runs, seats held for them, late buses. */
+  notices: NoticeFeed;
+  /** Pushes to this phone: offered after a first booking, kept with the server once allowed. */
+  pushEnrolment: PushEnrolment;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -40,6 +40,7 @@ describe('loadSettings', () => {
       libertyStyleUrl: 'http://127.0.0.1:8080/styles/liberty',
       mapsWebOrigin: 'https://www.google.com',
       mapLinkHost: 'maps.google.com',
+      pushPublicKey: '',
     });
   });
 
@@ -49,6 +50,7 @@ describe('loadSettings', () => {
       mapApiKey: 'k'.repeat(40),
       mapDomain: 42,
       serverBaseUrl: '',
+      pushPublicKey: 'BPushKeyOfTheServer',
       unknownSetting: 'ignored',
     };
     const env = {
@@ -62,6 +64,7 @@ describe('loadSettings', () => {
       universityEmailDomain: 'other.ac.in',
       mapApiKey: 'k'.repeat(40),
       mapDomain: 'maps.zorvi.test',
+      pushPublicKey: 'BPushKeyOfTheServer',
     });
     expect(settings).not.toHaveProperty('unknownSetting');
   });

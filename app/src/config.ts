@@ -18,6 +18,8 @@ export interface Settings {
   mapsWebOrigin: string;
   /** Host of the map links found in assistant replies. */
   mapLinkHost: string;
+  /** The server's Web Push key that phones subscribe with; empty when the server gives none. */
+  pushPublicKey: string;
 }
 
 type SettingName = keyof Settings;
@@ -31,6 +33,7 @@ const ENV_NAMES: Record<SettingName, string> = {
   libertyStyleUrl: 'VITE_LIBERTY_STYLE_URL',
   mapsWebOrigin: 'VITE_MAPS_WEB_ORIGIN',
   mapLinkHost: 'VITE_MAP_LINK_HOST',
+  pushPublicKey: 'VITE_PUSH_PUBLIC_KEY',
 };
 
 const CONFIG_TIMEOUT_MS = 5000;
@@ -46,6 +49,7 @@ export function defaultSettings(origin: string): Settings {
     libertyStyleUrl: `${origin}/styles/liberty`,
     mapsWebOrigin: 'https://www.google.com',
     mapLinkHost: 'maps.google.com',
+    pushPublicKey: '',
   };
 }
 

@@ -13,6 +13,14 @@ export const ENDPOINTS = {
   liveBusLocation: 'get_live_bus_location.php',
   busRoute: 'get_bus_route.php',
   assistant: 'ivra_api.php',
+  notices: 'api_notices.php',
+  noticesSeen: 'api_notices_seen.php',
+  pushSubscribe: 'api_push_subscribe.php',
+  acceptOffer: 'api_accept_offer.php',
+  declineOffer: 'api_decline_offer.php',
+  waitlist: 'api_waitlist.php',
+  joinWaitlist: 'api_join_waitlist.php',
+  leaveWaitlist: 'api_leave_waitlist.php',
   /** Answers while the server serves: asked only to learn when it answers again. */
   health: 'health',
 } as const;

@@ -9,10 +9,36 @@ import { Timers } from '../../platform/timers';
 import type { ApiService } from '../../services/api_service';
 import { arrivalSecondsLeft } from '../../services/arrival_time';
 import { ENDPOINTS } from '../../services/endpoints';
-import { isJsonObject, type JsonObject } from '../../services/server_values';
+import type { Preferences } from '../../platform/preferences';
+import { USER_ID_KEY } from '../../providers/auth_provider';
+import {
+  integerOf,
+  isJsonObject,
+  jsonText,
+  shownAsSent,
+  type JsonObject,
+} from '../../services/server_values';
 
 /** How often the bus list redraws its arrival times, which count down from the search's answer. */
 export const ARRIVAL_REDRAW_MS = 10_000;
+
+export const WAIT_TEXTS = {
+  join: '⏳ Seat khaali ho to batayein',
+  waiting: (ahead: number) =>
+    ahead === 0
+      ? '⏳ Waitlist mein aap pehle hain'
+      : `⏳ Waitlist mein hain · aapse pehle ${ahead}`,
+  leave: 'Waitlist chhodein',
+  failed: 'Error',
+} as const;
+
+/** A place of the student on the waitlist of a bus's run. */
+export interface WaitEntry {
+  id: number;
+  busId: number;
+  departureTime: string;
+  ahead: number;
+}
 
 export interface BusListDeps {
   api: ApiService;
@@ -24,6 +50,11 @@ export interface BusListDeps {
   /** Whether the list is the step shown, so its redraws are seen. */
   isShown: () => boolean;
   onChange: () => void;
+  preferences: Preferences;
+  /** The drop-off point's name, as a booking of it sends it. */
+  dropAddress: () => string;
+  /** A bottom message: the server's word on joining or leaving a waitlist. */
+  showSnack: (message: string, isDone: boolean) => void;
 }
 
 export class BusList {
@@ -31,6 +62,10 @@ export class BusList {
   /** When the bus search answered with `_buses`; null before an answer came. */
   _busesAt: number | null = null;
   _loadingBuses = true;
+  /** The student's places on waitlists, as the server last told them. */
+  _waiting: WaitEntry[] = [];
+  /** A waitlist request is out: its buttons wait. */
+  isWaitBusy = false;
   private readonly timers = new Timers();
   private readonly backStep: BackStep;
   private isDisposed = false;
@@ -43,8 +78,12 @@ export class BusList {
     this.backStep = deps.backSteps.pushStep(deps.onBack);
   }
 
-  /** The bus search. Every failure ends in the empty list, without a message. */
+  /**
+   * The bus search, and beside it the student's waitlists (for the full buses' cards). Every
+   * failure ends in the empty list, without a message.
+   */
   async load(): Promise<void> {
+    const waiting = this.loadWaiting();
     try {
       const answer = await this.deps.api.get(ENDPOINTS.busesByLocation, {
         query: { drop_lat: this.pin.lat, drop_lng: this.pin.lng },
@@ -56,6 +95,7 @@ export class BusList {
     } catch {
       // Silent: the bus list shows its empty view.
     }
+    await waiting;
     if (this.isDisposed) return;
     this._loadingBuses = false;
     this.deps.onChange();
@@ -72,6 +112,78 @@ export class BusList {
   /** Seconds until the bus reaches the student's stop, as of now; null when unknown or passed. */
   arrivalSecondsOf(bus: JsonObject): number | null {
     return this._busesAt === null ? null : arrivalSecondsLeft(bus, this._busesAt, this.deps.now());
+  }
+
+  /** The student's place on the waitlist of the bus's run shown, if any. */
+  waitingFor(bus: JsonObject): WaitEntry | undefined {
+    const busId = integerOf(bus.bus_id);
+    const departs = bus.departure_time === undefined ? '' : shownAsSent(bus.departure_time);
+    return this._waiting.find((entry) => entry.busId === busId && entry.departureTime === departs);
+  }
+
+  /** Waits for a seat of the full bus's run: the first seat that frees is held for the student. */
+  joinWaitlist(bus: JsonObject): Promise<void> {
+    return this.sendWait(ENDPOINTS.joinWaitlist, async (userId) => ({
+      user_id: userId,
+      busId: bus.bus_id,
+      dropLat: this.pin.lat,
+      dropLng: this.pin.lng,
+      dropAddress: this.deps.dropAddress(),
+    }));
+  }
+
+  leaveWaitlist(entry: WaitEntry): Promise<void> {
+    return this.sendWait(ENDPOINTS.leaveWaitlist, async (userId) => ({
+      user_id: userId,
+      waitlist_id: entry.id,
+    }));
+  }
+
+  private async sendWait(
+    endpoint: typeof ENDPOINTS.joinWaitlist | typeof ENDPOINTS.leaveWaitlist,
+    body: (userId: number) => Promise<Record<string, unknown>>,
+  ): Promise<void> {
+    if (this.isWaitBusy) return;
+    this.isWaitBusy = true;
+    this.deps.onChange();
+    try {
+      const answer = await this.deps.api.post(endpoint, await body(await this.userId()));
+      if (this.isDisposed) return;
+      const isDone = isJsonObject(answer) && answer.success === true;
+      const message =
+        isJsonObject(answer) && answer.message !== undefined && answer.message !== null
+          ? jsonText(answer.message)
+          : WAIT_TEXTS.failed;
+      this.deps.showSnack(message, isDone);
+      await this.loadWaiting();
+    } catch (error) {
+      if (!this.isDisposed) this.deps.showSnack(`Error: ${String(error)}`, false);
+    } finally {
+      this.isWaitBusy = false;
+      if (!this.isDisposed) this.deps.onChange();
+    }
+  }
+
+  private async userId(): Promise<number> {
+    return integerOf(await this.deps.preferences.get(USER_ID_KEY).catch(() => null));
+  }
+
+  private async loadWaiting(): Promise<void> {
+    try {
+      const answer = await this.deps.api.get(ENDPOINTS.waitlist, {
+        query: { user_id: await this.userId() },
+      });
+      if (this.isDisposed || !isJsonObject(answer) || answer.success !== true) return;
+      const waiting = Array.isArray(answer.waiting) ? answer.waiting.filter(isJsonObject) : [];
+      this._waiting = waiting.map((entry) => ({
+        id: integerOf(entry.waitlist_id),
+        busId: integerOf(entry.bus_id),
+        departureTime: shownAsSent(entry.departure_time),
+        ahead: integerOf(entry.ahead),
+      }));
+    } catch {
+      // Silent: the cards offer to wait, and the server says so if the student waits already.
+    }
   }
 
   /** Leaves the step; the seat plan above it, if any, goes with it. */

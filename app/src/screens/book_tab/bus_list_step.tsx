@@ -5,7 +5,7 @@ import { ArrivalTime } from '../../ui/arrival_time';
 import { Spinner } from '../../ui/spinner';
 import { shownAsSent, type JsonObject } from '../../services/server_values';
 import { busSeats, departureText, hasLiveBadge, routeEnd } from './bus_row';
-import type { BusList } from './bus_list';
+import { WAIT_TEXTS, type BusList } from './bus_list';
 import { firstTwoParts } from './drop_off';
 import type { BookTabState } from './state';
 import { StepHeader } from './step_header';
@@ -49,6 +49,7 @@ export function BusListStep({ state, list }: { state: BookTabState; list: BusLis
                 bus={bus}
                 arrivalSeconds={list.arrivalSecondsOf(bus)}
                 onSelect={() => state._selectBus(bus)}
+                list={list}
               />
             ))}
           </ul>
@@ -63,6 +64,7 @@ function BusCard(props: {
   /** Counted down from the search's answer: `arrivalSecondsOf`. */
   arrivalSeconds: number | null;
   onSelect: () => void;
+  list: BusList;
 }) {
   const { bus, onSelect } = props;
   const seats = busSeats(bus);
@@ -111,7 +113,38 @@ function BusCard(props: {
       >
         {seats.isSelectable ? '👆 Tap to Select Seat' : 'Fully Booked'}
       </button>
+      {!seats.isSelectable && <Waitlist bus={bus} list={props.list} />}
     </li>
+  );
+}
+
+/** Under a full bus: the offer to wait for a seat, or the student's place on its waitlist. */
+function Waitlist({ bus, list }: { bus: JsonObject; list: BusList }) {
+  const entry = list.waitingFor(bus);
+  if (!entry) {
+    return (
+      <button
+        type="button"
+        className="bus-card-wait"
+        disabled={list.isWaitBusy}
+        onClick={() => void list.joinWaitlist(bus)}
+      >
+        {WAIT_TEXTS.join}
+      </button>
+    );
+  }
+  return (
+    <div className="bus-card-waiting">
+      <span role="status">{WAIT_TEXTS.waiting(entry.ahead)}</span>
+      <button
+        type="button"
+        className="bus-card-wait-leave"
+        disabled={list.isWaitBusy}
+        onClick={() => void list.leaveWaitlist(entry)}
+      >
+        {WAIT_TEXTS.leave}
+      </button>
+    </div>
   );
 }
 

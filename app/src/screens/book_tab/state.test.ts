@@ -7,7 +7,7 @@ import {
   type HttpResponse,
 } from '../../platform/http';
 import { CAMPUS_POINT } from '../../maps/geo';
-import { ARRIVAL_REDRAW_MS } from './bus_list';
+import { ARRIVAL_REDRAW_MS, WAIT_TEXTS } from './bus_list';
 import { DROP_OFF_TEXTS } from './drop_off';
 import type { BookTabState } from './state';
 import { MAP_KEY, MAP_ORIGIN, settle, showMap, startTestBookTab } from './test_book_tab';
@@ -21,6 +21,9 @@ interface World {
   busSearch: Answer;
   bookedSeats: Answer;
   booking: Answer;
+  waitlist: Answer;
+  joinWaitlist: Answer;
+  leaveWaitlist: Answer;
 }
 
 function json(body: unknown): HttpResponse {
@@ -37,6 +40,9 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
     busSearch: () => json({ success: true, buses: [] }),
     bookedSeats: () => json({ success: true, seats: [] }),
     booking: () => json({ success: true, message: 'Seat booked' }),
+    waitlist: () => json({ success: true, waiting: [] }),
+    joinWaitlist: () => json({ success: true, message: 'Waitlist mein aa gaye' }),
+    leaveWaitlist: () => json({ success: true, message: 'Waitlist chhod di' }),
   };
   const tab = startTestBookTab({
     stored,
@@ -50,6 +56,9 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
       if (url.pathname === '/api_bus_locations.php') return json({ success: true, buses: [] });
       if (url.pathname === '/api_booked_seats.php') return world.bookedSeats(request);
       if (url.pathname === '/api_book_seat.php') return world.booking(request);
+      if (url.pathname === '/api_waitlist.php') return world.waitlist(request);
+      if (url.pathname === '/api_join_waitlist.php') return world.joinWaitlist(request);
+      if (url.pathname === '/api_leave_waitlist.php') return world.leaveWaitlist(request);
       return httpResponse(404, '{}');
     },
   });
@@ -400,6 +409,81 @@ describe('BookTabState', () => {
     });
   });
 
+  describe('waiting for a seat of a full bus', () => {
+    const FULL = {
+      bus_id: 9,
+      bus_name: 'Vikram',
+      total_seats: 40,
+      available_seats: 0,
+      departure_time: '08:30:00',
+    };
+    const PLACE = {
+      waitlist_id: 3,
+      bus_id: 9,
+      service_date: '2026-12-21',
+      departure_time: '08:30:00',
+    };
+
+    async function atFullBus() {
+      const tab = startBookTab({ user_id: '12' });
+      await showMap(tab.book);
+      tab.book._dropOff._onMapClick(30.2912, 78.0121);
+      await settle();
+      tab.world.busSearch = () => json({ success: true, buses: [FULL] });
+      await tab.book._confirmLocation();
+      await settle();
+      const list = tab.book._busList;
+      if (!list) throw new Error('no bus list');
+      return { ...tab, list };
+    }
+
+    it('joins the waitlist of the run shown, then shows the place on it', async () => {
+      const { list, world, requests, book } = await atFullBus();
+      expect(list.waitingFor(FULL)).toBeUndefined();
+      world.waitlist = () => json({ success: true, waiting: [{ ...PLACE, ahead: 2 }] });
+      await list.joinWaitlist(FULL);
+      const [join] = requests('/api_join_waitlist.php');
+      expect(JSON.parse(String(join?.body))).toEqual({
+        user_id: 12,
+        busId: 9,
+        dropLat: 30.2912,
+        dropLng: 78.0121,
+        dropAddress: book._dropOff._pinLabel,
+      });
+      expect(book._snacks.current?.text).toBe('Waitlist mein aa gaye');
+      expect(list.waitingFor(FULL)).toEqual({
+        id: 3,
+        busId: 9,
+        departureTime: '08:30:00',
+        ahead: 2,
+      });
+      // Another run of the same bus is not the one waited on.
+      expect(list.waitingFor({ ...FULL, departure_time: '17:00:00' })).toBeUndefined();
+      expect(WAIT_TEXTS.waiting(2)).toBe('⏳ Waitlist mein hain · aapse pehle 2');
+    });
+
+    it('leaves it, and shows the server’s refusal as it stands', async () => {
+      const { list, world, requests, book } = await atFullBus();
+      world.waitlist = () => json({ success: true, waiting: [{ ...PLACE, ahead: 0 }] });
+      await list.joinWaitlist(FULL);
+      const entry = list.waitingFor(FULL);
+      if (!entry) throw new Error('not waiting');
+      world.waitlist = () => json({ success: true, waiting: [] });
+      await list.leaveWaitlist(entry);
+      expect(JSON.parse(String(requests('/api_leave_waitlist.php')[0]?.body))).toEqual({
+        user_id: 12,
+        waitlist_id: 3,
+      });
+      expect(list.waitingFor(FULL)).toBeUndefined();
+
+      world.joinWaitlist = () =>
+        json({ success: false, message: 'Aap 3 runs par wait kar rahe hain' });
+      await list.joinWaitlist(FULL);
+      expect(book._snacks.current?.text).toBe('Aap 3 runs par wait kar rahe hain');
+      expect(list.isWaitBusy).toBe(false);
+    });
+  });
+
   describe('the seat step', () => {
     const SHATABDI = { bus_id: 7, bus_name: 'Shatabdi', total_seats: 40, available_seats: 25 };
     const PIN = { lat: 30.2912, lng: 78.0121 };
@@ -631,7 +715,7 @@ describe('BookTabState', () => {
     });
 
     it('confirms: the dialog, then the map step without a pin or route line; OK shows History', async () => {
-      const { book, map, dialogs, navigations, navigator } = await atSeatPlan();
+      const { book, map, dialogs, navigations, navigator, pushEnrolment } = await atSeatPlan();
       expect(map.lines.size).toBe(1);
       book._seatPlan?._onSeatTap(5, false);
       await book._confirmBooking();
@@ -663,6 +747,8 @@ describe('BookTabState', () => {
       });
       // Back from the map step now leaves the tab's steps behind: none of them is left open.
       expect(navigator.steps).toEqual([]);
+      // A first seat booked: pushes are offered from now on.
+      expect(pushEnrolment.isOffering).toBe(true);
       dialogs.shown[0]?.answer('ok');
       await settle();
       expect(navigations).toEqual(['history']);

@@ -18,6 +18,7 @@ import type { Preferences } from '../../platform/preferences';
 import { USER_NAME_KEY } from '../../providers/auth_provider';
 import type { ApiService } from '../../services/api_service';
 import { ENDPOINTS } from '../../services/endpoints';
+import type { PushEnrolment } from '../../services/push_enrolment';
 import type { JsonObject } from '../../services/server_values';
 import type { HomeTab } from '../home_screen/state';
 import { ScreenState } from '../screen_state';
@@ -54,7 +55,12 @@ export interface BookTabDeps {
   onNavigate: (tab: HomeTab) => void;
   /** The bus list and the seat plan are steps of the history: back goes one step back. */
   backSteps: Pick<Navigator<unknown>, 'pushStep'>;
+  /** Told of each booking: pushes are offered once the student has one. */
+  pushEnrolment: Pick<PushEnrolment, 'noteBooked'>;
 }
+
+/** The bottom bar of a waitlist the student joined or left. */
+const DONE_COLOUR = '#2e7d32';
 
 export class BookTabState extends ScreenState {
   _userName = '';
@@ -213,6 +219,10 @@ export class BookTabState extends ScreenState {
       onChange: () => {
         if (this.mounted) this.setState();
       },
+      preferences: this.deps.preferences,
+      dropAddress: () => this._dropOff._pinLabel,
+      showSnack: (message, isDone) =>
+        this._snacks.show(message, undefined, isDone ? DONE_COLOUR : undefined),
     });
     this.setState(() => (this._busList = list));
     void this._dropOff._drawRoute().catch(() => undefined);
@@ -275,6 +285,8 @@ export class BookTabState extends ScreenState {
   /** The booking went through: the dialog, and the tab back at its map step without a pin. */
   private bookingConfirmed(): void {
     void this._showSuccessDialog();
+    // A first seat booked: a sensible moment to offer pushes (in the bookings list it leads to).
+    void this.deps.pushEnrolment.noteBooked();
     this._busList?.dispose();
     this._seatPlan?.dispose();
     this._seatPlan = null;

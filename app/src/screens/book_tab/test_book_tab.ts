@@ -6,7 +6,10 @@ import { FakeDialogs } from '../../platform/fake_dialogs';
 import type { FakeHttpHandler } from '../../platform/fake_http';
 import { FakeMapController } from '../../platform/fake_map_controller';
 import { FakeNavigator } from '../../platform/fake_navigator';
+import { FakeNotifications } from '../../platform/fake_notifications';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
+import { FakePushSubscriber } from '../../platform/fake_push_subscriber';
+import { PushEnrolment } from '../../services/push_enrolment';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import { ServerReachability } from '../../services/server_reachability';
 import { fakeServer } from '../../services/test_server';
@@ -28,6 +31,14 @@ export function startTestBookTab(options: {
   const dialogs = new FakeDialogs();
   const reachability = new ServerReachability(async () => undefined, new FakePageVisibility());
   const visibility = options.visibility ?? new FakePageVisibility();
+  const notifications = new FakeNotifications();
+  const pushEnrolment = new PushEnrolment({
+    notifications,
+    subscriber: new FakePushSubscriber(),
+    api,
+    preferences,
+    serverKey: 'BServerPushKey',
+  });
   const book = new BookTabState({
     preferences,
     api,
@@ -40,11 +51,23 @@ export function startTestBookTab(options: {
     dialogs,
     onNavigate: (tab) => navigations.push(tab),
     backSteps: navigator,
+    pushEnrolment,
   });
   book.initState();
   const requests = (path: string) =>
     http.requests.filter((request) => new URL(request.url).pathname === path);
-  return { book, http, requests, dialogs, navigations, navigator, reachability, visibility };
+  return {
+    book,
+    http,
+    requests,
+    dialogs,
+    navigations,
+    navigator,
+    reachability,
+    visibility,
+    pushEnrolment,
+    notifications,
+  };
 }
 
 /** Lets pending answers and map operations settle without moving the clock. */

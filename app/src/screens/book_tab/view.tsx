@@ -24,8 +24,18 @@ const INITIAL_CAMERA = { target: CAMPUS_POINT, zoom: 12, bearing: 0, tilt: 0 };
 const MAP_HINT = 'Location search se drop point chun sakte hain.';
 
 export function BookTab(props: { onNavigate: (tab: HomeTab) => void }) {
-  const { preferences, api, http, settings, dialogs, visibility, reachability, now, navigator } =
-    useAppServices();
+  const {
+    preferences,
+    api,
+    http,
+    settings,
+    dialogs,
+    visibility,
+    reachability,
+    now,
+    navigator,
+    pushEnrolment,
+  } = useAppServices();
   const state = useScreenState(
     () =>
       new BookTabState({
@@ -40,6 +50,7 @@ export function BookTab(props: { onNavigate: (tab: HomeTab) => void }) {
         dialogs,
         onNavigate: props.onNavigate,
         backSteps: navigator,
+        pushEnrolment,
       }),
   );
   return (

@@ -7,9 +7,12 @@ import { contrastColour } from '../../theme/palette';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
 import type { JsonObject } from '../../services/server_values';
+import { useAppServices } from '../../app_context';
+import { useNotifier } from '../../ui/use_screen_state';
 import {
   bookingIdOf,
   cardTexts,
+  closingText,
   displayStatus,
   isLive,
   routeStripInputs,
@@ -27,6 +30,10 @@ export function BookingCard(props: {
   status: BookingStatus;
 }) {
   const { state, row, status } = props;
+  const { notices } = useAppServices();
+  useNotifier(notices);
+  // The notice about this booking, shown on its card too (the whole of it heads the list).
+  const notice = notices.forBooking(bookingIdOf(row));
   const isBusLive = isLive(row);
   const colour = statusColour(status, isBusLive);
   const solid = contrastColour(colour);
@@ -105,7 +112,13 @@ export function BookingCard(props: {
           </div>
         </>
       ) : (
-        <ClosingBanner status={status} />
+        <ClosingBanner status={status} text={closingText(row, status)} />
+      )}
+      {notice && (
+        <p className={`booking-notice booking-notice-${notice.kind}`}>
+          <Icon name={notice.kind === 'delay' ? 'schedule' : 'info'} size={16} />
+          <span>{notice.body}</span>
+        </p>
       )}
       <div className="booking-created">{texts.booked}</div>
     </li>
@@ -121,18 +134,14 @@ function InfoRow(props: { icon: string; text: string; className?: string }) {
   );
 }
 
-function ClosingBanner(props: { status: BookingStatus }) {
+function ClosingBanner(props: { status: BookingStatus; text: string }) {
   const isCompleted = props.status === 'Completed';
   return (
     <div
       className={`booking-banner ${isCompleted ? 'booking-banner-completed' : 'booking-banner-cancelled'}`}
     >
       <Icon name={isCompleted ? 'check_circle' : 'cancel'} size={18} />
-      <span>
-        {isCompleted
-          ? 'Trip completed! Safe journey hope karte hain 🎉'
-          : 'Booking cancelled — seat ab free hai'}
-      </span>
+      <span>{props.text}</span>
     </div>
   );
 }

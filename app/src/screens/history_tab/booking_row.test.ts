@@ -3,6 +3,8 @@ import type { JsonObject } from '../../services/server_values';
 import {
   bookingIdOf,
   cardTexts,
+  CLOSING_TEXTS,
+  closingText,
   displayStatus,
   isLive,
   navigationTarget,
@@ -82,6 +84,32 @@ describe('status chips and colours', () => {
       text,
       colour,
     });
+  });
+});
+
+describe('the closing banner', () => {
+  it.each<[string, JsonObject, BookingStatus, string]>([
+    ['a trip completed', { trip_completed: 1 }, 'Completed', CLOSING_TEXTS.completed],
+    [
+      'a cancel by the student',
+      { cancelled: 1, cancel_reason: 'student' },
+      'Cancelled',
+      CLOSING_TEXTS.cancelled,
+    ],
+    [
+      'a cancel of an older row without reason',
+      { cancelled: 1 },
+      'Cancelled',
+      CLOSING_TEXTS.cancelled,
+    ],
+    [
+      'a run cancelled by the office',
+      { cancelled: 1, cancel_reason: 'run_cancelled' },
+      'Cancelled',
+      CLOSING_TEXTS.runCancelled,
+    ],
+  ])('reads %s apart', (_, row, status, text) => {
+    expect(closingText(row, status)).toBe(text);
   });
 });
 

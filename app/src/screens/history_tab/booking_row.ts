@@ -34,6 +34,20 @@ export function statusOf(row: JsonObject): BookingStatus {
   return jsonText(row.cancelled) === '1' ? 'Cancelled' : 'Completed';
 }
 
+/** The closing banner of a finished card: a cancel by the office reads apart from the student's own. */
+export const CLOSING_TEXTS = {
+  completed: 'Trip completed! Safe journey hope karte hain 🎉',
+  cancelled: 'Booking cancelled — seat ab free hai',
+  runCancelled: 'Trip cancel ho gayi — transport office ne yeh bus cancel ki',
+} as const;
+
+export function closingText(row: JsonObject, status: BookingStatus): string {
+  if (status === 'Completed') return CLOSING_TEXTS.completed;
+  return jsonText(row.cancel_reason) === 'run_cancelled'
+    ? CLOSING_TEXTS.runCancelled
+    : CLOSING_TEXTS.cancelled;
+}
+
 /** The rows in server order, split into the active ones and all others. */
 export function sections(rows: readonly JsonObject[]): {
   active: JsonObject[];

@@ -6,6 +6,7 @@ import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../../platform/http';
 import type { JsonObject } from '../../services/server_values';
 import { ServerReachability } from '../../services/server_reachability';
+import { NoticeFeed } from '../../services/notice_feed';
 import { fakeServer } from '../../services/test_server';
 import { bookingIdOf, statusOf } from './booking_row';
 import { CANCEL_DIALOG, HistoryTabState, REFRESH_INTERVAL_MS } from './state';
@@ -69,6 +70,13 @@ function startHistory(
     reconnects: new ServerReachability(async () => undefined, new FakePageVisibility()),
     now: () => Date.now(),
     openTracking: (booking) => opened.push(booking),
+    notices: new NoticeFeed({
+      api: server.api,
+      preferences: server.preferences,
+      visibility,
+      reconnects: new ServerReachability(async () => undefined, new FakePageVisibility()),
+      now: () => Date.now(),
+    }),
   });
   let redraws = 0;
   tab.subscribe(() => redraws++);

@@ -13,6 +13,7 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import { USER_ID_KEY } from '../../providers/auth_provider';
 import { LiveFeed, type Reconnects } from '../../live/live_feed';
 import type { ApiService } from '../../services/api_service';
+import type { NoticeFeed } from '../../services/notice_feed';
 import { ENDPOINTS } from '../../services/endpoints';
 import { arrivalSeconds, arrivalSecondsLeft } from '../../services/arrival_time';
 import { ageText, readSavedBookings, saveBookings } from '../../services/saved_bookings';
@@ -57,6 +58,8 @@ export interface HistoryTabDeps {
   now: () => number;
   /** Opens the live tracking screen of one booking above the home screen. */
   openTracking: (booking: JsonObject) => void;
+  /** The student's notices, shown at the top of the list and on the cards they are about. */
+  notices: NoticeFeed;
 }
 
 /** One answer of the history: the rows, or null when the request failed in any way. */
@@ -109,10 +112,10 @@ export class HistoryTabState extends ScreenState {
     super.dispose();
   }
 
-  /** Shows the spinner, refetches the bookings and redraws the list. */
+  /** Shows the spinner, refetches the bookings (and the notices with them) and redraws the list. */
   async load(): Promise<void> {
     this.setState(() => (this._loading = true));
-    await this._fetchRows();
+    await Promise.all([this._fetchRows(), this.deps.notices.refresh()]);
     if (!this.mounted) return;
     this.setState(() => (this._loading = false));
   }

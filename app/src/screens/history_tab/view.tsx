@@ -1,6 +1,6 @@
 // The bookings tab's view: the header with its refresh button, then a spinner, the two sections
 // of cards under pull-to-refresh, or the empty state.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../app_context';
 import { hasValue, jsonText, type JsonObject } from '../../services/server_values';
 import { cssColor, withOpacity, type Argb } from '../../theme/argb';
@@ -10,7 +10,9 @@ import { MessageView } from '../../ui/message_view';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenHeading } from '../../ui/screen_heading';
 import { Spinner } from '../../ui/spinner';
-import { useScreenState } from '../../ui/use_screen_state';
+import { NoticeCard } from '../../ui/notice_card';
+import { useNotifier, useScreenState } from '../../ui/use_screen_state';
+import { PUSH_TEXTS } from '../../services/push_enrolment';
 import type { GlobalKey } from '../home_screen/global_key';
 import { BookingCard } from './booking_card';
 import { sections, statusOf } from './booking_row';
@@ -25,8 +27,17 @@ export function HistoryTab(props: {
   historyKey: GlobalKey<HistoryTabState> | null;
   openTracking: (booking: JsonObject) => void;
 }) {
-  const { preferences, api, urlLauncher, dialogs, settings, visibility, reachability, now } =
-    useAppServices();
+  const {
+    preferences,
+    api,
+    urlLauncher,
+    dialogs,
+    settings,
+    visibility,
+    reachability,
+    now,
+    notices,
+  } = useAppServices();
   const state = useScreenState(
     () =>
       new HistoryTabState({
@@ -39,8 +50,11 @@ export function HistoryTab(props: {
         reconnects: reachability,
         now,
         openTracking: props.openTracking,
+        notices,
       }),
   );
+  // The notices are listed here while the tab can be seen: the banner above gives way.
+  useEffect(() => notices.showsInPlace(visibility), [notices, visibility]);
   const { historyKey } = props;
   useEffect(() => {
     if (!historyKey) return;
@@ -62,7 +76,7 @@ export function HistoryTab(props: {
           <Icon name="refresh" size={24} />
         </button>
       </header>
-      <HistoryBody state={state} />
+      <HistoryBody state={state} notices={<Notices />} />
       <div className="history-snacks">
         <MessageView host={state._snacks} />
       </div>
@@ -70,7 +84,34 @@ export function HistoryTab(props: {
   );
 }
 
-function HistoryBody({ state }: { state: HistoryTabState }) {
+/** The notices at the top of the list, and the offer to allow them as pushes. */
+function Notices() {
+  const { notices, pushEnrolment, messages } = useAppServices();
+  useNotifier(notices);
+  useNotifier(pushEnrolment);
+  if (notices.notices.length === 0 && !pushEnrolment.isOffering) return null;
+  return (
+    <div className="history-notices">
+      {pushEnrolment.isOffering && (
+        <div className="history-push-offer" role="status">
+          <Icon name="notifications_active" size={20} color={ACCENT} />
+          <span>{PUSH_TEXTS.offer}</span>
+          <button type="button" onClick={() => void pushEnrolment.allow()}>
+            {PUSH_TEXTS.allow}
+          </button>
+          <button type="button" onClick={() => pushEnrolment.notNow()}>
+            {PUSH_TEXTS.notNow}
+          </button>
+        </div>
+      )}
+      {notices.notices.map((notice) => (
+        <NoticeCard key={notice.id} feed={notices} notice={notice} messages={messages} />
+      ))}
+    </div>
+  );
+}
+
+function HistoryBody({ state, notices }: { state: HistoryTabState; notices: ReactNode }) {
   // A pull keeps the list under its own spinning indicator until the load is over, instead of
   // the list giving way to the centred spinner while the finger has just let go of it.
   const [isPulling, setPulling] = useState(false);
@@ -100,6 +141,7 @@ function HistoryBody({ state }: { state: HistoryTabState }) {
     return (
       <>
         {stale}
+        {notices}
         {state.cannotLoad ? <CannotLoad /> : <EmptyState />}
       </>
     );
@@ -111,6 +153,7 @@ function HistoryBody({ state }: { state: HistoryTabState }) {
   return (
     <PullToRefresh onRefresh={pull} color={ACCENT} className="history-list">
       {stale}
+      {notices}
       {active.length > 0 && (
         <section aria-label="Active Bookings">
           <SectionLabel title="Active Bookings" colour={ACTIVE_COLOUR} count={active.length} />

@@ -7,6 +7,7 @@ import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ServerReachability } from '../../services/server_reachability';
+import { NoticeFeed } from '../../services/notice_feed';
 import { fakeServer } from '../../services/test_server';
 import { HistoryTabState } from '../history_tab/state';
 import { describeScreen, type Screen } from '../screen';
@@ -47,6 +48,13 @@ function showHistoryTab(home: HomeScreenState, server: ReturnType<typeof fakeSer
     reconnects: new ServerReachability(async () => undefined, new FakePageVisibility()),
     now: () => Date.now(),
     openTracking: home._openTracking,
+    notices: new NoticeFeed({
+      api: server.api,
+      preferences: server.preferences,
+      visibility: new FakePageVisibility(),
+      reconnects: new ServerReachability(async () => undefined, new FakePageVisibility()),
+      now: () => Date.now(),
+    }),
   });
   history.initState();
   home._historyKey.attach(history);

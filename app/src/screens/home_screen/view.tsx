@@ -14,12 +14,18 @@ import { HomeScreenState, tabIndexOf, type BuiltTab, type HomeTab } from './stat
 import './home_screen.css';
 
 export function HomeScreen(props: { tab?: HomeTab }) {
-  const { auth, navigator, session } = useAppServices();
+  const { auth, navigator, session, notices, pushEnrolment } = useAppServices();
   const state = useScreenState(
     () => new HomeScreenState({ auth, navigator, session, tab: props.tab }),
   );
   // Signed in: the map library may come now, so the Book tab's map is quick to appear.
   useEffect(() => void preloadMapView().catch(() => undefined), []);
+  // Signed in: the student's notices are asked for, and this phone's pushes handed over.
+  useEffect(() => {
+    notices.start();
+    void pushEnrolment.start();
+    return () => notices.stop();
+  }, [notices, pushEnrolment]);
 
   const renderTab = (tab: BuiltTab, isCurrent: boolean) => {
     switch (tab.tab) {
