@@ -27,18 +27,23 @@ describe.each(databaseTargets())("the demo's schedule feed on %s", (dialect) => 
     return response.rawPayload;
   }
 
-  it('loads in the gtfs package without an error or a warning, with every departure a trip', async () => {
-    const archive = await demoFeed();
+  /** The gtfs package's database of the feed, with what its importer said on the way. */
+  async function loadedInGtfs(archive: Buffer, said: string[] = []) {
     const dir = mkdtempSync(join(tmpdir(), 'zorvi-gtfs-'));
     dirs.push(dir);
     writeFileSync(join(dir, 'schedule.zip'), archive);
-    const said: string[] = [];
     const config = {
       agencies: [{ path: join(dir, 'schedule.zip') }],
       sqlitePath: join(dir, 'gtfs.sqlite'),
       logFunction: (text: string) => said.push(text),
     };
     await importGtfs(config);
+    return config;
+  }
+
+  it('loads in the gtfs package without an error or a warning, with every departure a trip', async () => {
+    const said: string[] = [];
+    const config = await loadedInGtfs(await demoFeed(), said);
     try {
       openDb(config);
       expect(said.filter((line) => /warning|error|invalid|duplicate|missing/i.test(line))).toEqual(
@@ -67,6 +72,115 @@ describe.each(databaseTargets())("the demo's schedule feed on %s", (dialect) => 
       ]);
     } finally {
       closeDb();
+    }
+  });
+
+  // The GTFS reference's rules between records, asked of what the gtfs package read from the
+  // feed, each as the rows that break it. The package itself checks each file on its own: the
+  // required fields, the form of each value and unique ids.
+  const REFERENCE_RULES: Record<string, string> = {
+    'a trip names a route that exists': `
+      SELECT trip_id FROM trips WHERE route_id NOT IN (SELECT route_id FROM routes)`,
+    'a trip names a service of calendar or calendar_dates': `
+      SELECT trip_id FROM trips WHERE service_id NOT IN
+        (SELECT service_id FROM calendar UNION SELECT service_id FROM calendar_dates)`,
+    'a trip names a shape that exists': `
+      SELECT trip_id FROM trips
+      WHERE shape_id IS NOT NULL AND shape_id NOT IN (SELECT shape_id FROM shapes)`,
+    'a route names an agency that exists': `
+      SELECT route_id FROM routes
+      WHERE agency_id IS NOT NULL AND agency_id NOT IN (SELECT agency_id FROM agency)`,
+    'a stop time names a trip and a stop that exist': `
+      SELECT trip_id, stop_sequence FROM stop_times
+      WHERE trip_id NOT IN (SELECT trip_id FROM trips) OR stop_id NOT IN (SELECT stop_id FROM stops)`,
+    'a trip has two stop times at least': `
+      SELECT trip_id FROM trips
+      WHERE (SELECT count(*) FROM stop_times WHERE stop_times.trip_id = trips.trip_id) < 2`,
+    "a trip's first and last stops have times": `
+      SELECT trip_id, stop_sequence FROM stop_times AS time
+      WHERE (arrival_time IS NULL OR departure_time IS NULL)
+        AND stop_sequence IN (
+          (SELECT min(stop_sequence) FROM stop_times WHERE trip_id = time.trip_id),
+          (SELECT max(stop_sequence) FROM stop_times WHERE trip_id = time.trip_id))`,
+    'times along a trip never go backwards': `
+      SELECT trip_id, stop_sequence FROM (
+        SELECT trip_id, stop_sequence, arrival_timestamp, departure_timestamp,
+          lag(departure_timestamp) OVER (PARTITION BY trip_id ORDER BY stop_sequence) AS before
+        FROM stop_times)
+      WHERE arrival_timestamp < before OR departure_timestamp < arrival_timestamp`,
+    'distances along a trip and a shape never go backwards': `
+      SELECT trip_id AS id, stop_sequence AS sequence FROM (
+        SELECT trip_id, stop_sequence, shape_dist_traveled AS at,
+          lag(shape_dist_traveled) OVER (PARTITION BY trip_id ORDER BY stop_sequence) AS before
+        FROM stop_times)
+      WHERE at < before
+      UNION ALL
+      SELECT shape_id, shape_pt_sequence FROM (
+        SELECT shape_id, shape_pt_sequence, shape_dist_traveled AS at,
+          lag(shape_dist_traveled) OVER (PARTITION BY shape_id ORDER BY shape_pt_sequence) AS before
+        FROM shapes)
+      WHERE at < before`,
+    // Services overlap when they are one, or their calendars share a weekday and some dates.
+    "a block's trips on days they both run never overlap": `
+      WITH spans AS (
+        SELECT trips.trip_id, block_id, service_id,
+          min(departure_timestamp) AS leaves, max(arrival_timestamp) AS arrives
+        FROM trips JOIN stop_times USING (trip_id)
+        WHERE block_id IS NOT NULL GROUP BY trips.trip_id)
+      SELECT one.trip_id, other.trip_id AS overlapping FROM spans AS one
+      JOIN spans AS other ON one.block_id = other.block_id AND one.trip_id < other.trip_id
+        AND one.leaves < other.arrives AND other.leaves < one.arrives
+      LEFT JOIN calendar AS a ON a.service_id = one.service_id
+      LEFT JOIN calendar AS b ON b.service_id = other.service_id
+      WHERE one.service_id = other.service_id
+        OR (a.start_date <= b.end_date AND b.start_date <= a.end_date
+          AND (a.monday AND b.monday OR a.tuesday AND b.tuesday OR a.wednesday AND b.wednesday
+            OR a.thursday AND b.thursday OR a.friday AND b.friday
+            OR a.saturday AND b.saturday OR a.sunday AND b.sunday))`,
+    'a calendar serves a day, from its start to its end': `
+      SELECT service_id FROM calendar
+      WHERE start_date > end_date OR (monday + tuesday + wednesday + thursday + friday
+        + saturday + sunday = 0 AND service_id NOT IN
+          (SELECT service_id FROM calendar_dates WHERE exception_type = 1))`,
+    'a stop lies on the earth and is used by a trip': `
+      SELECT stop_id FROM stops
+      WHERE stop_lat NOT BETWEEN -90 AND 90 OR stop_lon NOT BETWEEN -180 AND 180
+        OR (stop_lat = 0 AND stop_lon = 0) OR stop_id NOT IN (SELECT stop_id FROM stop_times)`,
+    'a shape is used by a trip': `
+      SELECT DISTINCT shape_id FROM shapes
+      WHERE shape_id NOT IN (SELECT shape_id FROM trips WHERE shape_id IS NOT NULL)`,
+    'a route has a name and a trip, and no other route of its type has that name': `
+      SELECT route_id FROM routes AS route
+      WHERE coalesce(route_short_name, route_long_name) IS NULL
+        OR route_id NOT IN (SELECT route_id FROM trips)
+        OR EXISTS (SELECT 1 FROM routes AS other WHERE other.route_id <> route.route_id
+          AND other.route_type = route.route_type
+          AND other.route_short_name IS route.route_short_name
+          AND other.route_long_name IS route.route_long_name)`,
+    "the feed's dates cover its services": `
+      SELECT feed_start_date, feed_end_date FROM feed_info
+      WHERE feed_start_date > feed_end_date
+        OR feed_start_date > (SELECT min(start_date) FROM calendar)
+        OR feed_end_date < (SELECT max(end_date) FROM calendar)`,
+  };
+
+  it("keeps the reference's rules between its records, as the gtfs package reads them", async () => {
+    const config = await loadedInGtfs(await demoFeed());
+    const db = openDb(config);
+    try {
+      const broken = Object.entries(REFERENCE_RULES).map(([rule, query]) => [
+        rule,
+        db.prepare(query).all(),
+      ]);
+      expect(Object.fromEntries(broken)).toEqual(
+        Object.fromEntries(Object.keys(REFERENCE_RULES).map((rule) => [rule, []])),
+      );
+      // The rules are asked of the whole feed: every file has its records.
+      for (const table of ['agency', 'stops', 'routes', 'trips', 'stop_times', 'shapes']) {
+        expect(db.prepare(`SELECT count(*) AS n FROM ${table}`).get()).not.toEqual({ n: 0 });
+      }
+    } finally {
+      closeDb(db);
     }
   });
 
