@@ -14,6 +14,7 @@ import { webPageVisibility } from './platform/page_visibility';
 import type { Preferences } from './platform/preferences';
 import { webPushSubscriber } from './platform/push_subscriber';
 import { isAndroidBuild, serverFolder } from './platform/server_folder';
+import { WebShareSheet, type ShareSheet } from './platform/share_sheet';
 import type { UrlLauncher } from './platform/url_launcher';
 import { WebHttp } from './platform/web_http';
 import { SessionPreferences, watchOtherTabs, WebPreferences } from './platform/web_preferences';
@@ -113,6 +114,7 @@ const memoryPreferences = (): Preferences => {
 const PROBE_TIMEOUT_MS = 5000;
 
 const noLauncher: UrlLauncher = { canLaunch: async () => false, launch: async () => false };
+const noShareSheet: ShareSheet = { share: async () => 'unavailable' };
 
 /**
  * A notice's notification opens the app at `?tab=history`: the home screen then shows the
@@ -130,6 +132,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
   const log = consoleLog;
   const preferences = register('preferences', () => new WebPreferences(), memoryPreferences(), log);
   const urlLauncher = register('url launcher', () => new WebUrlLauncher(), noLauncher, log);
+  const shareSheet = register('share sheet', () => new WebShareSheet(), noShareSheet, log);
   const webHttp = new WebHttp();
   const folder = serverFolder(document.baseURI, 0);
   const [settings, notifications] = await Promise.all([
@@ -172,6 +175,7 @@ export async function startZorviApp(root: HTMLElement): Promise<void> {
     http,
     api,
     urlLauncher,
+    shareSheet,
     navigator,
     frames: webFrames,
     visibility: webPageVisibility,

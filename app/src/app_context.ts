@@ -9,6 +9,7 @@ import type { Navigator } from './platform/navigator';
 import type { Notifications } from './platform/notifications';
 import type { PageVisibility } from './platform/page_visibility';
 import type { Preferences } from './platform/preferences';
+import type { ShareSheet } from './platform/share_sheet';
 import type { UrlLauncher } from './platform/url_launcher';
 import type { AuthProvider } from './providers/auth_provider';
 import type { ApiService } from './services/api_service';
@@ -27,6 +28,8 @@ export interface AppServices {
   /** The server client: every call to the backend server goes through it. */
   api: ApiService;
   urlLauncher: UrlLauncher;
+  /** The phone's share sheet, or the clipboard where there is none. */
+  shareSheet: ShareSheet;
   navigator: Navigator<Screen>;
   frames: Frames;
   visibility: PageVisibility;

@@ -21,6 +21,10 @@ export const ENDPOINTS = {
   waitlist: 'api_waitlist.php',
   joinWaitlist: 'api_join_waitlist.php',
   leaveWaitlist: 'api_leave_waitlist.php',
+  shareTrip: 'api_share_trip.php',
+  endTripShare: 'api_end_trip_share.php',
+  /** The public page's one question, asked with the link's token instead of a session. */
+  sharedTrip: 'api_shared_trip.php',
   /** Answers while the server serves: asked only to learn when it answers again. */
   health: 'health',
 } as const;

@@ -9,6 +9,8 @@ import { Icon } from '../../ui/icon';
 import type { JsonObject } from '../../services/server_values';
 import { useAppServices } from '../../app_context';
 import { useNotifier } from '../../ui/use_screen_state';
+import { SharingLine } from '../../trip_share/sharing_line';
+import { TRIP_SHARE_TEXTS } from '../../trip_share/trip_sharing';
 import {
   bookingIdOf,
   cardTexts,
@@ -41,6 +43,7 @@ export function BookingCard(props: {
   const texts = cardTexts(row);
   const isActive = status === 'Active';
   const open = () => state._openTracking(row);
+  const sharing = state.sharingLineOf(row);
   const titleId = useId();
   // The buttons act on their own; the card's tap is for the rest of it.
   const only = (action: () => void) => (event: MouseEvent) => {
@@ -110,6 +113,14 @@ export function BookingCard(props: {
               Cancel
             </button>
           </div>
+          <button
+            type="button"
+            className="booking-share"
+            onClick={only(() => void state.shareTrip(row))}
+          >
+            <Icon name="share" size={18} />
+            {TRIP_SHARE_TEXTS.share}
+          </button>
         </>
       ) : (
         <ClosingBanner status={status} text={closingText(row, status)} />
@@ -119,6 +130,13 @@ export function BookingCard(props: {
           <Icon name={notice.kind === 'delay' ? 'schedule' : 'info'} size={16} />
           <span>{notice.body}</span>
         </p>
+      )}
+      {sharing !== null && (
+        <SharingLine
+          text={sharing}
+          className="booking-sharing"
+          onEnd={only(() => void state.endTripShare(row))}
+        />
       )}
       <div className="booking-created">{texts.booked}</div>
     </li>

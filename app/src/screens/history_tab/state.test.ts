@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs } from '../../platform/fake_dialogs';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
+import { FakeShareSheet } from '../../platform/fake_share_sheet';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { HttpSocketError, type HttpRequest, type HttpResponse } from '../../platform/http';
 import type { JsonObject } from '../../services/server_values';
 import { ServerReachability } from '../../services/server_reachability';
 import { NoticeFeed } from '../../services/notice_feed';
-import { fakeServer } from '../../services/test_server';
+import { fakeServer, TEST_BASE_URL } from '../../services/test_server';
 import { bookingIdOf, statusOf } from './booking_row';
 import { CANCEL_DIALOG, HistoryTabState, REFRESH_INTERVAL_MS } from './state';
 
@@ -41,6 +42,8 @@ function startHistory(
     stored?: Record<string, string>;
     history?: ((request: HttpRequest) => HttpResponse | Promise<HttpResponse>)[];
     cancel?: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+    /** Answers of the other endpoints, by path. */
+    answers?: Record<string, (request: HttpRequest) => HttpResponse>;
     launcher?: FakeUrlLauncher;
     isHidden?: boolean;
   } = {},
@@ -54,10 +57,12 @@ function startHistory(
       return answer ? answer(request) : rowsAnswer([]);
     }
     if (path === '/api_cancel_booking.php' && options.cancel) return options.cancel(request);
-    return httpResponse(404, '{}');
+    const answer = options.answers?.[path];
+    return answer ? answer(request) : httpResponse(404, '{}');
   }, options.stored ?? STUDENT);
   const dialogs = new FakeDialogs();
   const launcher = options.launcher ?? new FakeUrlLauncher();
+  const shareSheet = new FakeShareSheet();
   const opened: JsonObject[] = [];
   const visibility = new FakePageVisibility(options.isHidden);
   const tab = new HistoryTabState({
@@ -65,7 +70,8 @@ function startHistory(
     api: server.api,
     urlLauncher: launcher,
     dialogs,
-    settings: { mapsWebOrigin: MAPS },
+    settings: { mapsWebOrigin: MAPS, serverBaseUrl: TEST_BASE_URL },
+    shareSheet,
     visibility,
     reconnects: new ServerReachability(async () => undefined, new FakePageVisibility()),
     now: () => Date.now(),
@@ -88,6 +94,7 @@ function startHistory(
     server,
     dialogs,
     launcher,
+    shareSheet,
     opened,
     visibility,
     requests,
@@ -502,6 +509,67 @@ describe('HistoryTabState', () => {
       tab.dispose();
       await cancelling;
       expect(tab._snacks.current).toBeNull();
+    });
+  });
+
+  describe('sharing the trip', () => {
+    const until = new Date(Date.now() + 6 * 3_600_000).toISOString();
+    const shared = { ...active(8), bus_name: 'Shatabdi', share_until: until };
+    const TOKEN = 'v1s4J2pQm8rT5wXz0bC3dF6gH9kL7nA2eU4iO1yR5tB';
+    const bodyOf = (request: HttpRequest | undefined) => JSON.parse(request?.body ?? 'null');
+
+    it('makes a link, hands it to the sheet, and shows until when the trip is shared', async () => {
+      const { tab, shareSheet, requests } = startHistory({
+        history: [
+          () => rowsAnswer([{ ...active(8), bus_name: 'Shatabdi' }]),
+          () => rowsAnswer([shared]),
+        ],
+        answers: {
+          '/api_share_trip.php': () =>
+            json({ success: true, share_id: 3, token: TOKEN, expires_at: until }),
+        },
+      });
+      await settle();
+      expect(tab.sharingLineOf(tab._rows[0] ?? {})).toBeNull();
+      await tab.shareTrip(tab._rows[0] ?? {});
+      expect(bodyOf(requests('/api_share_trip.php')[0])).toEqual({ user_id: 7, booking_id: 8 });
+      expect(shareSheet.shared.map((link) => link.url)).toEqual([
+        `${TEST_BASE_URL}/trip/#${TOKEN}`,
+      ]);
+      expect(tab.sharingLineOf(tab._rows[0] ?? {})).toMatch(/^Trip share ho rahi hai · .+ tak$/);
+    });
+
+    it('ends the links at once, and the line goes with the rows that follow', async () => {
+      const { tab, requests } = startHistory({
+        history: [() => rowsAnswer([shared]), () => rowsAnswer([active(8)])],
+        answers: { '/api_end_trip_share.php': () => json({ success: true }) },
+      });
+      await settle();
+      await tab.endTripShare(tab._rows[0] ?? {});
+      expect(bodyOf(requests('/api_end_trip_share.php')[0])).toEqual({
+        user_id: 7,
+        booking_id: 8,
+      });
+      expect(tab._snacks.current).toMatchObject({
+        text: 'Trip sharing band ho gayi. Link ab nahi khulega.',
+        background: 'rgba(76, 175, 80, 1)',
+      });
+      expect(tab.sharingLineOf(tab._rows[0] ?? {})).toBeNull();
+    });
+
+    it('reloads nothing when the server refuses the link', async () => {
+      const { tab, shareSheet, requests } = startHistory({
+        history: [() => rowsAnswer([active(8)])],
+        answers: {
+          '/api_share_trip.php': () =>
+            json({ success: false, message: 'Sirf active booking ki trip share ho sakti hai.' }),
+        },
+      });
+      await settle();
+      await tab.shareTrip(tab._rows[0] ?? {});
+      expect(shareSheet.shared).toEqual([]);
+      expect(requests('/api_history.php')).toHaveLength(1);
+      expect(tab._snacks.current?.text).toBe('Sirf active booking ki trip share ho sakti hai.');
     });
   });
 

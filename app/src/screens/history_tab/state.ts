@@ -9,6 +9,7 @@ import type { Dialogs } from '../../platform/dialog_host';
 import { MessageHost } from '../../platform/message_host';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Preferences } from '../../platform/preferences';
+import type { ShareSheet } from '../../platform/share_sheet';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { USER_ID_KEY } from '../../providers/auth_provider';
 import { LiveFeed, type Reconnects } from '../../live/live_feed';
@@ -17,8 +18,15 @@ import type { NoticeFeed } from '../../services/notice_feed';
 import { ENDPOINTS } from '../../services/endpoints';
 import { arrivalSeconds, arrivalSecondsLeft } from '../../services/arrival_time';
 import { ageText, readSavedBookings, saveBookings } from '../../services/saved_bookings';
-import { integerOf, isJsonObject, jsonText, type JsonObject } from '../../services/server_values';
+import {
+  integerOf,
+  isJsonObject,
+  jsonText,
+  textOr,
+  type JsonObject,
+} from '../../services/server_values';
 import { cssColor } from '../../theme/argb';
+import { sharingLine, TripSharing } from '../../trip_share/trip_sharing';
 import { ScreenState } from '../screen_state';
 import { navigationTarget, sections } from './booking_row';
 
@@ -42,6 +50,8 @@ export const CANCEL_DIALOG = {
 export const SNACK_COLOURS = {
   cancelled: cssColor(0xffff9800),
   failed: cssColor(0xfff44336),
+  /** A link copied, or links ended. */
+  shared: cssColor(0xff4caf50),
 } as const;
 
 export interface HistoryTabDeps {
@@ -50,7 +60,9 @@ export interface HistoryTabDeps {
   api: ApiService;
   urlLauncher: UrlLauncher;
   dialogs: Dialogs;
-  settings: Pick<Settings, 'mapsWebOrigin'>;
+  settings: Pick<Settings, 'mapsWebOrigin' | 'serverBaseUrl'>;
+  /** Where "Trip share karein" hands a booking's link. */
+  shareSheet: ShareSheet;
   /** Hidden while the page is, or while the tab is out of sight (the tracking screen above it). */
   visibility: PageVisibility;
   /** The server answering again after a silence: the bookings are asked for at once. */
@@ -84,6 +96,8 @@ export class HistoryTabState extends ScreenState {
   readonly _feed: LiveFeed<HistoryAnswer>;
   /** The bottom messages of this tab. */
   readonly _snacks = new MessageHost();
+  /** "Trip share karein" and "Sharing band karein" of the cards. */
+  private readonly sharing: TripSharing;
 
   constructor(private readonly deps: HistoryTabDeps) {
     super();
@@ -95,6 +109,16 @@ export class HistoryTabState extends ScreenState {
       request: () => this.requestRows(),
       apply: (answer) => this.showRows(answer),
       onFailure: () => this.showKeptRows(),
+    });
+    this.sharing = new TripSharing({
+      api: deps.api,
+      preferences: deps.preferences,
+      shareSheet: deps.shareSheet,
+      messages: this._snacks,
+      colours: { done: SNACK_COLOURS.shared, failed: SNACK_COLOURS.failed },
+      dialogs: deps.dialogs,
+      serverBaseUrl: deps.settings.serverBaseUrl,
+      isShown: () => this.mounted,
     });
   }
 
@@ -247,6 +271,25 @@ export class HistoryTabState extends ScreenState {
       this.deps.settings.mapsWebOrigin,
       navigationTarget(row, isBusLive),
     );
+  }
+
+  /** Until when the row's trip is shared, in words, while a link of it works; else null. */
+  sharingLineOf(row: JsonObject): string | null {
+    return sharingLine(row.share_until);
+  }
+
+  /** "Trip share karein": a link to the booking through the share sheet, then the rows anew. */
+  async shareTrip(row: JsonObject): Promise<void> {
+    const shared = await this.sharing.share({
+      bookingId: integerOf(row.booking_id),
+      busName: textOr(row.bus_name, 'Bus'),
+    });
+    if (shared !== null) await this._fetchRows();
+  }
+
+  /** "Sharing band karein": the booking's links end at once. */
+  async endTripShare(row: JsonObject): Promise<void> {
+    if (await this.sharing.end(integerOf(row.booking_id))) await this._fetchRows();
   }
 
   /** Opens the tracking screen above the home screen; this tab stays alive underneath. */

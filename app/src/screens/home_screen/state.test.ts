@@ -4,11 +4,12 @@ import { httpResponse } from '../../platform/fake_http';
 import { FakeNavigator } from '../../platform/fake_navigator';
 import { FakePreferences } from '../../platform/fake_preferences';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
+import { FakeShareSheet } from '../../platform/fake_share_sheet';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ServerReachability } from '../../services/server_reachability';
 import { NoticeFeed } from '../../services/notice_feed';
-import { fakeServer } from '../../services/test_server';
+import { fakeServer, TEST_BASE_URL } from '../../services/test_server';
 import { HistoryTabState } from '../history_tab/state';
 import { describeScreen, type Screen } from '../screen';
 import { HomeScreenState, TAB_FADE_MS, type HomeTab, type TabIndex } from './state';
@@ -43,7 +44,8 @@ function showHistoryTab(home: HomeScreenState, server: ReturnType<typeof fakeSer
     ...server,
     urlLauncher: new FakeUrlLauncher(),
     dialogs: new FakeDialogs(),
-    settings: { mapsWebOrigin: 'https://maps.test' },
+    settings: { mapsWebOrigin: 'https://maps.test', serverBaseUrl: TEST_BASE_URL },
+    shareSheet: new FakeShareSheet(),
     visibility: new FakePageVisibility(),
     reconnects: new ServerReachability(async () => undefined, new FakePageVisibility()),
     now: () => Date.now(),

@@ -3,15 +3,17 @@ import { CAMPUS_POINT } from '../../maps/geo';
 import { FakeDialogs } from '../../platform/fake_dialogs';
 import { httpResponse } from '../../platform/fake_http';
 import { FakeMapController } from '../../platform/fake_map_controller';
+import { FakeMessages } from '../../platform/fake_messages';
 import { FakeNotifications } from '../../platform/fake_notifications';
 import { FakePageVisibility } from '../../platform/fake_page_visibility';
 import { FakePreferences } from '../../platform/fake_preferences';
+import { FakeShareSheet } from '../../platform/fake_share_sheet';
 import { FakeUrlLauncher } from '../../platform/fake_url_launcher';
 import type { HttpResponse } from '../../platform/http';
 import { nodeCanvasFactory } from '../../platform/testing/node_canvas';
 import type { JsonObject } from '../../services/server_values';
 import { ServerReachability } from '../../services/server_reachability';
-import { fakeServer } from '../../services/test_server';
+import { fakeServer, TEST_BASE_URL } from '../../services/test_server';
 import { GET_OFF_TEXTS, HIDDEN_POLL_MS } from './get_off_alert';
 import { LiveTrackingScreenState, TRIP_COMPLETED_DIALOG } from './state';
 
@@ -56,6 +58,9 @@ interface World {
   /** The answer to the n-th position request (1, 2, …); a promise holds it back. */
   live: (n: number) => unknown;
   route: () => unknown;
+  /** The answers to "Trip share karein" and "Sharing band karein". */
+  share: () => unknown;
+  endShare: () => unknown;
 }
 
 function startTracking(
@@ -70,6 +75,8 @@ function startTracking(
   const world: World = {
     live: () => at(30.28, 78.0),
     route: () => ({ success: true, route_path: ROUTE_PATH }),
+    share: () => ({ success: false, message: 'Sirf active booking ki trip share ho sakti hai.' }),
+    endShare: () => ({ success: true }),
   };
   let liveRequests = 0;
   const { api, http } = fakeServer(async (request) => {
@@ -81,6 +88,8 @@ function startTracking(
       return json(await world.live(++liveRequests));
     }
     if (url.pathname === '/get_bus_route.php') return json(world.route());
+    if (url.pathname === '/api_share_trip.php') return json(world.share());
+    if (url.pathname === '/api_end_trip_share.php') return json(world.endShare());
     return httpResponse(404, '{}');
   });
   const dialogs = new FakeDialogs();
@@ -89,6 +98,8 @@ function startTracking(
   // A student who refused notifications, unless the test says otherwise: no polls while hidden.
   const notifications = options.notifications ?? new FakeNotifications('denied');
   const preferences = options.preferences ?? new FakePreferences();
+  const shareSheet = new FakeShareSheet();
+  const messages = new FakeMessages();
   let closes = 0;
   const state = new LiveTrackingScreenState(booking, {
     api,
@@ -98,6 +109,7 @@ function startTracking(
       mapDomain: 'maps.test',
       mapApiKey: 'k'.repeat(40),
       mapsWebOrigin: 'https://www.google.com',
+      serverBaseUrl: TEST_BASE_URL,
     },
     canvases: nodeCanvasFactory,
     urlLauncher: launcher,
@@ -107,6 +119,8 @@ function startTracking(
     preferences,
     notifications,
     onClose: () => closes++,
+    shareSheet,
+    messages,
   });
   state.initState();
   const requests = (path: string) =>
@@ -119,6 +133,8 @@ function startTracking(
     launcher,
     notifications,
     preferences,
+    shareSheet,
+    messages,
     requests,
     closes: () => closes,
   };
@@ -821,6 +837,54 @@ describe('LiveTrackingScreenState', () => {
           uri: 'https://www.google.com/maps/dir/?api=1&destination=30.26705,77.99262&travelmode=driving',
           mode: 'externalApplication',
         },
+      ]);
+    });
+  });
+
+  describe('sharing the trip', () => {
+    const TOKEN = 'h7Qk2mW9xR4tY1uI8oP3aS6dF0gJ5lZ2cV7bN4mQ1wE';
+    const inHours = (hours: number) => new Date(Date.now() + hours * 3_600_000).toISOString();
+
+    it('shares through the sheet, then tells until when, and ends it at once', async () => {
+      const { state, world, shareSheet, messages, requests } = startTracking();
+      expect(state.sharingText).toBeNull();
+      world.share = () => ({ success: true, share_id: 2, token: TOKEN, expires_at: inHours(6) });
+      await state.shareTrip();
+      expect(shareSheet.shared).toEqual([
+        {
+          title: 'Zorvi trip',
+          text: 'Shatabdi mein meri trip live dekhiye:',
+          url: `${TEST_BASE_URL}/trip/#${TOKEN}`,
+        },
+      ]);
+      expect(JSON.parse(requests('/api_share_trip.php')[0]?.body ?? 'null')).toMatchObject({
+        booking_id: 41,
+      });
+      expect(state.sharingText).toMatch(/^Trip share ho rahi hai · .+ tak$/);
+      await state.endTripShare();
+      expect(requests('/api_end_trip_share.php')).toHaveLength(1);
+      expect(state.sharingText).toBeNull();
+      expect(messages.shown.map((message) => message.text)).toEqual([
+        'Trip sharing band ho gayi. Link ab nahi khulega.',
+      ]);
+    });
+
+    it('starts from the link the booking row tells of, and keeps the latest of several', async () => {
+      const { state, world } = startTracking({ ...BOOKING, share_until: inHours(5) });
+      const before = state.sharingText;
+      expect(before).not.toBeNull();
+      world.share = () => ({ success: true, share_id: 3, token: TOKEN, expires_at: inHours(4) });
+      await state.shareTrip();
+      expect(state.sharingText).toBe(before);
+    });
+
+    it('tells a refusal and changes nothing', async () => {
+      const { state, shareSheet, messages } = startTracking();
+      await state.shareTrip();
+      expect(shareSheet.shared).toEqual([]);
+      expect(state.sharingText).toBeNull();
+      expect(messages.shown.map((message) => message.text)).toEqual([
+        'Sirf active booking ki trip share ho sakti hai.',
       ]);
     });
   });

@@ -17,9 +17,11 @@ import {
   type MapController,
   type MapLine,
 } from '../../platform/map_controller';
+import type { Messages } from '../../platform/message_host';
 import type { Notifications } from '../../platform/notifications';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Preferences } from '../../platform/preferences';
+import type { ShareSheet } from '../../platform/share_sheet';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { LiveFeed, type Reconnects } from '../../live/live_feed';
 import { LiveFleet } from '../../live/live_fleet';
@@ -36,10 +38,10 @@ import {
   textOr,
   type JsonObject,
 } from '../../services/server_values';
+import { sharingLine, TripSharing } from '../../trip_share/trip_sharing';
 import { ScreenState } from '../screen_state';
 import { GetOffAlert, HIDDEN_POLL_MS } from './get_off_alert';
 import { routePositions, routeToDropOff } from './route_cut';
-
 import {
   boundsAround,
   CENTRE_ZOOM,
@@ -69,7 +71,7 @@ export interface LiveTrackingDeps {
   api: ApiService;
   /** For the map provider's style document. */
   http: Http;
-  settings: MapProviderSettings & { mapsWebOrigin: string };
+  settings: MapProviderSettings & { mapsWebOrigin: string; serverBaseUrl: string };
   canvases: CanvasFactory;
   urlLauncher: UrlLauncher;
   dialogs: Dialogs;
@@ -81,6 +83,9 @@ export interface LiveTrackingDeps {
   notifications: Notifications;
   /** Closes the screen, as its back arrow does. */
   onClose: () => void;
+  /** "Trip share karein": the share sheet, and where its outcome is told. */
+  shareSheet: ShareSheet;
+  messages: Messages;
 }
 
 export class LiveTrackingScreenState extends ScreenState {
@@ -109,6 +114,9 @@ export class LiveTrackingScreenState extends ScreenState {
   private readonly closeDialog = new AbortController();
   /** Tells the student once when the bus is about to reach the drop-off point. */
   readonly _getOffAlert: GetOffAlert;
+  /** Until when a link of the trip works at the latest (ISO 8601); null without one. */
+  _sharedUntil: string | null;
+  private readonly sharing: TripSharing;
   /** How far the top bar and the trip panel reach into the map, as the view last measured. */
   _mapOverlays: MapOverlays = { top: 0, bottom: 0 };
   // The banner to get off has come: frame the bus and the stop once the view has measured it.
@@ -125,6 +133,16 @@ export class LiveTrackingScreenState extends ScreenState {
     this._dropLng = decimalOf(booking.drop_lng);
     this._busName = textOr(booking.bus_name, 'Bus');
     this._busRoute = textOr(booking.route, 'Zorvi Route');
+    this._sharedUntil = typeof booking.share_until === 'string' ? booking.share_until : null;
+    this.sharing = new TripSharing({
+      api: deps.api,
+      preferences: deps.preferences,
+      shareSheet: deps.shareSheet,
+      messages: deps.messages,
+      dialogs: deps.dialogs,
+      serverBaseUrl: deps.settings.serverBaseUrl,
+      isShown: () => this.mounted,
+    });
     this._style = new MapStyleLoad({
       http: deps.http,
       settings: deps.settings,
@@ -408,6 +426,29 @@ export class LiveTrackingScreenState extends ScreenState {
   }
 
   // ---- Buttons ----
+
+  /** Until when the trip is shared, in words, while a link of it works; else null. */
+  get sharingText(): string | null {
+    return sharingLine(this._sharedUntil);
+  }
+
+  /** "Trip share karein": a link to this booking through the share sheet. */
+  async shareTrip(): Promise<void> {
+    const until = await this.sharing.share({
+      bookingId: integerOf(this.booking.booking_id),
+      busName: this._busName,
+    });
+    if (until === null || !this.mounted) return;
+    const before = this._sharedUntil;
+    // Links made before may live longer than this one; the line tells the latest.
+    this.setState(() => (this._sharedUntil = before && before > until ? before : until));
+  }
+
+  /** "Sharing band karein": every link of this booking ends at once. */
+  async endTripShare(): Promise<void> {
+    const hasEnded = await this.sharing.end(integerOf(this.booking.booking_id));
+    if (hasEnded && this.mounted) this.setState(() => (this._sharedUntil = null));
+  }
 
   _centerOnBus(): void {
     const map = this._mapController;

@@ -1,6 +1,6 @@
 // The live tracking screen's view: the map filling the screen, the top bar with the breathing
 // status pill laid over it, the centre button once the bus is known, and the trip panel.
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useAppServices } from '../../app_context';
 import { CAMPUS_POINT } from '../../maps/geo';
 import { summariseMap } from '../../maps/map_summary';
@@ -8,6 +8,8 @@ import { latLng } from '../../platform/map_controller';
 import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
 import type { JsonObject } from '../../services/server_values';
+import { SharingLine } from '../../trip_share/sharing_line';
+import { TRIP_SHARE_TEXTS } from '../../trip_share/trip_sharing';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Icon } from '../../ui/icon';
 import { MapUnavailable } from '../../ui/map_unavailable';
@@ -37,6 +39,8 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
     notifications,
     navigator,
     reachability,
+    shareSheet,
+    messages,
   } = useAppServices();
   const state = useScreenState(
     () =>
@@ -52,6 +56,8 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         preferences,
         notifications,
         onClose: () => navigator.pop(),
+        shareSheet,
+        messages,
       }),
   );
   const screen = useRef<HTMLElement>(null);
@@ -101,7 +107,15 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         </div>
       </header>
 
-      <GetOffNotices alert={state._getOffAlert} />
+      <GetOffNotices alert={state._getOffAlert}>
+        {state.sharingText !== null && (
+          <SharingLine
+            text={state.sharingText}
+            className="tracking-sharing"
+            onEnd={() => void state.endTripShare()}
+          />
+        )}
+      </GetOffNotices>
 
       {state.hasFix && (
         <button
@@ -136,6 +150,15 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
           </button>
           <button
             type="button"
+            className="tracking-refresh tracking-share"
+            aria-label={TRIP_SHARE_TEXTS.share}
+            title={TRIP_SHARE_TEXTS.share}
+            onClick={() => void state.shareTrip()}
+          >
+            <Icon name="share" size={24} color="#005BBF" />
+          </button>
+          <button
+            type="button"
             className="tracking-refresh"
             aria-label="Refresh"
             onClick={() => void state._fetchBusLocation()}
@@ -153,7 +176,7 @@ const OVER_THE_TOP = '.tracking-top-bar, .tracking-notices';
 /** Tells the state how far the top bar (with its notices) and the trip panel reach into the map. */
 function useMapOverlays(screen: RefObject<HTMLElement | null>, state: LiveTrackingScreenState) {
   const { banner, isOffering } = state._getOffAlert;
-  const hasNotices = banner !== null || isOffering;
+  const hasNotices = banner !== null || isOffering || state.sharingText !== null;
   useLayoutEffect(() => {
     const root = screen.current;
     if (!root) return;
@@ -177,9 +200,12 @@ function useMapOverlays(screen: RefObject<HTMLElement | null>, state: LiveTracki
   }, [screen, state, hasNotices]);
 }
 
-/** Under the top bar: the offer to allow notifications, and the alert to get off. */
-function GetOffNotices({ alert }: { alert: GetOffAlert }) {
-  if (!alert.isOffering && !alert.banner) return null;
+/**
+ * Under the top bar: the offer to allow notifications, the alert to get off, and what else the
+ * screen tells there (until when the trip is shared).
+ */
+function GetOffNotices({ alert, children }: { alert: GetOffAlert; children?: ReactNode }) {
+  if (!alert.isOffering && !alert.banner && !children) return null;
   return (
     <div className="tracking-notices">
       {alert.banner && (
@@ -222,6 +248,7 @@ function GetOffNotices({ alert }: { alert: GetOffAlert }) {
           </div>
         </div>
       )}
+      {children}
     </div>
   );
 }
