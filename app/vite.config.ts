@@ -115,7 +115,11 @@ const CACHED_DIRS = ['assets/', 'icons/'];
 /** The fonts as cut for the app's texts and icons (see `webFonts`), kept with every shell. */
 const CUT_FONT = /^(roboto-common-.*|material-icons)\.woff2$/;
 /** Pages that are used online on a laptop or tablet, and so have no service worker. */
-const ONLINE_PAGES = [{ name: 'office', html: 'office/index.html' }];
+const ONLINE_PAGES = [
+  { name: 'office', html: 'office/index.html' },
+  // The shared trip's page is opened from a link, once, by someone without the app.
+  { name: 'trip', html: 'trip/index.html' },
+];
 
 function serviceWorkers(): Plugin {
   return {
