@@ -18,7 +18,9 @@ const cancelNotice = {
   offer_id: 5,
   offer_state: 'held',
   offer_seat_number: 12,
-  offer_held_until: new Date(NOW + 9.5 * 60_000).toISOString(),
+  // On the server's clock, here two weeks behind the phone's: the seconds left count.
+  offer_held_until: '2026-12-07T08:09:30Z',
+  offer_seconds_left: 570,
 };
 const delayNotice = {
   notice_id: 12,
@@ -115,8 +117,8 @@ describe('NoticeFeed', () => {
     expect(feed.notices).toEqual([]);
   });
 
-  it('drops notices of kinds it does not know, and reads a hold past its time as over', async () => {
-    const past = { ...cancelNotice, offer_held_until: new Date(NOW - 1000).toISOString() };
+  it('drops notices of kinds it does not know, and shows no time left on a hold that ran out', async () => {
+    const past = { ...cancelNotice, offer_state: 'expired', offer_seconds_left: null };
     const { feed } = startFeed({ notices: [past, { ...delayNotice, kind: 'lottery' }, 'junk'] });
     feed.start();
     await settle();

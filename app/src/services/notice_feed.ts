@@ -25,7 +25,7 @@ export interface Notice {
   body: string;
   /** The booking it is about (the cancelled or late one). */
   bookingId: number | null;
-  /** The seat held with it, and what became of that. */
+  /** The seat held with it, and what became of that; `heldUntil` on this phone's clock. */
   offer: { id: number; state: OfferState; seat: number | null; heldUntil: number | null } | null;
 }
 
@@ -190,8 +190,9 @@ export class NoticeFeed extends ChangeNotifier {
     if (!isJsonObject(answer) || answer.success !== true || !Array.isArray(answer.notices)) {
       throw new Error('no notices');
     }
+    const answeredAt = this.deps.now();
     return answer.notices.filter(isJsonObject).flatMap((value) => {
-      const notice = noticeOf(value);
+      const notice = noticeOf(value, answeredAt);
       return notice ? [notice] : [];
     });
   }
@@ -202,12 +203,15 @@ export class NoticeFeed extends ChangeNotifier {
   }
 }
 
-function noticeOf(value: JsonObject): Notice | null {
+function noticeOf(value: JsonObject, answeredAt: number): Notice | null {
   const kind = KINDS.find((known) => known === value.kind);
   if (!kind || typeof value.notice_id !== 'number') return null;
   const offerState = OFFER_STATES.find((known) => known === value.offer_state);
+  // Counted down from the answer on this phone's clock, which may differ from the server's.
   const heldUntil =
-    typeof value.offer_held_until === 'string' ? Date.parse(value.offer_held_until) : NaN;
+    typeof value.offer_seconds_left === 'number'
+      ? answeredAt + value.offer_seconds_left * 1000
+      : null;
   return {
     id: value.notice_id,
     kind,
@@ -220,7 +224,7 @@ function noticeOf(value: JsonObject): Notice | null {
             id: value.offer_id,
             state: offerState,
             seat: typeof value.offer_seat_number === 'number' ? value.offer_seat_number : null,
-            heldUntil: Number.isNaN(heldUntil) ? null : heldUntil,
+            heldUntil,
           }
         : null,
   };

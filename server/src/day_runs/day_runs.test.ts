@@ -107,6 +107,7 @@ describe.each(databaseTargets())('the day’s runs on %s', (dialect) => {
           offer_state: 'held',
           offer_seat_number: i + 1,
           offer_held_until: new Date(t.clock.now() + 10 * MINUTE).toISOString(),
+          offer_seconds_left: 600,
         });
         expect(notice?.body).toBe(
           `North One ki 12:00 PM wali trip cancel ho gayi hai (Bus ka engine kharab hai). ` +
@@ -178,7 +179,10 @@ describe.each(databaseTargets())('the day’s runs on %s', (dialect) => {
       ]);
       const late = await answerOffer(t, student(1), left, 'accept');
       expect(late.body).toEqual({ success: false, message: OFFER_MESSAGES.expired });
-      expect((await noticesOf(t, student(1)))[0]).toMatchObject({ offer_state: 'expired' });
+      expect((await noticesOf(t, student(1)))[0]).toMatchObject({
+        offer_state: 'expired',
+        offer_seconds_left: null,
+      });
       // Another student's offer is not theirs to take.
       expect((await answerOffer(t, student(2), taken, 'accept')).status).toBe(403);
     });

@@ -50,6 +50,11 @@ export interface ListedNoticeView extends NoticeView {
   offer_state: OfferState | null;
   offer_seat_number: number | null;
   offer_held_until: string | null;
+  /**
+   * Seconds the seat stays held, as of the answer; null unless held. A phone whose clock is
+   * off counts these down from the answer instead of comparing its clock with the server's.
+   */
+  offer_seconds_left: number | null;
 }
 
 export interface BrowserSubscription {
@@ -115,12 +120,19 @@ export class Notices {
   async current(userId: number): Promise<ListedNoticeView[]> {
     const now = this.deps.clock.now();
     const rows = await this.deps.repository.current(userId, now, MAX_LISTED);
-    return rows.map((row) => ({
-      ...noticeView(row),
-      offer_state: offerState(row, now),
-      offer_seat_number: row.offer_seat_number,
-      offer_held_until: row.offer_held_until === null ? null : iso(row.offer_held_until),
-    }));
+    return rows.map((row) => {
+      const state = offerState(row, now);
+      return {
+        ...noticeView(row),
+        offer_state: state,
+        offer_seat_number: row.offer_seat_number,
+        offer_held_until: row.offer_held_until === null ? null : iso(row.offer_held_until),
+        offer_seconds_left:
+          state === 'held' && row.offer_held_until !== null
+            ? Math.floor((row.offer_held_until - now) / 1000)
+            : null,
+      };
+    });
   }
 
   markSeen(userId: number, noticeIds: readonly number[]): Promise<void> {

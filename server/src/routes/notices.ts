@@ -22,6 +22,7 @@ export const noticeSchema = {
     offer_state: { type: ['string', 'null'] },
     offer_seat_number: nullableId,
     offer_held_until: { type: ['string', 'null'] },
+    offer_seconds_left: nullableId,
   },
 } as const;
 
