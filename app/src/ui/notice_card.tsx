@@ -13,7 +13,8 @@ const ICONS: Record<Notice['kind'], string> = {
   delay: 'schedule',
 };
 
-const RESULT_COLOURS = { done: '#2e7d32', failed: '#f44336' } as const;
+// The app's green and red, under which dark text reads at 4.5:1 and more.
+const RESULT_COLOURS = { done: '#4caf50', failed: '#f44336' } as const;
 
 export function NoticeCard(props: {
   feed: NoticeFeed;

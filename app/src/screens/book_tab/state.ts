@@ -59,8 +59,8 @@ export interface BookTabDeps {
   pushEnrolment: Pick<PushEnrolment, 'noteBooked'>;
 }
 
-/** The bottom bar of a waitlist the student joined or left. */
-const DONE_COLOUR = '#2e7d32';
+/** The bottom bar of a waitlist the student joined or left: the app's green, under dark text. */
+const DONE_COLOUR = '#4caf50';
 
 export class BookTabState extends ScreenState {
   _userName = '';

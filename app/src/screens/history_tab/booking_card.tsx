@@ -14,7 +14,9 @@ import { TRIP_SHARE_TEXTS } from '../../trip_share/trip_sharing';
 import {
   bookingIdOf,
   cardTexts,
-  closingText,
+  CLOSING_TEXTS,
+  closingKind,
+  type ClosingKind,
   displayStatus,
   isLive,
   routeStripInputs,
@@ -123,7 +125,7 @@ export function BookingCard(props: {
           </button>
         </>
       ) : (
-        <ClosingBanner status={status} text={closingText(row, status)} />
+        <ClosingBanner kind={closingKind(row, status)} />
       )}
       {notice && (
         <p className={`booking-notice booking-notice-${notice.kind}`}>
@@ -152,14 +154,17 @@ function InfoRow(props: { icon: string; text: string; className?: string }) {
   );
 }
 
-function ClosingBanner(props: { status: BookingStatus; text: string }) {
-  const isCompleted = props.status === 'Completed';
+const BANNER_CLASSES: Record<ClosingKind, string> = {
+  completed: 'booking-banner-completed',
+  cancelled: 'booking-banner-cancelled',
+  runCancelled: 'booking-banner-cancelled booking-banner-by-office',
+};
+
+function ClosingBanner({ kind }: { kind: ClosingKind }) {
   return (
-    <div
-      className={`booking-banner ${isCompleted ? 'booking-banner-completed' : 'booking-banner-cancelled'}`}
-    >
-      <Icon name={isCompleted ? 'check_circle' : 'cancel'} size={18} />
-      <span>{props.text}</span>
+    <div className={`booking-banner ${BANNER_CLASSES[kind]}`}>
+      <Icon name={kind === 'completed' ? 'check_circle' : 'cancel'} size={18} />
+      <span>{CLOSING_TEXTS[kind]}</span>
     </div>
   );
 }

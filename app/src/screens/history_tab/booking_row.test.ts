@@ -3,8 +3,7 @@ import type { JsonObject } from '../../services/server_values';
 import {
   bookingIdOf,
   cardTexts,
-  CLOSING_TEXTS,
-  closingText,
+  closingKind,
   displayStatus,
   isLive,
   navigationTarget,
@@ -13,6 +12,7 @@ import {
   statusColour,
   statusOf,
   type BookingStatus,
+  type ClosingKind,
 } from './booking_row';
 
 const LIVE: JsonObject = { live_lat: 30.3, live_lng: 78.0, is_active: '1', seconds_ago: 12 };
@@ -88,28 +88,23 @@ describe('status chips and colours', () => {
 });
 
 describe('the closing banner', () => {
-  it.each<[string, JsonObject, BookingStatus, string]>([
-    ['a trip completed', { trip_completed: 1 }, 'Completed', CLOSING_TEXTS.completed],
+  it.each<[string, JsonObject, BookingStatus, ClosingKind]>([
+    ['a trip completed', { trip_completed: 1 }, 'Completed', 'completed'],
     [
       'a cancel by the student',
       { cancelled: 1, cancel_reason: 'student' },
       'Cancelled',
-      CLOSING_TEXTS.cancelled,
+      'cancelled',
     ],
-    [
-      'a cancel of an older row without reason',
-      { cancelled: 1 },
-      'Cancelled',
-      CLOSING_TEXTS.cancelled,
-    ],
+    ['a cancel of an older row without reason', { cancelled: 1 }, 'Cancelled', 'cancelled'],
     [
       'a run cancelled by the office',
       { cancelled: 1, cancel_reason: 'run_cancelled' },
       'Cancelled',
-      CLOSING_TEXTS.runCancelled,
+      'runCancelled',
     ],
-  ])('reads %s apart', (_, row, status, text) => {
-    expect(closingText(row, status)).toBe(text);
+  ])('reads %s apart', (_, row, status, kind) => {
+    expect(closingKind(row, status)).toBe(kind);
   });
 });
 

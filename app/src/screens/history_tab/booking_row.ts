@@ -41,11 +41,11 @@ export const CLOSING_TEXTS = {
   runCancelled: 'Trip cancel ho gayi — transport office ne yeh bus cancel ki',
 } as const;
 
-export function closingText(row: JsonObject, status: BookingStatus): string {
-  if (status === 'Completed') return CLOSING_TEXTS.completed;
-  return jsonText(row.cancel_reason) === 'run_cancelled'
-    ? CLOSING_TEXTS.runCancelled
-    : CLOSING_TEXTS.cancelled;
+export type ClosingKind = keyof typeof CLOSING_TEXTS;
+
+export function closingKind(row: JsonObject, status: BookingStatus): ClosingKind {
+  if (status === 'Completed') return 'completed';
+  return jsonText(row.cancel_reason) === 'run_cancelled' ? 'runCancelled' : 'cancelled';
 }
 
 /** The rows in server order, split into the active ones and all others. */

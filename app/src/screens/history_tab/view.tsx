@@ -96,14 +96,18 @@ function Notices() {
     <div className="history-notices">
       {pushEnrolment.isOffering && (
         <div className="history-push-offer" role="status">
-          <Icon name="notifications_active" size={20} color={ACCENT} />
-          <span>{PUSH_TEXTS.offer}</span>
-          <button type="button" onClick={() => void pushEnrolment.allow()}>
-            {PUSH_TEXTS.allow}
-          </button>
-          <button type="button" onClick={() => pushEnrolment.notNow()}>
-            {PUSH_TEXTS.notNow}
-          </button>
+          <p className="history-push-offer-text">
+            <Icon name="notifications_active" size={20} color={ACCENT} />
+            <span>{PUSH_TEXTS.offer}</span>
+          </p>
+          <div className="history-push-offer-actions">
+            <button type="button" onClick={() => void pushEnrolment.allow()}>
+              {PUSH_TEXTS.allow}
+            </button>
+            <button type="button" onClick={() => pushEnrolment.notNow()}>
+              {PUSH_TEXTS.notNow}
+            </button>
+          </div>
         </div>
       )}
       {notices.notices.map((notice) => (
