@@ -21,10 +21,17 @@ export interface RunningServer {
   env: Record<string, string>;
   output: () => string;
   stop(): Promise<void>;
+  /**
+   * Stops the server and starts it again on the same data and port, with `env` laid over its
+   * settings (a later `CLOCK_START`, say): links to it keep working.
+   */
+  restart(env: Record<string, string>): Promise<RunningServer>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorvi-e2e-'));
+export async function startServer(
+  env: Record<string, string> = {},
+  { dataDir = mkdtempSync(join(tmpdir(), 'zorvi-e2e-')) }: { dataDir?: string } = {},
+): Promise<RunningServer> {
   const serverEnv = {
     PORT: '0',
     HOST: '127.0.0.1',
@@ -63,6 +70,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       await stopProcess(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
+    restart: async (changed) => {
+      await stopProcess(child);
+      return startServer({ ...env, PORT: new URL(url).port, ...changed }, { dataDir });
+    },
   };
 }
 
@@ -89,6 +100,50 @@ function chromiumPath(): string {
   throw new Error(
     'Chromium not found: run `node scripts/ensure_chromium.mjs` or set CHROMIUM_PATH',
   );
+}
+
+/** Posts `body` as JSON to the server's `path`, with a session's token when given: its answer. */
+export async function postJson(
+  server: RunningServer,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${server.url}/${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Signs the student in through the server's API and books one seat on each bus, as the Book tab would. */
+export async function bookSeats(
+  server: RunningServer,
+  student: { email: string; password: string },
+  seats: ReadonlyArray<readonly [busId: number, seat: number]>,
+  dropOff: { lat: number; lng: number; address: string },
+): Promise<void> {
+  const signedIn = await postJson(server, 'api_login.php', student);
+  for (const [busId, seat] of seats) {
+    const booked = await postJson(
+      server,
+      'api_book_seat.php',
+      {
+        user_id: signedIn.user_id,
+        busId,
+        seats: [seat],
+        dropLat: dropOff.lat,
+        dropLng: dropOff.lng,
+        dropAddress: dropOff.address,
+      },
+      String(signedIn.token),
+    );
+    if (booked.success !== true) throw new Error(`booking failed: ${JSON.stringify(booked)}`);
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {

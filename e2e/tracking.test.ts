@@ -5,13 +5,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './accessibility.js';
 import {
+  bookSeats,
   drawnPoints,
   focusedText,
   phoneJourneys,
   screenshot,
   signInOnLoginScreen,
   type DrawnPoint,
-  type RunningServer,
   watchMapViews,
 } from './harness.js';
 
@@ -26,35 +26,6 @@ interface PositionAnswer {
   lng: number;
   is_live: number;
   trip_completed: boolean;
-}
-
-/** Books one seat for the demo student through the server's API, as the Book tab would. */
-async function bookSeat(server: RunningServer, busId: number, seat: number): Promise<void> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(`${server.url}/${path}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const signedIn = await post('api_login.php', server.demoStudent);
-  const booked = await post(
-    'api_book_seat.php',
-    {
-      user_id: signedIn.user_id,
-      busId,
-      seats: [seat],
-      dropLat: DROP_OFF.lat,
-      dropLng: DROP_OFF.lng,
-      dropAddress: DROP_OFF.address,
-    },
-    String(signedIn.token),
-  );
-  expect(booked).toMatchObject({ success: true });
 }
 
 /** Where the newest map view draws the bus marker, or undefined before it is placed. */
@@ -142,7 +113,7 @@ describe('the live tracking screen', () => {
       (globalThis as { zorviVibrations?: unknown[] }).zorviVibrations = kept;
       navigator.vibrate = (pattern) => kept.push(pattern) > 0;
     });
-    await bookSeat(journey.server, SHATABDI, 7);
+    await bookSeats(journey.server, journey.server.demoStudent, [[SHATABDI, 7]], DROP_OFF);
     const answers: PositionAnswer[] = [];
     page.on('response', (response) => {
       if (new URL(response.url()).pathname !== LIVE_PATH) return;
@@ -256,7 +227,7 @@ describe('the live tracking screen', () => {
     await phone.route('https://www.google.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Directions</title>' }),
     );
-    await bookSeat(journey.server, RAJDHANI, 8);
+    await bookSeats(journey.server, journey.server.demoStudent, [[RAJDHANI, 8]], DROP_OFF);
     await openTrackingFromHistory('Rajdhani, Seat #8');
     // This Chromium is a desktop one, which opens nothing for a geo address.
     const opened = page.waitForEvent('popup');
