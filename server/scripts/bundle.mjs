@@ -3,6 +3,8 @@
 // code stay outside, loaded from node_modules. The thread's file sits beside the entry, where the
 // entry's code looks for it.
 import { rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -16,6 +18,27 @@ import { fileURLToPath as zorviFilePath } from 'node:url';
 const require = zorviCreateRequire(import.meta.url);
 const __filename = zorviFilePath(import.meta.url);
 const __dirname = zorviDirname(__filename);`;
+
+// npm keeps a copy of Ajv 8 under each package that needs it (the root's is another major, for
+// the linter); the copies are the same version, so one of them serves all, a third of the file.
+const require = createRequire(import.meta.url);
+const ajvHome = dirname(
+  require.resolve('ajv/package.json', { paths: [require.resolve('@fastify/ajv-compiler')] }),
+);
+const oneAjv = {
+  name: 'one-ajv',
+  setup(build) {
+    build.onResolve({ filter: /^(ajv|fast-uri|json-schema-traverse)(\/.*)?$/ }, (args) =>
+      args.pluginData === oneAjv.name
+        ? undefined
+        : build.resolve(args.path, {
+            kind: args.kind,
+            resolveDir: ajvHome,
+            pluginData: oneAjv.name,
+          }),
+    );
+  },
+};
 
 rmSync(outdir, { recursive: true, force: true });
 await build({
@@ -31,6 +54,7 @@ await build({
   target: 'node20',
   external: ['better-sqlite3', '@napi-rs/canvas', 'pg-native'],
   banner: { js: commonJsShims },
+  plugins: [oneAjv],
   // Without comments and spaces, the code is parsed faster and its source, which V8 keeps, is
   // a third of the size; names stay, so stack traces still read.
   minifyWhitespace: true,

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installCompression } from './http/compression.js';
 import { installDraining } from './http/draining.js';
-import { lazyValidation } from './http/lazy_validation.js';
+import { lazySchemas } from './http/lazy_schemas.js';
 import { installErrorHandling } from './http/errors.js';
 import { installRequestLog, loggerOptions, requestLoggerFactory } from './http/logging.js';
 import { installNativeAppAccess } from './http/native_app_access.js';
@@ -49,7 +49,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: BODY_LIMIT_BYTES,
-    schemaController: lazyValidation(),
+    schemaController: lazySchemas(),
     // Only the balancer right in front is trusted: earlier X-Forwarded-For entries are whatever
     // the client wrote, and the per-address limits must not take its word.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

@@ -1,6 +1,7 @@
 // Opens the database named by DATABASE_URL: SQLite through better-sqlite3, or PostgreSQL
 // through pg. Both speak the same Kysely schema, migrations and repositories.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -13,7 +14,7 @@ import {
   type PostgresPoolClient,
   type PostgresQueryResult,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { DatabaseHealth, statementKind, type ConnectionWatch } from './database_health.js';
 import type { DatabaseSchema } from './schema.js';
 
@@ -206,6 +207,10 @@ function createOwnerOnly(path: string): void {
   chmodSync(path, 0o600);
 }
 
+let pgModule: typeof pg | undefined;
+/** pg, loaded with the first PostgreSQL database: a server on SQLite never needs its start-up. */
+const postgres = () => (pgModule ??= createRequire(import.meta.url)('pg') as typeof pg);
+
 function openPostgres(url: string, options: DatabaseOptions): Database {
   const limits = { ...TIME_LIMITS, ...options.timeLimits };
   const health = new DatabaseHealth(faultKind);
@@ -246,18 +251,19 @@ function openPool(
   options: DatabaseOptions,
   health: DatabaseHealth,
 ): { db: Kysely<DatabaseSchema>; close(): Promise<void> } {
+  const { Client, Pool, types: pgTypes } = postgres();
   // Times are stored as bigint; they fit a JavaScript number for millions of years.
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-      oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format),
+      oid === INT8_OID ? Number : pgTypes.getTypeParser(oid, format),
   };
   // pg's pool gives its connections the pool's own time limit; they get theirs instead.
-  class Connection extends pg.Client {
+  class Connection extends Client {
     constructor(config?: pg.ClientConfig) {
       super({ ...config, connectionTimeoutMillis: limits.connectMs });
     }
   }
-  const pool = new pg.Pool({
+  const pool = new Pool({
     connectionString: url,
     max: size,
     types,
@@ -416,7 +422,7 @@ class NoticeListener implements Notices {
 
   private async open(): Promise<void> {
     if (this.isStopped) return;
-    const client = new pg.Client({
+    const client = new (postgres().Client)({
       connectionString: this.url,
       application_name: 'zorvi notices',
       connectionTimeoutMillis: this.limits.connectMs,
