@@ -3,15 +3,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { installCompression } from './http/compression.js';
 import { installDraining } from './http/draining.js';
 import { lazySchemas } from './http/lazy_schemas.js';
 import { installErrorHandling } from './http/errors.js';
-import { installRequestLog, loggerOptions, requestLoggerFactory } from './http/logging.js';
-import { installNativeAppAccess } from './http/native_app_access.js';
-import { installRequestLimits, requestTimeLimits } from './http/request_limits.js';
-import { installSecurityHeaders, pageStyleHashes } from './http/security_headers.js';
+import { installFrontDoor } from './http/front_door.js';
+import { loggerOptions, RequestLog, requestLoggerFactory } from './http/logging.js';
+import { requestTimeLimits } from './http/request_limits.js';
+import { pageStyleHashes, securityHeaders, securityHeaderValues } from './http/security_headers.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
@@ -19,7 +19,7 @@ import { bookingRoutes } from './routes/bookings.js';
 import { busRoutes } from './routes/buses.js';
 import { conductorRoutes } from './routes/conductor.js';
 import { healthRoutes } from './routes/health.js';
-import { refuseForeignHosts } from './local_maps/request_origin.js';
+import { foreignHostCheck } from './local_maps/request_origin.js';
 import { localMapRoutes } from './routes/local_maps.js';
 import { noticeRoutes } from './routes/notices.js';
 import { seatOfferRoutes } from './routes/seat_offers.js';
@@ -46,7 +46,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
   const app = Fastify({
     logger: deps.log === false ? false : loggerOptions(settings.logLevel, deps.log),
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new RequestLog(),
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: BODY_LIMIT_BYTES,
     schemaController: lazySchemas(),
@@ -65,11 +65,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installErrorHandling(app);
   // Behind a balancer (the only case for which its address is trusted) it must be let go first.
   const draining = installDraining(app, settings.trustProxy);
-  installRequestLimits(app);
-  refuseForeignHosts(app, settings);
-  installRequestLog(app);
-  installSecurityHeaders(app, settings.publicOrigin, pageStyleHashes(settings.appDir));
-  installNativeAppAccess(app);
+  installFrontDoor(app, {
+    foreignHost: foreignHostCheck(settings),
+    securityHeaders: securityHeaderValues(
+      securityHeaders(settings.publicOrigin, pageStyleHashes(settings.appDir)),
+    ),
+  });
   await installCompression(app);
 
   await app.register(authRoutes, { services });

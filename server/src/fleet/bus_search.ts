@@ -47,6 +47,9 @@ export interface BusSearchDeps {
   clock: Clock;
 }
 
+/** A drop-off point as the key of its answers. */
+export const pointKey = (point: LatLng): string => `${point[0]},${point[1]}`;
+
 export class BusSearch {
   private answers: Answers = {
     second: NaN,
@@ -68,10 +71,25 @@ export class BusSearch {
   /**
    * The same, worked out once a second per point: phones that ask about the same place within
    * the second (a place found by name has one position) get the same array, as long as the data
-   * it was made from holds.
+   * it was made from holds. Answered without waiting while the boards are ready, as they are
+   * between refreshes.
    */
-  async nearNow(point: LatLng): Promise<readonly BusRow[]> {
-    const [catalog, seats, board] = await this.boards();
+  nearNow(point: LatLng): readonly BusRow[] | Promise<readonly BusRow[]> {
+    const { catalog, runs, positions } = this.deps;
+    const ready = [catalog.peek(), runs.peekSeatBoard(), positions.peek()] as const;
+    const [readyCatalog, readySeats, readyBoard] = ready;
+    if (readyCatalog && readySeats && readyBoard) {
+      return this.answerNear(point, readyCatalog, readySeats, readyBoard);
+    }
+    return this.boards().then((boards) => this.answerNear(point, ...boards));
+  }
+
+  private answerNear(
+    point: LatLng,
+    catalog: Catalog,
+    seats: SeatBoard,
+    board: Board,
+  ): readonly BusRow[] {
     const second = Math.floor(this.deps.clock.now() / 1000);
     const seatRevision = this.deps.runs.revision;
     let answers = this.answers;
@@ -92,7 +110,7 @@ export class BusSearch {
       };
       this.answers = answers;
     }
-    return answers.byPoint.getOrMake(`${point[0]},${point[1]}`, () =>
+    return answers.byPoint.getOrMake(pointKey(point), () =>
       this.rowsNear(point, catalog, seats, board),
     );
   }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedFleet } from '../fleet/fleet_seed.js';
 import { createTestApp, registerAndSignIn, type TestApp } from '../test/app.js';
 import { FIXTURE_FLEET, north } from '../test/fleet.js';
+import { ReadyAnswers } from './compression.js';
 
 const KEY = 'T3stKey0fTheLocalMapProvider0123456789ab';
 
@@ -137,5 +138,35 @@ describe('the build’s files', () => {
     const image = await fetchFile('/assets/icon-3c4d.png', 'br, gzip');
     expect(image.headers['content-encoding']).toBeUndefined();
     expect(image.headers.vary).toBeUndefined();
+  });
+});
+
+describe('ready answers', () => {
+  const answers = () => new ReadyAnswers((rows: readonly object[]) => ({ success: true, rows }));
+
+  it('makes one body per value, and again a body for a key when its content changed', async () => {
+    const ready = answers();
+    const first = [{ bus_id: 1, lat: 30.1 }];
+    const body = ready.of(first, 'point');
+    expect(ready.of(first, 'point')).toBe(body);
+    const encoded = await body.encode('br');
+    // The next second's answer for the point, equal in content: the same body, compressed once.
+    const same = ready.of([{ bus_id: 1, lat: 30.1 }], 'point');
+    expect(same).toBe(body);
+    expect(same.encodedNow('br')).toBe(encoded);
+    const moved = ready.of([{ bus_id: 1, lat: 30.2 }], 'point');
+    expect(moved).not.toBe(body);
+    expect(JSON.parse(moved.bytes.toString())).toEqual({
+      success: true,
+      rows: [{ bus_id: 1, lat: 30.2 }],
+    });
+  });
+
+  it('keeps bodies apart by key, and without a key by value alone', () => {
+    const ready = answers();
+    const rows = () => [{ bus_id: 1 }];
+    const here = ready.of(rows(), 'here');
+    expect(ready.of(rows(), 'there')).not.toBe(here);
+    expect(ready.of(rows())).not.toBe(ready.of(rows()));
   });
 });

@@ -6,7 +6,6 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BoundedCache } from '../cache/bounded_cache.js';
 
 /** Smaller answers fit a packet or two; compressing them saves less than it costs. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -14,10 +13,19 @@ export const COMPRESS_MIN_BYTES = 1024;
 const ENCODINGS = ['br', 'gzip'] as const;
 type Encoding = (typeof ENCODINGS)[number];
 
-// Phones send the same few Accept-Encoding headers with every request.
-const negotiated = new BoundedCache<Encoding | null>(100);
-const encodingFor = (accepted: string) =>
-  negotiated.getOrMake(accepted, () => negotiate(accepted, [...ENCODINGS]));
+// Phones send the same few Accept-Encoding headers with every request: each is negotiated once
+// and then looked up by the raw header. Past a hundred kinds the table starts afresh, so no
+// client can make it grow.
+const NEGOTIATED_KINDS = 100;
+const negotiated = new Map<string, Encoding | null>();
+function encodingFor(accepted: string): Encoding | null {
+  const known = negotiated.get(accepted);
+  if (known !== undefined) return known;
+  const encoding = negotiate(accepted, [...ENCODINGS]) ?? null;
+  if (negotiated.size >= NEGOTIATED_KINDS) negotiated.clear();
+  negotiated.set(accepted, encoding);
+  return encoding;
+}
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -124,55 +132,78 @@ export class ReadyBody {
   }
 }
 
+/** Answers whose latest body is kept by key, for a value equal in content to the one before. */
+const KEPT_KEYS = 500;
+
 /**
  * The ready bodies of one kind of answer, each made once from a value that does not change (the
  * fleet list of one refresh, the bus search of one point and second) and kept as long as it is.
+ * A value given with a key (the point searched) whose answer reads as the key's last one did
+ * gets that body again, with the encodings made for it: most refreshes change nothing a search
+ * answers.
  */
 export class ReadyAnswers<T extends object> {
   private readonly made = new WeakMap<T, ReadyBody>();
+  private readonly latest = new Map<string, ReadyBody>();
 
   constructor(private readonly answer: (value: T) => unknown) {}
 
-  of(value: T): ReadyBody {
+  of(value: T, key?: string): ReadyBody {
     let body = this.made.get(value);
-    if (!body) {
-      body = new ReadyBody(JSON.stringify(this.answer(value)), JSON_TYPE);
-      this.made.set(value, body);
+    if (body) return body;
+    const bytes = Buffer.from(JSON.stringify(this.answer(value)));
+    const last = key === undefined ? undefined : this.latest.get(key);
+    body = last?.bytes.equals(bytes) ? last : new ReadyBody(bytes, JSON_TYPE);
+    this.made.set(value, body);
+    if (key !== undefined && body !== last) {
+      if (this.latest.size >= KEPT_KEYS && !this.latest.has(key)) this.latest.clear();
+      this.latest.set(key, body);
     }
     return body;
   }
 }
 
+/** A ready body as one client takes it: the bytes to send and the headers that say what they are. */
+export interface ReadyForm {
+  bytes: Buffer;
+  headers: Record<string, string>;
+}
+
 /**
- * Sends a ready body, compressed when the client accepts an encoding and the body is worth it.
- * It is sent at once unless its encoding is still being made; only then is a promise returned,
- * so a route handler can pass on what this returns.
+ * The ready body as a client with this Accept-Encoding takes it: compressed when the client
+ * accepts an encoding and the body is worth it. A promise only while that encoding is being made.
+ */
+export function readyForm(
+  body: ReadyBody,
+  accepted: string | undefined,
+): ReadyForm | Promise<ReadyForm> {
+  const type = { 'content-type': body.contentType };
+  if (body.bytes.length < COMPRESS_MIN_BYTES) return { bytes: body.bytes, headers: type };
+  const plain = { ...type, vary: 'accept-encoding' };
+  const encoding = accepted ? encodingFor(accepted) : null;
+  if (!encoding) return { bytes: body.bytes, headers: plain };
+  const headers = { ...plain, 'content-encoding': encoding };
+  const encoded = body.encodedNow(encoding);
+  if (encoded) return { bytes: encoded, headers };
+  return body.encode(encoding).then((bytes) => ({ bytes, headers }));
+}
+
+/**
+ * Sends a ready body in the form the client takes (`readyForm`). It is sent at once unless its
+ * encoding is still being made; only then is a promise returned, so a route handler can pass on
+ * what this returns.
  */
 export function sendReady(
   request: FastifyRequest,
   reply: FastifyReply,
   body: ReadyBody,
 ): Promise<FastifyReply> | undefined {
-  void reply.type(body.contentType);
-  if (body.bytes.length < COMPRESS_MIN_BYTES) {
-    void reply.send(body.bytes);
+  const form = readyForm(body, request.headers['accept-encoding']);
+  if (!(form instanceof Promise)) {
+    void reply.headers(form.headers).send(form.bytes);
     return undefined;
   }
-  void reply.header('vary', 'accept-encoding');
-  const accepted = request.headers['accept-encoding'];
-  const encoding = accepted ? encodingFor(accepted) : null;
-  if (!encoding) {
-    void reply.send(body.bytes);
-    return undefined;
-  }
-  const encoded = body.encodedNow(encoding);
-  if (encoded) {
-    void reply.header('content-encoding', encoding).send(encoded);
-    return undefined;
-  }
-  return body
-    .encode(encoding)
-    .then((bytes) => reply.header('content-encoding', encoding).send(bytes));
+  return form.then(({ bytes, headers }) => reply.headers(headers).send(bytes));
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

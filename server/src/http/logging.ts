@@ -1,6 +1,12 @@
 // Request logging that never writes a password, token or key: bodies are not logged, the
 // Authorization header is not logged, and secret query parameters are masked in URLs.
-import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 const SECRET_QUERY_KEYS = /([?&](?:api_key|key|token|password|conductor_key)=)[^&#]*/gi;
 
@@ -107,25 +113,32 @@ export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLogger
 /**
  * One line per answered request, with the masked URL, status and time. Successful reads, which
  * every phone repeats every few seconds, are written at debug level; writes, refusals and
- * failures at info.
+ * failures at info. Written where Fastify reports the answer complete, so that no hook runs for
+ * it on every request; Fastify's own per-request lines stay off.
  */
-export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', (request, reply, done) => {
+export class RequestLog extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(
+    _error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     // A client past its pace is refused at every request; the refusing route logs its start.
     const level = (isRead && reply.statusCode < 400) || reply.statusCode === 429 ? 'debug' : 'info';
     // Checked first, so that a line that is not written costs nothing to make.
-    if ((request.log as Partial<LevelLogger>).isLevelEnabled?.(level)) {
-      request.log[level](
-        {
-          method: request.method,
-          url: maskUrl(request.url),
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        'request',
-      );
-    }
-    done();
-  });
+    if (!(request.log as Partial<LevelLogger>).isLevelEnabled?.(level)) return;
+    request.log[level](
+      {
+        method: request.method,
+        url: maskUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  }
 }

@@ -1,7 +1,7 @@
 // Limits on the requests themselves, checked before any route sees them.
 import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 export const MESSAGE_DOUBLED_HOST = 'Request must name exactly one Host.';
 
@@ -54,13 +54,12 @@ function hasDoubledHost(rawHeaders: string[]): boolean {
   return false;
 }
 
-export function installRequestLimits(app: FastifyInstance): void {
-  // Two Host headers mean two readings of one request (a proxy may act on the other one).
-  app.addHook('onRequest', (request, reply, done) => {
-    if (hasDoubledHost(request.raw.rawHeaders)) {
-      void reply.code(400).send({ success: false, message: MESSAGE_DOUBLED_HOST });
-      return;
-    }
-    done();
-  });
+/**
+ * Refuses, with 400, a request naming two Hosts: two readings of one request (a proxy may act on
+ * the other one). True when it was refused.
+ */
+export function refuseDoubledHost(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (!hasDoubledHost(request.raw.rawHeaders)) return false;
+  void reply.code(400).send({ success: false, message: MESSAGE_DOUBLED_HOST });
+  return true;
 }

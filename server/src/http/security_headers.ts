@@ -3,7 +3,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -71,20 +70,4 @@ export function pageStyleHashes(appDir: string | null): string[] {
         .update(css ?? '')
         .digest('base64')}'`,
   );
-}
-
-/**
- * Sets the security headers on every answer. They hold no per-request part (no nonces), so helmet
- * works them out once at start instead of on every request.
- */
-export function installSecurityHeaders(
-  app: FastifyInstance,
-  publicOrigin: string | null,
-  styleHashes: readonly string[] = [],
-): void {
-  const headers = securityHeaderValues(securityHeaders(publicOrigin, styleHashes));
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(headers);
-    done();
-  });
 }

@@ -4,7 +4,7 @@
 // echoed into those documents, and a name of someone else's that resolves here (DNS rebinding)
 // would let that site's pages read this server's answers as their own.
 import { hostname as machineName, networkInterfaces } from 'node:os';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../refusal.js';
 
 export interface RequestOrigin {
@@ -107,19 +107,19 @@ function isLoopback(name: string): boolean {
 }
 
 /**
- * Without a public origin, refuses with 400 every request whose Host does not name this server,
- * before any route sees it. With one, documents name that origin and the Host is not echoed.
+ * Without a public origin, the refusal (answered with 400 before any route sees the request) of
+ * a Host that does not name this server; null for one that does. With a public origin,
+ * documents name that origin and the Host is not echoed: no check at all.
  */
-export function refuseForeignHosts(
-  app: FastifyInstance,
-  settings: { publicOrigin: string | null; allowedHosts: readonly string[]; host: string },
-): void {
-  if (settings.publicOrigin !== null) return;
+export function foreignHostCheck(settings: {
+  publicOrigin: string | null;
+  allowedHosts: readonly string[];
+  host: string;
+}): ((host: string) => Refusal | null) | null {
+  if (settings.publicOrigin !== null) return null;
   const names = new ServerNames(settings.allowedHosts, settings.host);
-  app.addHook('onRequest', (request, _reply, done) => {
-    const host = request.headers.host ?? '';
-    if (names.accepts(host)) done();
-    else
-      done(new Refusal(HOST.test(host) ? MESSAGE_FOREIGN_HOST : MESSAGE_NOT_A_HOST, 'malformed'));
-  });
+  return (host) =>
+    names.accepts(host)
+      ? null
+      : new Refusal(HOST.test(host) ? MESSAGE_FOREIGN_HOST : MESSAGE_NOT_A_HOST, 'malformed');
 }

@@ -2,6 +2,7 @@
 // the seats already booked on a bus's run.
 import type { FastifyPluginAsync } from 'fastify';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
+import { pointKey } from '../fleet/bus_search.js';
 import type { Board } from '../fleet/position_board.js';
 import { parseLatLng } from '../fleet/route_geometry.js';
 import { ReadyAnswers, SENDS_READY, sendReady } from '../http/compression.js';
@@ -75,6 +76,9 @@ const bookedSeatsSchema = {
   response: answer({ seats: { type: 'array', items: { type: 'integer' } } }),
 } as const;
 
+/** The fleet list's key among the ready answers: a list that reads as the last keeps its body. */
+const FLEET_KEY = 'fleet';
+
 export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const { auth, busSearch, positionBoard, runs } = services;
   const preHandler = requireSession(auth);
@@ -91,10 +95,15 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
   app.get<{ Querystring: { drop_lat?: string; drop_lng?: string } }>(
     '/api_buses_by_location.php',
     { schema: busesByLocationSchema, preHandler, ...SENDS_READY },
-    async (request, reply) => {
+    // Sent without a promise while the boards it is made from are ready, like the fleet list.
+    (request, reply) => {
       const point = parseLatLng(request.query.drop_lat, request.query.drop_lng);
       if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
-      return sendReady(request, reply, answers.of(await busSearch.nearNow(point)));
+      const key = pointKey(point);
+      const rows = busSearch.nearNow(point);
+      return Array.isArray(rows)
+        ? sendReady(request, reply, answers.of(rows, key))
+        : Promise.resolve(rows).then((found) => sendReady(request, reply, answers.of(found, key)));
     },
   );
 
@@ -110,11 +119,15 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
     // hundreds of phones poll this every few seconds.
     (request, reply) => {
       const board = positionBoard.peek();
-      if (board) return sendReady(request, reply, answers.of(board.list));
+      if (board) return sendReady(request, reply, answers.of(board.list, FLEET_KEY));
       return positionBoard
         .forPoll()
         .then(({ board: polled, isOld }) =>
-          sendReady(request, reply, isOld ? oldAnswers.of(polled) : answers.of(polled.list)),
+          sendReady(
+            request,
+            reply,
+            isOld ? oldAnswers.of(polled) : answers.of(polled.list, FLEET_KEY),
+          ),
         );
     },
   );
