@@ -49,6 +49,12 @@ export interface MapViewProps {
   readonly showsOwnPosition?: boolean;
   readonly minZoom?: number;
   readonly maxZoom?: number;
+  /**
+   * Markers and labels are drawn where they stand at once, without MapLibre's fade: a marker
+   * that glides is moved twenty times a second, and each fade would draw the map again for
+   * every frame of it. Read when the map is made.
+   */
+  readonly withoutFades?: boolean;
   /** Called once, when the first style has loaded. */
   readonly onMapCreated?: (controller: MapController) => void;
   /** A single tap that hit no annotation. */
@@ -113,6 +119,7 @@ export function MapView(props: MapViewProps) {
       maxZoom: latest.current.maxZoom,
       pitchWithRotate: startGestures?.tilt ?? true,
       attributionControl: false,
+      ...(latest.current.withoutFades ? { fadeDuration: 0 } : {}),
     });
     map.addControl(new AttributionControl({ compact: true }), 'bottom-right');
     const { attributionBottom, attributionRight } = latest.current;

@@ -44,6 +44,7 @@ export function SharedTripPage({ deps }: { deps: SharedTripDeps }) {
           <LazyMapView
             mapStyle={state._style.style}
             initialCamera={{ target: CAMPUS_POINT, zoom: INITIAL_ZOOM }}
+            withoutFades
             attributionBottom={ATTRIBUTION_BOTTOM}
             attributionRight={ATTRIBUTION_RIGHT}
             onMapCreated={(controller) => void state.onMapCreated(controller).catch(() => {})}

@@ -78,6 +78,7 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
           <LazyMapView
             mapStyle={state._mapStyle}
             initialCamera={{ target: state.initialCameraTarget, zoom: INITIAL_ZOOM }}
+            withoutFades
             attributionBottom={ATTRIBUTION_BOTTOM}
             attributionRight={ATTRIBUTION_RIGHT}
             onMapCreated={(controller) => void state._onMapCreated(controller).catch(() => {})}
