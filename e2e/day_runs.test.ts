@@ -15,6 +15,7 @@ import {
   newPhone,
   openSeatPlan,
   screenshot,
+  serverCall,
   signInOnLoginScreen,
   startServer,
   type RunningServer,
@@ -48,17 +49,7 @@ const student = (name: string, phone: string): Student => ({
 
 /** The server as a student's phone speaks to it, without a browser. */
 function studentApi(server: RunningServer) {
-  const call = async (path: string, init: { body?: unknown; bearer?: string } = {}) => {
-    const response = await fetch(`${server.url}/${path}`, {
-      method: init.body === undefined ? 'GET' : 'POST',
-      headers: {
-        ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(init.bearer ? { Authorization: `Bearer ${init.bearer}` } : {}),
-      },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    return (await response.json()) as Answer;
-  };
+  const call = serverCall(server);
   /** Signs the student in; resolves to their id and token. */
   const signIn = async (who: { email: string; password: string }) => {
     const answer = await call('api_login.php', {
@@ -110,21 +101,15 @@ const codeFor = (secret: string) =>
 /** The office API as the console speaks to it, signed in as the demo operator. */
 async function officeApi(server: RunningServer) {
   const { email, password, secret } = demoOperatorOf(server);
-  const call = async (path: string, body?: unknown, token?: string) => {
-    const response = await fetch(`${server.url}/office/api/${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return (await response.json()) as Answer;
-  };
-  const signedIn = await call('sign_in', { email, password, code: await codeFor(secret) });
+  const call = serverCall(server);
+  const signedIn = await call('office/api/sign_in', {
+    body: { email, password, code: await codeFor(secret) },
+  });
   expect(signedIn).toMatchObject({ success: true });
   const token = String(signedIn.token);
-  return { call: (path: string, body?: unknown) => call(path, body, token) };
+  return {
+    call: (path: string, body?: unknown) => call(`office/api/${path}`, { body, bearer: token }),
+  };
 }
 
 /**

@@ -265,6 +265,24 @@ export function phoneJourneys(
   return journey;
 }
 
+/**
+ * One request to the server as a phone or a conductor's page sends it: a GET, or a POST of
+ * `body` as JSON, with `bearer` as its token; resolves to the answer's JSON.
+ */
+export function serverCall(server: RunningServer) {
+  return async (path: string, init: { body?: unknown; bearer?: string } = {}) => {
+    const response = await fetch(`${server.url}/${path}`, {
+      method: init.body === undefined ? 'GET' : 'POST',
+      headers: {
+        ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(init.bearer ? { Authorization: `Bearer ${init.bearer}` } : {}),
+      },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+}
+
 /** The demo operator as the server printed it at its first start, with its authenticator secret. */
 export function demoOperatorOf(server: RunningServer): {
   email: string;

@@ -10,6 +10,7 @@ import {
   openSeatPlan,
   phoneJourneys,
   screenshot,
+  serverCall,
   signInOnLoginScreen,
   type RunningServer,
 } from './harness.js';
@@ -21,17 +22,7 @@ type Answer = Record<string, unknown>;
 
 /** The server as a student's phone or a bus's conductor speaks to it. */
 function serverOf(server: RunningServer) {
-  const call = async (path: string, init: { body?: unknown; bearer?: string } = {}) => {
-    const response = await fetch(`${server.url}/${path}`, {
-      method: init.body === undefined ? 'GET' : 'POST',
-      headers: {
-        ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(init.bearer ? { Authorization: `Bearer ${init.bearer}` } : {}),
-      },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    return (await response.json()) as Answer;
-  };
+  const call = serverCall(server);
   let reportNo = 0;
   return {
     call,
