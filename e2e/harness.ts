@@ -103,21 +103,13 @@ function chromiumPath(): string {
 }
 
 /** Posts `body` as JSON to the server's `path`, with a session's token when given: its answer. */
-export async function postJson(
+export function postJson(
   server: RunningServer,
   path: string,
   body: unknown,
   token?: string,
 ): Promise<Record<string, unknown>> {
-  const response = await fetch(`${server.url}/${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
+  return serverCall(server)(path, { body, bearer: token });
 }
 
 /** Signs the student in through the server's API and books one seat on each bus, as the Book tab would. */
