@@ -9,6 +9,12 @@ import { MESSAGES } from './auth_service.js';
 import type { ScryptCost } from './passwords.js';
 
 const OWNER = '10.20.0.7';
+/**
+ * How many of an attack's password checks may be answered while the owner's phone signs in:
+ * those in the account's two lanes when it comes, and a few more beside its own check and its
+ * reads and writes. Waiting as a stranger does, out the account's slowdown, lets dozens through.
+ */
+const OWNER_WAIT_IN_CHECKS = 8;
 const STRANGER = '203.0.113.66';
 /** Costly enough that guesses pile up behind the account's password checks. */
 const SLOW_HASHING: ScryptCost = { N: 2 ** 15, r: 8, p: 1 };
@@ -27,6 +33,8 @@ interface Guess {
   status: number;
   success: unknown;
   message: unknown;
+  /** When its answer came, by `performance.now()`. */
+  answeredAt: number;
 }
 
 /**
@@ -42,13 +50,24 @@ function attack(t: App, email: string, addresses: readonly string[], lanes: numb
     while (!stopped) {
       const address = addresses[sent++ % addresses.length] ?? STRANGER;
       const { status, body } = await login(t, email, `guess-${sent}`, address);
-      guesses.push({ address, status, success: body.success, message: body.message });
+      guesses.push({
+        address,
+        status,
+        success: body.success,
+        message: body.message,
+        answeredAt: performance.now(),
+      });
     }
   });
   const busy = () => guesses.filter((guess) => guess.message === MESSAGES.busy).length;
+  /** How many guesses had their password checked (and found wrong) since `from`. */
+  const checkedSince = (from: number) =>
+    guesses.filter((guess) => guess.message === MESSAGES.loginRefused && guess.answeredAt >= from)
+      .length;
   return {
     guesses,
     busy,
+    checkedSince,
     async stop() {
       stopped = true;
       await Promise.all(running);
@@ -192,7 +211,7 @@ describe.each(databaseTargets())('sign-in limits on %s', (dialect) => {
       expect((await login(t, STUDENT.email, STUDENT.password)).body.success).toBe(true);
     });
 
-    it('lets the owner’s phone in within 2 s while many addresses, the owner’s own among them, hammer the account', async () => {
+    it('lets the owner’s phone in ahead of the password checks of many addresses, the owner’s own among them, that hammer the account', async () => {
       let endAttack = () => {};
       const attackEnded = new Promise<void>((resolve) => (endAttack = resolve));
       // The real time, whose waits the end of the attack cuts short.
@@ -223,10 +242,14 @@ describe.each(databaseTargets())('sign-in limits on %s', (dialect) => {
         for (let i = 0; i < 3; i++) {
           const started = performance.now();
           const { body } = await login(t, STUDENT.email, STUDENT.password, OWNER, device);
-          owner.push({ success: body.success, ms: performance.now() - started });
+          owner.push({ success: body.success, waitedFor: flood.checkedSince(started) });
         }
         expect(owner.map((answer) => answer.success)).toEqual([true, true, true]);
-        expect(Math.max(...owner.map((answer) => answer.ms))).toBeLessThan(2000);
+        // The owner's wait, counted in the attack's own password checks: so measured, it holds
+        // whatever the machine's load.
+        expect(Math.max(...owner.map((answer) => answer.waitedFor))).toBeLessThanOrEqual(
+          OWNER_WAIT_IN_CHECKS,
+        );
         // Without the phone the owner waits like everyone else; the attack still goes on.
         expect(flood.busy()).toBeGreaterThan(20);
       } finally {
