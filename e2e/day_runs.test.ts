@@ -2,7 +2,9 @@
 // on it; both are told in the app wherever they are, and one by a push that a push service of the
 // test's own on loopback opens with the browser's keys and the page's service worker shows; one
 // books the seat held for them on the next run, the other lets it run out and the seat frees.
-// Then a student waits on a full bus, another cancels, and the first takes the seat offered.
+// Then a student waits on a full bus, another cancels, and the first takes the seat offered; and
+// a conductor sees where the students of the run get off, and nobody named.
+import { randomBytes } from 'node:crypto';
 import { generate } from 'otplib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -25,10 +27,17 @@ import {
 const CLOCK_START = '2026-12-07T08:20';
 const CLOCK_START_MS = Date.parse(`${CLOCK_START}:00+05:30`);
 const STARTED_AT = Date.now();
+/**
+ * Tapti, the fourth bus of the demo fleet, on the Station route: its 08:27 run is the one it
+ * sets out on now. And its conductor's key.
+ */
+const TAPTI = 4;
+const TAPTI_KEY = randomBytes(32).toString('base64url');
 /** Long enough to take a held seat up by hand, short enough to watch one run out. */
 const HOLD_SECONDS = 40;
 
 const GANDHI_CHOWK = { name: 'Gandhi Chowk', lat: 30.300648, lng: 78.011371 };
+const SUBHASH_NAGAR = { name: 'Subhash Nagar', lat: 30.311832, lng: 77.994805 };
 const KARGI_CHOWK = { name: 'Kargi Chowk', lat: 30.245323, lng: 78.01611 };
 
 type Answer = Record<string, unknown>;
@@ -82,7 +91,7 @@ function studentApi(server: RunningServer) {
           dropAddress: at.name,
         },
       });
-      expect(answer).toMatchObject({ success: true });
+      expect(answer, String(answer.message)).toMatchObject({ success: true });
     },
     history: async (as: { userId: number; token: string }) =>
       (await call(`api_history.php?user_id=${as.userId}`, { bearer: as.token })).rows as Answer[],
@@ -196,8 +205,8 @@ describe("the day's runs", () => {
   let push: TestPushService;
   const contexts: BrowserContext[] = [];
   /** A phone for the test, closed after it; service workers run, as on a student's phone. */
-  const phone = async () => {
-    const context = await newPhone(browser, { serviceWorkers: 'allow' });
+  const phone = async (geolocation?: { latitude: number; longitude: number }) => {
+    const context = await newPhone(browser, { serviceWorkers: 'allow', geolocation });
     contexts.push(context);
     return context;
   };
@@ -211,6 +220,7 @@ describe("the day's runs", () => {
         SIMULATOR: 'false',
         SEAT_HOLD_SECONDS: String(HOLD_SECONDS),
         PUSH_SERVICES: push.origin,
+        CONDUCTOR_KEYS: `${TAPTI}:${TAPTI_KEY}`,
       }),
       launchBrowser(),
     ]);
@@ -403,4 +413,28 @@ describe("the day's runs", () => {
     await active.getByText('Vayu').first().waitFor();
     await active.getByText('Seat #2').waitFor();
   }, 120_000);
+
+  it("shows Tapti's conductor the next drop-offs by stop, and nobody's name", async () => {
+    const api = studentApi(server);
+    const taraStudent = student('Tara Bhatt', '9811188899');
+    await api.book(await api.join(taraStudent), TAPTI, 10, SUBHASH_NAGAR);
+    // At the depot by the campus gate, where the bus sets out.
+    const page = await (await phone({ latitude: 30.26705, longitude: 77.99284 })).newPage();
+    await page.goto(`${server.url}/conductor`);
+    await page.getByLabel('Bus number', { exact: true }).fill(String(TAPTI));
+    await page.getByLabel('Conductor key', { exact: true }).fill(TAPTI_KEY);
+    await page.getByRole('button', { name: 'Save key' }).click();
+    await page.getByRole('button', { name: 'Start trip' }).click();
+    const dropOffs = page.locator('.conductor-drop-offs');
+    const subhashNagar = dropOffs.locator('li', { hasText: SUBHASH_NAGAR.name });
+    await subhashNagar.waitFor({ timeout: 20_000 });
+    expect(await subhashNagar.locator('.conductor-count').textContent()).toBe('1 getting off');
+    await screenshot(page, 'day-runs-conductor-drop-offs');
+    const shown = (await page.locator('body').textContent()) ?? '';
+    for (const personal of ['Tara', taraStudent.phone, taraStudent.email, 'Seat', 'Aarav']) {
+      expect(shown).not.toContain(personal);
+    }
+    await page.getByRole('button', { name: 'End trip' }).click();
+    await page.getByText('No trip running').waitFor();
+  });
 });
