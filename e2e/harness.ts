@@ -316,7 +316,10 @@ export interface DrawnPoint {
   lng: number;
 }
 
-/** The point features one annotation source of the page's newest map view draws. */
+/**
+ * The point features one annotation source of the page's newest map view draws, each symbol with
+ * the image it shows now: its pulse image while the map shows the pulse.
+ */
 export function drawnPoints(
   page: Page,
   source: 'zorvi-symbols' | 'zorvi-circles',
@@ -325,19 +328,30 @@ export function drawnPoints(
     type Data = {
       features: {
         id?: number;
-        properties: { iconImage?: string };
+        properties: { iconImage?: string; pulseImage?: string };
         geometry: { type: string; coordinates: number[] };
       }[];
     };
-    type MapLike = { getSource(id: string): { getData(): Promise<Data> } | undefined };
+    type MapLike = {
+      getSource(id: string): { getData(): Promise<Data> } | undefined;
+      getLayer(id: string): unknown;
+      getPaintProperty(layer: string, name: string): unknown;
+    };
     const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
     const data = await map?.getSource(sourceId)?.getData();
-    return (data?.features ?? []).map((feature) => ({
-      id: feature.id ?? 0,
-      image: feature.properties.iconImage ?? '',
-      lng: feature.geometry.coordinates[0] ?? 0,
-      lat: feature.geometry.coordinates[1] ?? 0,
-    }));
+    const pulseLayer = 'zorvi-symbols-pulse';
+    const isPulseShown =
+      map?.getLayer(pulseLayer) !== undefined &&
+      map?.getPaintProperty(pulseLayer, 'icon-opacity') === 1;
+    return (data?.features ?? []).map((feature) => {
+      const { iconImage, pulseImage } = feature.properties;
+      return {
+        id: feature.id ?? 0,
+        image: (isPulseShown && pulseImage) || iconImage || '',
+        lng: feature.geometry.coordinates[0] ?? 0,
+        lat: feature.geometry.coordinates[1] ?? 0,
+      };
+    });
   }, source);
 }
 

@@ -7,7 +7,13 @@ import { MapAnnotations, type MarkerImage } from '../maps/map_annotations';
 import type { ShownBus } from '../maps/map_summary';
 import { Pulse, runGlide, type GlideShape } from '../maps/marker_motion';
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { LatLng, MapController, MapSymbol, SymbolOptions } from '../platform/map_controller';
+import {
+  drawnLookOf,
+  type LatLng,
+  type MapController,
+  type MapSymbol,
+  type SymbolOptions,
+} from '../platform/map_controller';
 import type { Timers } from '../platform/timers';
 
 /** One bus of an answer. */
@@ -25,15 +31,12 @@ export interface FleetLook {
   glide: GlideShape;
   pulseMs: number;
   /**
-   * A bus's marker in the pulse's current phase: its image, and its scale where the pulse scales
-   * it. Glides and jumps change only the image; the pulse changes both.
+   * A bus's marker: its image and scale, and for a bus that pulses, its image and scale in the
+   * pulse's "on" phase. The map view switches every marker's phase at once (`showPulse`).
    */
   lookOf(
     isLive: boolean,
-    isPulseOn: boolean,
-  ): Pick<SymbolOptions, 'iconImage'> & {
-    iconSize?: number;
-  };
+  ): Pick<SymbolOptions, 'iconImage' | 'iconSize' | 'pulseImage' | 'pulseSize'>;
 }
 
 export class LiveFleet extends ChangeNotifier {
@@ -57,7 +60,7 @@ export class LiveFleet extends ChangeNotifier {
   ) {
     super();
     this.annotations = new MapAnnotations(look.images);
-    this.pulse = new Pulse(timers, look.pulseMs, () => this.beat());
+    this.pulse = new Pulse(timers, look.pulseMs, (isOn) => this.annotations.map?.showPulse(isOn));
   }
 
   /** The map view the buses are drawn on: the latest handed over, even once it is gone. */
@@ -96,6 +99,7 @@ export class LiveFleet extends ChangeNotifier {
    */
   async showOn(controller: MapController, beforeBuses?: () => Promise<void>): Promise<boolean> {
     this.annotations.showOn(controller);
+    controller.showPulse(this.isPulseOn);
     this.isDrawing = false;
     const hasImages = await this.annotations.ensureImages();
     if (this.isDisposed || this.annotations.map !== controller) return false;
@@ -175,8 +179,7 @@ export class LiveFleet extends ChangeNotifier {
     const position = this.busPositions.get(id);
     if (!position) return null;
     const { symbol, isAdded } = await this.annotations.place(id, {
-      iconImage: this.imageOf(id),
-      iconSize: 1,
+      ...this.lookOf(id),
       geometry: position,
     });
     return isAdded ? null : symbol;
@@ -188,9 +191,14 @@ export class LiveFleet extends ChangeNotifier {
     const position = this.busPositions.get(id);
     if (!symbol || !position) return;
     this.nextMove(id);
+    const look = this.lookOf(id);
+    // A bus that stops pulsing keeps the scale the pulse's phase of now draws it at.
+    const iconSize = look.pulseImage
+      ? look.iconSize
+      : drawnLookOf(symbol.options, this.isPulseOn).scale;
     await this.annotations
       .current()
-      .updateSymbol(symbol, { iconImage: this.imageOf(id), geometry: position });
+      .updateSymbol(symbol, { ...look, iconSize, geometry: position });
   }
 
   /** Glides from where the marker stands now, until it lands or a newer placement takes over. */
@@ -205,9 +213,7 @@ export class LiveFleet extends ChangeNotifier {
         this.annotations.map !== null &&
         this.annotations.symbolOf(id) !== undefined,
       move: (position) =>
-        this.annotations
-          .current()
-          .updateSymbol(symbol, { iconImage: this.imageOf(id), geometry: position }),
+        this.annotations.current().updateSymbol(symbol, { ...this.lookOf(id), geometry: position }),
       delay: (ms) => this.timers.delay(ms),
     });
     if (isCurrent()) this.glides.delete(id);
@@ -220,8 +226,8 @@ export class LiveFleet extends ChangeNotifier {
     return move;
   }
 
-  private imageOf(id: number): string {
-    return this.look.lookOf(this.busLive.get(id) ?? false, this.isPulseOn).iconImage;
+  private lookOf(id: number) {
+    return this.look.lookOf(this.busLive.get(id) ?? false);
   }
 
   private async removeBusesNotIn(seen: ReadonlySet<number>): Promise<void> {
@@ -234,19 +240,6 @@ export class LiveFleet extends ChangeNotifier {
       this.busPositions.delete(id);
       this.busNames.delete(id);
       this.moves.delete(id);
-    }
-  }
-
-  /** One pulse tick, after the phase has flipped: live buses that do not glide change their look. */
-  private beat(): void {
-    const map = this.annotations.map;
-    if (!map) return;
-    const look = this.look.lookOf(true, this.isPulseOn);
-    for (const [id, isLive] of this.busLive) {
-      const symbol = this.annotations.symbolOf(id);
-      const position = this.busPositions.get(id);
-      if (!isLive || !symbol || !position || this.glides.has(id)) continue;
-      void map.updateSymbol(symbol, { ...look, geometry: position }).catch(() => undefined);
     }
   }
 }

@@ -1,6 +1,7 @@
 // A map view for tests: it keeps what a screen registered and drew, with the current properties of
 // every annotation, and the camera moves in order. Any operation can be told to fail.
 import {
+  drawnLookOf,
   HeldAnnotations,
   newCircle,
   newLine,
@@ -36,6 +37,8 @@ export class FakeMapController implements MapController {
   readonly circles = new HeldAnnotations<'circle'>();
   readonly lines = new HeldAnnotations<'line'>();
   readonly cameraMoves: CameraMove[] = [];
+  /** Whether the view draws the pulse look of the symbols that have one. */
+  isPulseShown = false;
   /** The drawings handed out, the latest last. */
   readonly drawings: FakeLineDrawing[] = [];
   private readonly failures = new Map<MapOperation, FailureTest>();
@@ -103,6 +106,19 @@ export class FakeMapController implements MapController {
   async removeLine(line: MapLine): Promise<void> {
     await this.enter('removeLine', line);
     this.lines.release(line);
+  }
+
+  showPulse(isOn: boolean): void {
+    this.isPulseShown = isOn;
+  }
+
+  /** Every symbol as the view draws it now: its image, scale and place. */
+  drawnSymbols(): { image: string; scale: number; lat: number; lng: number }[] {
+    return [...this.symbols.values()].map((options) => ({
+      ...drawnLookOf(options, this.isPulseShown),
+      lat: options.geometry.lat,
+      lng: options.geometry.lng,
+    }));
   }
 
   async animateCameraTo(target: LatLng, zoom: number): Promise<void> {

@@ -39,6 +39,13 @@ export interface SymbolOptions {
   readonly iconImage: string;
   /** Scale of the image; 1 draws it at its own size. */
   readonly iconSize: number;
+  /**
+   * How the symbol is drawn instead while the view shows its pulse (`showPulse`): another image,
+   * or the same one at another scale. Null or absent: the symbol does not pulse.
+   */
+  readonly pulseImage?: string | null;
+  /** The scale of `pulseImage`; 1 when absent. */
+  readonly pulseSize?: number;
 }
 
 export interface CircleOptions {
@@ -105,6 +112,12 @@ export interface MapController {
   updateLine(line: MapLine, changes: Partial<LineOptions>): Promise<void>;
   removeLine(line: MapLine): Promise<void>;
 
+  /**
+   * Draws every symbol that has a pulse look in it (true) or in its own look (false). One call
+   * changes them all at once, without a write per symbol.
+   */
+  showPulse(isOn: boolean): void;
+
   /** Animates the camera to a point at a zoom; resolves once the move has started. */
   animateCameraTo(target: LatLng, zoom: number): Promise<void>;
   /** Animates the camera so the bounds fit the view inside the insets; resolves once started. */
@@ -168,6 +181,16 @@ export class HeldAnnotations<K extends AnnotationKind> {
   get size(): number {
     return this.byId.size;
   }
+}
+
+/** The image and scale a symbol is drawn with, the view's pulse shown or not. */
+export function drawnLookOf(
+  options: SymbolOptions,
+  isPulseShown: boolean,
+): { image: string; scale: number } {
+  return isPulseShown && options.pulseImage
+    ? { image: options.pulseImage, scale: options.pulseSize ?? 1 }
+    : { image: options.iconImage, scale: options.iconSize };
 }
 
 /** The properties after an update that names only some of them; an undefined value names none. */

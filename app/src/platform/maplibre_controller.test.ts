@@ -17,6 +17,8 @@ type Feature = FeatureCollection['features'][number];
 function inMemoryMap() {
   const sources = new Map<string, Map<string | number, Feature>>();
   const layers: string[] = [];
+  /** Icon opacities set after a layer was added, by layer id. */
+  const opacities = new Map<string, number>();
   const images = new Map<string, StyleImageSource>();
   const writes: string[] = [];
   const styleListeners: (() => void)[] = [];
@@ -32,6 +34,8 @@ function inMemoryMap() {
         throw new Error(`Source of layer "${layer.id}" does not exist on this map.`);
       }
       layers.push(layer.id);
+      const paint = (layer as { paint?: Record<string, unknown> }).paint;
+      if (layer.type === 'symbol') opacities.set(layer.id, Number(paint?.['icon-opacity']));
     },
     source(id) {
       const features = sources.get(id);
@@ -62,6 +66,11 @@ function inMemoryMap() {
     easeTo: () => undefined,
     fitBounds: () => undefined,
     hasFeatureAt: () => false,
+    setPaintProperty(layerId, name, value) {
+      if (!layers.includes(layerId))
+        throw new Error(`Cannot style non-existing layer "${layerId}".`);
+      opacities.set(layerId, value);
+    },
     setStyle() {
       sources.clear();
       layers.length = 0;
@@ -72,6 +81,7 @@ function inMemoryMap() {
   return {
     surface,
     layers,
+    opacities,
     images,
     /** Source ids in the order they were written, one entry per `setData`/`updateData`. */
     writes,
@@ -136,15 +146,69 @@ const pinLook = {
 };
 const circle = { geometry: latLng(30.27, 77.99), ...pinLook };
 
+const allLayers = [
+  'zorvi-own-position',
+  'zorvi-lines',
+  'zorvi-symbols',
+  'zorvi-symbols-own',
+  'zorvi-symbols-pulse',
+  'zorvi-circles',
+];
+
 describe('MapLibreController', () => {
   it('layers the phone’s position lowest, then lines, symbols and circles', () => {
     const { map } = setUp();
-    expect(map.layers).toEqual([
-      'zorvi-own-position',
-      'zorvi-lines',
-      'zorvi-symbols',
-      'zorvi-circles',
-    ]);
+    expect(map.layers).toEqual(allLayers);
+  });
+
+  it('switches every pulsing symbol’s look with one paint change and no source write', async () => {
+    const { map, frames, controller } = setUp();
+    const addingParked = controller.addSymbol({
+      geometry: latLng(30, 78),
+      iconImage: 'bus-parked',
+      pulseImage: null,
+    });
+    const addingLive = controller.addSymbol({
+      geometry: latLng(30.1, 78),
+      iconImage: 'bus-live',
+      pulseImage: 'bus-live-pulse',
+      pulseSize: 1.15,
+    });
+    frames.run();
+    const [parked, live] = [await addingParked, await addingLive];
+    // A symbol without a pulse look carries no pulse property, so the pulse layers leave it out.
+    expect(map.shown('symbol')).toEqual({
+      [parked.id]: { at: [78, 30], iconImage: 'bus-parked', iconSize: 1 },
+      [live.id]: {
+        at: [78, 30.1],
+        iconImage: 'bus-live',
+        iconSize: 1,
+        pulseImage: 'bus-live-pulse',
+        pulseSize: 1.15,
+      },
+    });
+    const pulseOpacities = () =>
+      ['zorvi-symbols', 'zorvi-symbols-own', 'zorvi-symbols-pulse'].map((id) =>
+        map.opacities.get(id),
+      );
+    expect(pulseOpacities()).toEqual([1, 1, 0]);
+
+    map.writes.length = 0;
+    controller.showPulse(true);
+    frames.run();
+    expect({ opacities: pulseOpacities(), writes: map.writes }).toEqual({
+      opacities: [1, 0, 1],
+      writes: [],
+    });
+
+    // The phase of now comes back with the layers of a new style.
+    controller.changeStyle('https://tiles.example.org/styles/liberty');
+    controller.showPulse(false);
+    controller.showPulse(true);
+    map.loadStyle();
+    expect(pulseOpacities()).toEqual([1, 0, 1]);
+    controller.showPulse(false);
+    expect(pulseOpacities()).toEqual([1, 1, 0]);
   });
 
   describe('writes per animation frame', () => {
@@ -390,12 +454,7 @@ describe('MapLibreController', () => {
     expect(map.shown('symbol')).toBeUndefined();
 
     map.loadStyle();
-    expect(map.layers).toEqual([
-      'zorvi-own-position',
-      'zorvi-lines',
-      'zorvi-symbols',
-      'zorvi-circles',
-    ]);
+    expect(map.layers).toEqual(allLayers);
     expect(map.images.get('bus-live')).toEqual({ width: 1, height: 1, data: new Uint8Array([7]) });
     expect(map.shown('symbol')).toEqual({
       [bus.id]: { at: [78.2, 30.2], iconImage: 'bus-live', iconSize: 1 },

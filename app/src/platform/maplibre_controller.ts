@@ -8,6 +8,7 @@
 // that leaves a feature as this view already draws it is not sent at all.
 import type {
   AddLayerObject,
+  ExpressionSpecification,
   GeoJSONSource,
   GeoJSONSourceDiff,
   Map as MapLibreMap,
@@ -67,6 +68,7 @@ export interface MapSurface {
   fitBounds(bounds: LatLngBounds, insets: EdgeInsets): void;
   /** Whether any of the layers draws something at the point (CSS pixels from the top left). */
   hasFeatureAt(point: { x: number; y: number }, layerIds: string[]): boolean;
+  setPaintProperty(layerId: string, name: 'icon-opacity', value: number): void;
   setStyle(style: MapStyle | string): void;
   /** Calls the listener after every completed style load from now on. */
   onStyleLoad(listener: () => void): void;
@@ -89,37 +91,27 @@ export const annotationLayerIds = {
 
 const ownPositionLayerId = 'zorvi-own-position';
 
-// Added in this order, each above the one before: the phone's position, then lines, symbols, circles.
-const layers: AddLayerObject[] = [
-  {
-    id: ownPositionLayerId,
-    type: 'circle',
-    source: ownPositionLayerId,
-    paint: {
-      'circle-radius': 7,
-      'circle-color': '#1a73e8',
-      'circle-stroke-width': 3,
-      'circle-stroke-color': '#ffffff',
-    },
-  },
-  {
-    id: annotationLayerIds.line,
-    type: 'line',
-    source: annotationLayerIds.line,
-    layout: { 'line-join': 'round', 'line-cap': 'round' },
-    paint: {
-      'line-color': ['get', 'lineColor'],
-      'line-width': ['get', 'lineWidth'],
-      'line-opacity': ['get', 'lineOpacity'],
-    },
-  },
-  {
-    id: annotationLayerIds.symbol,
+/**
+ * The symbols that pulse are drawn twice, in their own look and in their pulse look, by two layers
+ * of the symbols' source; `showPulse` shows one and hides the other with a constant opacity. That
+ * is a paint change: one redraw, with no worker round trip and no new layout of the symbols.
+ */
+const pulseLayerIds = { own: 'zorvi-symbols-own', pulse: 'zorvi-symbols-pulse' } as const;
+const pulses: ExpressionSpecification = ['has', 'pulseImage'];
+
+function symbolLayer(
+  id: string,
+  filter: ExpressionSpecification,
+  look: { image: ExpressionSpecification; size: ExpressionSpecification; opacity: number },
+): AddLayerObject {
+  return {
+    id,
     type: 'symbol',
     source: annotationLayerIds.symbol,
+    filter,
     layout: {
-      'icon-image': ['get', 'iconImage'],
-      'icon-size': ['get', 'iconSize'],
+      'icon-image': look.image,
+      'icon-size': look.size,
       // Every bus stays visible, however close the markers are.
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
@@ -127,24 +119,71 @@ const layers: AddLayerObject[] = [
       // passing the campus or drop-off pin stays on top of it.
       'symbol-z-order': 'source',
     },
-  },
-  {
-    id: annotationLayerIds.circle,
-    type: 'circle',
-    source: annotationLayerIds.circle,
-    paint: {
-      'circle-radius': ['get', 'circleRadius'],
-      'circle-color': ['get', 'circleColor'],
-      'circle-stroke-width': ['get', 'circleStrokeWidth'],
-      'circle-stroke-color': ['get', 'circleStrokeColor'],
+    paint: { 'icon-opacity': look.opacity, 'icon-opacity-transition': { duration: 0, delay: 0 } },
+  };
+}
+
+/**
+ * The layers, each above the one before: the phone's position, then lines, symbols (those that pulse
+ * above the others), circles.
+ */
+function layersOf(isPulseShown: boolean): AddLayerObject[] {
+  const ownLook: { image: ExpressionSpecification; size: ExpressionSpecification } = {
+    image: ['get', 'iconImage'],
+    size: ['get', 'iconSize'],
+  };
+  return [
+    {
+      id: ownPositionLayerId,
+      type: 'circle',
+      source: ownPositionLayerId,
+      paint: {
+        'circle-radius': 7,
+        'circle-color': '#1a73e8',
+        'circle-stroke-width': 3,
+        'circle-stroke-color': '#ffffff',
+      },
     },
-  },
-];
+    {
+      id: annotationLayerIds.line,
+      type: 'line',
+      source: annotationLayerIds.line,
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: {
+        'line-color': ['get', 'lineColor'],
+        'line-width': ['get', 'lineWidth'],
+        'line-opacity': ['get', 'lineOpacity'],
+      },
+    },
+    symbolLayer(annotationLayerIds.symbol, ['!', pulses], { ...ownLook, opacity: 1 }),
+    symbolLayer(pulseLayerIds.own, pulses, { ...ownLook, opacity: isPulseShown ? 0 : 1 }),
+    symbolLayer(pulseLayerIds.pulse, pulses, {
+      image: ['get', 'pulseImage'],
+      size: ['coalesce', ['get', 'pulseSize'], 1],
+      opacity: isPulseShown ? 1 : 0,
+    }),
+    {
+      id: annotationLayerIds.circle,
+      type: 'circle',
+      source: annotationLayerIds.circle,
+      paint: {
+        'circle-radius': ['get', 'circleRadius'],
+        'circle-color': ['get', 'circleColor'],
+        'circle-stroke-width': ['get', 'circleStrokeWidth'],
+        'circle-stroke-color': ['get', 'circleStrokeColor'],
+      },
+    },
+  ];
+}
 
 const kinds: readonly AnnotationKind[] = ['line', 'symbol', 'circle'];
 
 function featureOf(kind: AnnotationKind, id: number, options: AnnotationOptions[AnnotationKind]) {
-  const { geometry, ...properties } = options;
+  const { geometry, ...named } = options;
+  // Only the properties that have a value: the layers tell a symbol that pulses by its `pulseImage`.
+  const properties = Object.fromEntries(
+    Object.entries(named).filter(([, value]) => value !== null && value !== undefined),
+  );
   const feature: Feature =
     kind === 'line'
       ? {
@@ -206,6 +245,7 @@ export class MapLibreController implements MapController {
   };
   private readonly images = new Map<string, StyleImageSource>();
   private ownPosition: LatLng | null = null;
+  private isPulseShown = false;
   private isFrameRequested = false;
   private isStyleLoading = false;
   private isDisposed = false;
@@ -231,7 +271,10 @@ export class MapLibreController implements MapController {
   /** Whether a tap at the point (CSS pixels) hits an annotation rather than the map. */
   hasAnnotationAt(point: { x: number; y: number }): boolean {
     if (this.isStyleLoading || this.isDisposed) return false;
-    return this.surface.hasFeatureAt(point, Object.values(annotationLayerIds));
+    return this.surface.hasFeatureAt(point, [
+      ...Object.values(annotationLayerIds),
+      ...Object.values(pulseLayerIds),
+    ]);
   }
 
   /** Shows the phone's own position as a dot, or hides it with null. */
@@ -294,6 +337,15 @@ export class MapLibreController implements MapController {
 
   removeLine(line: MapLine): Promise<void> {
     return this.release(line);
+  }
+
+  showPulse(isOn: boolean): void {
+    if (isOn === this.isPulseShown) return;
+    this.isPulseShown = isOn;
+    // While a new style loads there are no layers; `install` adds them in the phase of now.
+    if (this.isStyleLoading || this.isDisposed) return;
+    this.surface.setPaintProperty(pulseLayerIds.own, 'icon-opacity', isOn ? 0 : 1);
+    this.surface.setPaintProperty(pulseLayerIds.pulse, 'icon-opacity', isOn ? 1 : 0);
   }
 
   async animateCameraTo(target: LatLng, zoom: number): Promise<void> {
@@ -391,7 +443,7 @@ export class MapLibreController implements MapController {
         data: { type: 'FeatureCollection', features },
       });
     }
-    for (const layer of layers) this.surface.addLayer(layer);
+    for (const layer of layersOf(this.isPulseShown)) this.surface.addLayer(layer);
   }
 
   private installImage(name: string, image: StyleImageSource): void {
@@ -436,6 +488,7 @@ export function mapLibreSurface(map: MapLibreMap): MapSurface {
         ],
         { padding: insets },
       ),
+    setPaintProperty: (layerId, name, value) => map.setPaintProperty(layerId, name, value),
     hasFeatureAt: (point, layerIds) =>
       map.queryRenderedFeatures([point.x, point.y], { layers: layerIds }).length > 0,
     setStyle: (style) => map.setStyle(style, { diff: false }),

@@ -46,9 +46,11 @@ function startFleet(
 }
 
 /** What the student sees of the fleet: every bus symbol with its image and position. */
+/** The buses as the map draws them now, in the pulse's current phase. */
 function shownBuses(map: FakeMapController) {
-  return [...map.symbols.values()]
-    .map(({ iconImage, geometry }) => ({ image: iconImage, lat: geometry.lat, lng: geometry.lng }))
+  return map
+    .drawnSymbols()
+    .map(({ image, lat, lng }) => ({ image, lat, lng }))
     .sort((a, b) => a.lat - b.lat || a.lng - b.lng);
 }
 

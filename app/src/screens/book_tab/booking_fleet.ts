@@ -34,9 +34,10 @@ export function bookingFleetLook(canvases: CanvasFactory): FleetLook {
     })),
     glide: FLEET_GLIDE,
     pulseMs: PULSE_INTERVAL_MS,
-    lookOf: (isLive, isPulseOn) => ({
-      iconImage: !isLive ? 'bus-parked' : isPulseOn ? 'bus-live-pulse' : 'bus-live',
-    }),
+    lookOf: (isLive) =>
+      isLive
+        ? { iconImage: 'bus-live', iconSize: 1, pulseImage: 'bus-live-pulse', pulseSize: 1 }
+        : { iconImage: 'bus-parked', iconSize: 1, pulseImage: null },
   };
 }
 

@@ -118,6 +118,7 @@ function MapStep({ state }: { state: BookTabState }) {
             mapStyle={state._mapStyle}
             initialCamera={INITIAL_CAMERA}
             showsOwnPosition
+            withoutFades
             onMapCreated={(controller) => void state._onMapCreated(controller)}
             onMapClick={dropOff._onMapClick}
             unavailable={<MapUnavailable hint={MAP_HINT} />}

@@ -154,10 +154,9 @@ async function showMap(state: LiveTrackingScreenState): Promise<FakeMapControlle
 
 /** The bus marker as the student sees it, or undefined before it is placed. */
 function busMarker(map: FakeMapController) {
-  const buses = [...map.symbols.values()].filter((s) => s.iconImage.startsWith('bus-'));
+  const buses = map.drawnSymbols().filter((s) => s.image.startsWith('bus-'));
   expect(buses.length).toBeLessThanOrEqual(1);
-  const bus = buses[0];
-  return bus && { image: bus.iconImage, scale: bus.iconSize, ...bus.geometry };
+  return buses[0];
 }
 
 /** The pill and the status chip: what the top bar and the panel read. */

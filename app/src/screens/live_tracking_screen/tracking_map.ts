@@ -47,10 +47,10 @@ export function trackingLook(canvases: CanvasFactory): FleetLook {
     })),
     glide: TRACKING_GLIDE,
     pulseMs: PULSE_INTERVAL_MS,
-    lookOf: (isLive, isPulseOn) =>
+    lookOf: (isLive) =>
       isLive
-        ? { iconImage: 'bus-live', iconSize: isPulseOn ? PULSE_SCALE : 1 }
-        : { iconImage: 'bus-parked' },
+        ? { iconImage: 'bus-live', iconSize: 1, pulseImage: 'bus-live', pulseSize: PULSE_SCALE }
+        : { iconImage: 'bus-parked', iconSize: 1, pulseImage: null },
   };
 }
 
