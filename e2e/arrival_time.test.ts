@@ -52,7 +52,7 @@ describe('the arrival time at the stop', () => {
       '',
     );
     await card.getByRole('button', { name: '👆 Tap to Select Seat' }).click();
-    await page.locator('.seat:not([disabled])').first().click();
+    await page.locator('.seat:not([aria-disabled="true"])').first().click();
     await page.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     const booking = page.locator('.booking-card-active', {

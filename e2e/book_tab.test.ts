@@ -187,14 +187,16 @@ describe('the Book tab', () => {
       const busName = await openSeatPlan(first, null);
       await screenshot(first, 'book-seat-plan-empty');
       await expectNoAxeViolations(first, 'seat plan');
-      const seat = await first.locator('.seat:not([disabled])').first().textContent();
+      const seat = await first.locator('.seat:not([aria-disabled="true"])').first().textContent();
       const otherBus = await openSeatPlan(other, busName);
       expect(otherBus).toBe(busName);
-      const tile = (page: Page) => page.getByRole('button', { name: `Seat ${seat}`, exact: true });
+      const tile = (page: Page) =>
+        page.getByRole('gridcell', { name: new RegExp(`^Seat ${seat}, (free|selected)$`) });
       await tile(other).click();
       await tile(first).click();
       await first.getByText(`Selected: Seat ${seat}`).waitFor();
-      expect(await tile(first).getAttribute('aria-pressed')).toBe('true');
+      expect(await tile(first).getAttribute('aria-selected')).toBe('true');
+      expect(await tile(first).getAttribute('aria-label')).toBe(`Seat ${seat}, selected`);
       await screenshot(first, 'book-seat-plan');
       await expectNoAxeViolations(first, 'seat plan with a seat chosen');
 
@@ -233,15 +235,16 @@ describe('the Book tab', () => {
       const { message } = (await (await refusal).json()) as { message: string };
       await other.locator('.book-snacks .message').getByText(message).waitFor();
       await seatsAgain;
-      const booked = other.getByRole('button', { name: `Seat ${seat}, booked`, exact: true });
+      const booked = other.getByRole('gridcell', { name: `Seat ${seat}, booked`, exact: true });
       await booked.waitFor();
-      expect(await booked.isDisabled()).toBe(true);
+      expect(await booked.getAttribute('aria-disabled')).toBe('true');
       await other.getByRole('button', { name: 'Seat Select Karein' }).waitFor();
       expect(await other.getByText(/^Selected: Seat/).count()).toBe(0);
       await screenshot(other, 'book-seat-refused');
       await expectNoAxeViolations(other, 'seat plan with a refused booking');
-      const another = (await other.locator('.seat:not([disabled])').first().textContent()) ?? '';
-      await other.getByRole('button', { name: `Seat ${another}`, exact: true }).click();
+      const another =
+        (await other.locator('.seat:not([aria-disabled="true"])').first().textContent()) ?? '';
+      await other.getByRole('gridcell', { name: `Seat ${another}, free`, exact: true }).click();
       await other.getByText(`Selected: Seat ${another}`).waitFor();
       expect(await other.locator('.book-snacks').getByText('Sirf 1 seat').count()).toBe(0);
       const rebooking = other.waitForResponse((response) =>

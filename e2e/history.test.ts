@@ -123,7 +123,8 @@ describe('the bookings tab', () => {
 
     // Booked on the Book tab; its "OK" leads to History.
     const busName = await openSeatPlan(page, null);
-    const seat = (await page.locator('.seat:not([disabled])').first().textContent()) ?? '';
+    const seat =
+      (await page.locator('.seat:not([aria-disabled="true"])').first().textContent()) ?? '';
     await page.getByRole('button', { name: `Seat ${seat}`, exact: true }).click();
     await page.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
     const firstLoad = page.waitForResponse((r) => r.url().includes('/api_history.php'));

@@ -175,7 +175,7 @@ describe('the office puts a new bus on the road', () => {
       await student.goto(server.url);
       await signInOnLoginScreen(student, server.demoStudent);
       expect(await openSeatPlan(student, BUS)).toBe(BUS);
-      await student.getByRole('button', { name: 'Seat 7', exact: true }).click();
+      await student.getByRole('gridcell', { name: 'Seat 7, free' }).click();
       await student.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
       await student
         .getByRole('dialog', { name: '🎉 Booking Confirmed!' })

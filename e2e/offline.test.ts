@@ -88,7 +88,8 @@ describe('without the server', () => {
     await page.locator('.book-map canvas').waitFor();
 
     const busName = await openSeatPlan(page, null);
-    const seat = (await page.locator('.seat:not([disabled])').first().textContent()) ?? '';
+    const seat =
+      (await page.locator('.seat:not([aria-disabled="true"])').first().textContent()) ?? '';
     await page.getByRole('button', { name: `Seat ${seat}`, exact: true }).click();
     await page.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();

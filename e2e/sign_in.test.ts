@@ -1,5 +1,6 @@
 // Journeys of the sign-in screens against the real server in a phone-sized Chromium.
 import { gzipSync } from 'node:zlib';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './accessibility.js';
 import { focusedText, phoneJourneys, screenshot } from './harness.js';
@@ -17,6 +18,7 @@ describe('signing in and registering', () => {
   /** The screen on top; the ones below it stay alive but hidden. */
   const shown = () => journey.page.locator('.screen:not([inert])');
   const loginScreen = () => journey.page.getByText('Welcome Back');
+  const isFocused = (element: Locator) => element.evaluate((e) => e === document.activeElement);
   const signIn = async (email: string, password: string) => {
     await shown().getByLabel('UNIVERSITY EMAIL', { exact: true }).fill(email);
     await shown().getByLabel('PASSWORD', { exact: true }).fill(password);
@@ -97,6 +99,8 @@ describe('signing in and registering', () => {
     // The refusal concerns the e-mail, which names the domain note and the refusal as its help.
     const email = shown().getByLabel('University Email', { exact: true });
     expect(await email.getAttribute('aria-invalid')).toBe('true');
+    // Sent from its button, the refused form takes focus to the field in error.
+    expect(await isFocused(email)).toBe(true);
     expect(
       await email.evaluate((input) =>
         (input.getAttribute('aria-describedby') ?? '')
@@ -143,6 +147,7 @@ describe('signing in and registering', () => {
     await loginScreen().waitFor();
     await signIn(journey.server.demoStudent.email, 'not-the-password');
     await journey.page.getByRole('alert').getByText('Email ya password galat hai.').waitFor();
+    expect(await isFocused(shown().getByLabel('UNIVERSITY EMAIL', { exact: true }))).toBe(true);
     for (const label of ['UNIVERSITY EMAIL', 'PASSWORD']) {
       const field = shown().getByLabel(label, { exact: true });
       expect(await field.getAttribute('aria-invalid')).toBe('true');
@@ -176,7 +181,8 @@ describe('signing in and registering', () => {
     // While the request runs the button shows a spinner and refuses taps.
     const button = shown().locator('button[type="submit"]');
     await shown().getByRole('progressbar').waitFor();
-    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    expect(await isFocused(button)).toBe(true);
     await screenshot(journey.page, 'login-busy');
     await expectNoAxeViolations(journey.page, 'login busy');
     await refuse();
@@ -186,8 +192,9 @@ describe('signing in and registering', () => {
       .waitFor();
     await screenshot(journey.page, 'login-unreachable');
     await expectNoAxeViolations(journey.page, 'login unreachable');
-    // A failure of the connection concerns no field.
+    // A failure of the connection concerns no field: focus stays on the button.
     expect(await shown().locator('[aria-invalid]').count()).toBe(0);
+    expect(await isFocused(button)).toBe(true);
   });
 
   it('goes from the splash straight to the home screen for a stored student', async () => {

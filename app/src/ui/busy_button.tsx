@@ -1,4 +1,5 @@
-// A full-width filled button that shows a white spinner and refuses taps while busy.
+// A full-width filled button that shows a white spinner and refuses taps while busy. It stays
+// focusable while busy (marked, not disabled), so focus stays on it rather than falling to the page.
 import type { CSSProperties, ReactNode } from 'react';
 import { Spinner } from './spinner';
 
@@ -14,7 +15,7 @@ export function BusyButton(props: {
       type="submit"
       className="busy-button"
       style={{ borderRadius: props.radius, ...props.style }}
-      disabled={props.isBusy}
+      aria-disabled={props.isBusy}
       aria-busy={props.isBusy}
       onClick={(event) => {
         event.preventDefault();

@@ -23,7 +23,14 @@ function DialogBox({ open }: { open: OpenDialog }) {
     box.current?.querySelector<HTMLElement>('button')?.focus();
     return () => {
       // Back to where the student was, or to the screen's heading when that has gone.
-      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+      // The opener may have gone before the dialog came (the booking's seat plan): the page's
+      // body is no place to return to.
+      const canReturn =
+        opener instanceof HTMLElement &&
+        opener !== document.body &&
+        opener.isConnected &&
+        !opener.closest('[inert]');
+      if (canReturn) {
         opener.focus({ preventScroll: true });
       } else if (frame) {
         focusScreenHeading(frame);

@@ -1,5 +1,5 @@
 // The ids that tie a form's visible labels to its fields, and a failure to the fields it concerns.
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 import type { FieldNaming } from './text_field';
 
 export interface FormFailure {
@@ -18,5 +18,18 @@ export function useFormNaming<Field extends string>(failure: FormFailure) {
     const described = [hintId, isInvalid ? failureId : undefined].filter((id) => id !== undefined);
     return { id: fieldId(field), describedBy: described.join(' '), isInvalid };
   };
+  // A refusal that names fields takes focus to the first of them on the page, where the student
+  // mends it; one that names none leaves focus where it is (the button that sent the form).
+  const concerned = failure.message === null ? '' : failure.fields.join(' ');
+  useEffect(() => {
+    const fields = concerned
+      .split(' ')
+      .map((field) => document.getElementById(`${base}${field}`))
+      .filter((element) => element !== null);
+    const first = fields.sort((a, b) =>
+      a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    )[0];
+    first?.focus();
+  }, [base, concerned, failure.message]);
   return { failureId, fieldId, naming };
 }

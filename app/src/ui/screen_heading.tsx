@@ -25,10 +25,11 @@ export function ScreenHeading(props: {
   );
 }
 
-/** Moves the focus to the heading of what `container` shows, outside anything inert. */
+/** Moves the focus to the heading of what `container` shows, outside anything inert or hidden. */
 export function focusScreenHeading(container: ParentNode): void {
   for (const heading of container.querySelectorAll<HTMLElement>(`[${SCREEN_HEADING_ATTRIBUTE}]`)) {
-    if (heading.closest('[inert]')) continue;
+    // A tab that is not shown keeps its heading, which cannot take the focus.
+    if (heading.closest('[inert]') || !heading.checkVisibility()) continue;
     heading.focus({ preventScroll: true });
     return;
   }

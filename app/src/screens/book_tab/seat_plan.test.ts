@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seatRows } from './seat_plan';
+import { seatAfterKey, seatRows } from './seat_plan';
 
 describe('seatRows', () => {
   it.each([
@@ -18,5 +18,30 @@ describe('seatRows', () => {
       { left: [1, 2], right: [3, 4] },
       { left: [5, 6], right: [7, 8] },
     ]);
+  });
+});
+
+describe('seatAfterKey', () => {
+  // A plan of 10 seats: rows 1-4, 5-8 and 9-10.
+  it.each([
+    ['ArrowRight', 4, 5],
+    ['ArrowLeft', 5, 4],
+    ['ArrowDown', 2, 6],
+    ['ArrowUp', 6, 2],
+    ['ArrowDown', 7, 7],
+    ['ArrowUp', 3, 3],
+    ['ArrowLeft', 1, 1],
+    ['ArrowRight', 10, 10],
+    ['Home', 7, 5],
+    ['End', 5, 8],
+    ['End', 9, 10],
+    ['PageUp', 8, 1],
+    ['PageDown', 2, 10],
+  ])('%s from seat %i goes to seat %i', (key, from, to) => {
+    expect(seatAfterKey(key, from, 10)).toBe(to);
+  });
+
+  it.each(['Tab', 'Enter', ' ', 'a'])('leaves %j to others', (key) => {
+    expect(seatAfterKey(key, 3, 10)).toBeNull();
   });
 });

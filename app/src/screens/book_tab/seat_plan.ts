@@ -34,6 +34,31 @@ export function seatRows(total: number): SeatRow[] {
   return rows;
 }
 
+/** Seats per row, across the aisle: up and down move by a row. */
+const ROW_LENGTH = 4;
+
+/**
+ * The seat a key moves the seat grid's focus to from `seat`: arrows to the seat beside, above or
+ * below, Home and End to the row's ends, Page Up and Down to the first and last seat. A move past
+ * the plan's edge stays on `seat`; a key that moves nothing gives null.
+ */
+export function seatAfterKey(key: string, seat: number, total: number): number | null {
+  const rowStart = seat - ((seat - 1) % ROW_LENGTH);
+  const moves: Record<string, number> = {
+    ArrowLeft: seat - 1,
+    ArrowRight: seat + 1,
+    ArrowUp: seat - ROW_LENGTH,
+    ArrowDown: seat + ROW_LENGTH,
+    Home: rowStart,
+    End: Math.min(rowStart + ROW_LENGTH - 1, total),
+    PageUp: 1,
+    PageDown: total,
+  };
+  const next = moves[key];
+  if (next === undefined) return null;
+  return next >= 1 && next <= total ? next : seat;
+}
+
 /** Where the booking goes: the drop-off point and its label. */
 export interface DropOffPin {
   readonly at: LatLng | null;

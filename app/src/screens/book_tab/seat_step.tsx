@@ -1,8 +1,10 @@
 // The seat plan of the chosen bus: the legend, the driver's box and rows of 2 + aisle + 2, and the
-// bottom panel that books the one seat chosen.
+// bottom panel that books the one seat chosen. The seats are one grid, one Tab stop: the arrow
+// keys move between seats, Enter or Space chooses one.
+import { useState, type KeyboardEvent } from 'react';
 import { integerOf, shownAsSent } from '../../services/server_values';
 import { Spinner } from '../../ui/spinner';
-import { seatRows, type SeatPlan, type SeatState } from './seat_plan';
+import { seatAfterKey, seatRows, type SeatPlan, type SeatState } from './seat_plan';
 import { StepHeader } from './step_header';
 
 const SEAT_COLOURS: Record<SeatState, string> = {
@@ -13,7 +15,24 @@ const SEAT_COLOURS: Record<SeatState, string> = {
 
 export function SeatStep({ plan, onBack }: { plan: SeatPlan; onBack: () => void }) {
   const bus = plan.bus;
-  const rows = seatRows(integerOf(bus.total_seats));
+  const total = integerOf(bus.total_seats);
+  const rows = seatRows(total);
+  // The seat the grid's one Tab stop is on; the arrow keys move it.
+  const [current, setCurrent] = useState(1);
+  const currentSeat = Math.min(Math.max(current, 1), Math.max(total, 1));
+  const onKeyDown = (event: KeyboardEvent) => {
+    const next = seatAfterKey(event.key, currentSeat, total);
+    if (next === null) return;
+    event.preventDefault();
+    setCurrent(next);
+    event.currentTarget.querySelector<HTMLElement>(`[data-seat="${next}"]`)?.focus();
+  };
+  const seatProps = (seat: number) => ({
+    seat,
+    plan,
+    isCurrent: seat === currentSeat,
+    onFocus: () => setCurrent(seat),
+  });
   return (
     <div className="seat-step">
       <StepHeader
@@ -30,17 +49,19 @@ export function SeatStep({ plan, onBack }: { plan: SeatPlan; onBack: () => void 
       <div className="seat-plan-scroll">
         <div className="seat-plan">
           <div className="seat-driver">DRIVER</div>
-          {rows.map((row) => (
-            <div key={row.left[0]} className="seat-row">
-              {row.left.map((seat) => (
-                <Seat key={seat} seat={seat} plan={plan} />
-              ))}
-              <div className="seat-aisle" />
-              {row.right.map((seat) => (
-                <Seat key={seat} seat={seat} plan={plan} />
-              ))}
-            </div>
-          ))}
+          <div role="grid" aria-label="Seats" className="seat-grid" onKeyDown={onKeyDown}>
+            {rows.map((row) => (
+              <div key={row.left[0]} role="row" className="seat-row">
+                {row.left.map((seat) => (
+                  <Seat key={seat} {...seatProps(seat)} />
+                ))}
+                <div className="seat-aisle" />
+                {row.right.map((seat) => (
+                  <Seat key={seat} {...seatProps(seat)} />
+                ))}
+              </div>
+            ))}
+          </div>
         </div>
       </div>
       <div className="book-panel">
@@ -62,21 +83,40 @@ export function SeatStep({ plan, onBack }: { plan: SeatPlan; onBack: () => void 
   );
 }
 
-function Seat({ seat, plan }: { seat: number; plan: SeatPlan }) {
+const SEAT_SPOKEN: Record<SeatState, string> = {
+  booked: 'booked',
+  selected: 'selected',
+  available: 'free',
+};
+
+function Seat(props: { seat: number; plan: SeatPlan; isCurrent: boolean; onFocus: () => void }) {
+  const { seat, plan } = props;
   const shown = plan._seatState(seat);
   const isSelected = shown === 'selected';
+  const isBooked = shown === 'booked';
+  const choose = () => {
+    if (!isBooked) plan._onSeatTap(seat, isSelected);
+  };
   return (
-    <button
-      type="button"
+    <div
+      data-seat={seat}
+      role="gridcell"
+      tabIndex={props.isCurrent ? 0 : -1}
       className="seat"
       style={{ background: SEAT_COLOURS[shown] }}
-      disabled={shown === 'booked'}
-      aria-pressed={isSelected}
-      aria-label={`Seat ${seat}${shown === 'booked' ? ', booked' : ''}`}
-      onClick={() => plan._onSeatTap(seat, isSelected)}
+      aria-disabled={isBooked}
+      aria-selected={isSelected}
+      aria-label={`Seat ${seat}, ${SEAT_SPOKEN[shown]}`}
+      onFocus={props.onFocus}
+      onClick={choose}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        choose();
+      }}
     >
       {seat}
-    </button>
+    </div>
   );
 }
 

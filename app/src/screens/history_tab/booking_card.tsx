@@ -48,14 +48,17 @@ export function BookingCard(props: {
   const sharing = state.sharingLineOf(row);
   const titleId = useId();
   // The buttons act on their own; the card's tap is for the rest of it.
-  const only = (action: () => void) => (event: MouseEvent) => {
-    event.stopPropagation();
-    action();
-  };
+  const only =
+    (action: (event: MouseEvent<HTMLElement>) => void) => (event: MouseEvent<HTMLElement>) => {
+      event.stopPropagation();
+      action(event);
+    };
 
   return (
     <li
       className={`booking-card ${isActive ? 'booking-card-active' : ''}`}
+      data-booking-id={bookingIdOf(row)}
+      tabIndex={-1}
       style={{ '--status-colour': solid } as CSSProperties}
       data-status={status}
       onClick={isActive ? open : undefined}
@@ -109,7 +112,7 @@ export function BookingCard(props: {
             <button
               type="button"
               className="booking-cancel"
-              onClick={only(() => void state._showCancelDialog(bookingIdOf(row)))}
+              onClick={only((event) => void cancelKeepingFocus(state, bookingIdOf(row), event))}
             >
               <Icon name="cancel" size={18} />
               Cancel
@@ -143,6 +146,30 @@ export function BookingCard(props: {
       <div className="booking-created">{texts.booked}</div>
     </li>
   );
+}
+
+/**
+ * Asks, cancels and reloads the cards. A cancelled card loses its buttons, and with them the focus:
+ * it goes to the active card that followed, or to the cancelled card where there is none.
+ */
+async function cancelKeepingFocus(
+  state: HistoryTabState,
+  bookingId: number,
+  event: MouseEvent<HTMLElement>,
+): Promise<void> {
+  const card = event.currentTarget.closest('li');
+  const following = card?.nextElementSibling?.getAttribute('data-booking-id');
+  const root = card?.getRootNode() as ParentNode | undefined;
+  await state._showCancelDialog(bookingId);
+  // The reloaded cards are drawn by the next frame.
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const active = document.activeElement;
+  if (!root || (active !== null && active !== document.body && active.isConnected)) return;
+  const target = [following, String(bookingId)]
+    .filter((id) => id !== undefined && id !== null)
+    .map((id) => root.querySelector<HTMLElement>(`.booking-card[data-booking-id="${id}"]`))
+    .find((element) => element !== null);
+  target?.focus();
 }
 
 function InfoRow(props: { icon: string; text: string; className?: string }) {
