@@ -165,11 +165,13 @@ export function newPhone(
     geolocation?: { latitude: number; longitude: number };
     /** The browser's user agent; Chromium's own (a desktop one) when not given. */
     userAgent?: string;
+    /** CSS pixels; a phone of 390 × 844 when not given. */
+    viewport?: { width: number; height: number };
   } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -373,7 +375,14 @@ export async function openSeatPlan(page: Page, busName: string | null): Promise<
   const bookedSeats = page.waitForResponse((response) =>
     response.url().includes('/api_booked_seats.php'),
   );
-  await card.first().getByRole('button', { name: '👆 Tap to Select Seat' }).click();
+  // Each card's button names its bus.
+  await card
+    .first()
+    .getByRole('button', {
+      name: `👆 Tap to Select Seat 🚌 ${name.replace(/^🚌 /, '')}`,
+      exact: true,
+    })
+    .click();
   const request = (await bookedSeats).request().url();
   expect(new URL(request).searchParams.has('dropLat')).toBe(true);
   await page.getByText('Seat select karein (max 1)').waitFor();

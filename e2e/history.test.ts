@@ -125,7 +125,7 @@ describe('the bookings tab', () => {
     const busName = await openSeatPlan(page, null);
     const seat =
       (await page.locator('.seat:not([aria-disabled="true"])').first().textContent()) ?? '';
-    await page.getByRole('button', { name: `Seat ${seat}`, exact: true }).click();
+    await page.getByRole('gridcell', { name: `Seat ${seat}, free`, exact: true }).click();
     await page.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
     const firstLoad = page.waitForResponse((r) => r.url().includes('/api_history.php'));
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
@@ -183,7 +183,7 @@ describe('the bookings tab', () => {
     await look(page, 'history-active-on-the-way');
 
     // "Navigate to Bus" asks for the geo address of where the bus was reported.
-    await card.getByRole('button', { name: 'Navigate to Bus' }).click();
+    await card.getByRole('button', { name: `Navigate to Bus ${busName}`, exact: true }).click();
     const at = `${onTheWay.lat},${onTheWay.lng}`;
     await expect.poll(() => handedOff(page)).toEqual([`geo:${at}?q=${at}`]);
 
@@ -197,7 +197,7 @@ describe('the bookings tab', () => {
     await active.locator('.booking-card').waitFor();
 
     // Cancel asks first: "Nahi" keeps the booking, "Haan, Cancel Karein" cancels it.
-    await card.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await card.getByRole('button', { name: `Cancel ${busName}`, exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Cancel Booking?' });
     await dialog.getByText('Kya aap sure hain? Aapki seat free ho jaayegi.').waitFor();
     await look(page, 'history-cancel-dialog');
@@ -205,7 +205,7 @@ describe('the bookings tab', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await card.locator('.booking-chip').textContent()).toBe('On The Way');
 
-    await card.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await card.getByRole('button', { name: `Cancel ${busName}`, exact: true }).click();
     await dialog.getByRole('button', { name: 'Haan, Cancel Karein' }).click();
     const snack = tab.locator('.history-snacks .message');
     await snack.getByText('✅ Booking cancelled').waitFor();

@@ -163,6 +163,16 @@ describe('the Ivra AI tab', () => {
     // The map is centred on the circle's place.
     expect(card?.center.lat).toBeCloseTo(card?.circles[0]?.lat ?? 0, 5);
     expect(card?.center.lng).toBeCloseTo(card?.circles[0]?.lng ?? 0, 5);
+    // The card is one link: nothing inside it, map or attribution, takes the focus of its own.
+    const focusableInside = await reply
+      .locator('.map-card')
+      .evaluate((element) =>
+        [...element.querySelectorAll('a, button, summary, [tabindex]')]
+          .filter((inside) => !inside.closest('[inert]'))
+          .map((inside) => inside.outerHTML.slice(0, 60)),
+      );
+    expect(focusableInside).toEqual([]);
+    expect(await reply.locator('.map-card canvas[tabindex]').count()).toBe(1);
     await journey.page.waitForTimeout(1000);
     await screenshot(journey.page, 'ivra-my-bus-card');
     await expectNoAxeViolations(journey.page, 'Ivra AI with a map card');

@@ -90,7 +90,7 @@ describe('without the server', () => {
     const busName = await openSeatPlan(page, null);
     const seat =
       (await page.locator('.seat:not([aria-disabled="true"])').first().textContent()) ?? '';
-    await page.getByRole('button', { name: `Seat ${seat}`, exact: true }).click();
+    await page.getByRole('gridcell', { name: `Seat ${seat}, free`, exact: true }).click();
     await page.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     const card = page.locator('.booking-card-active', {

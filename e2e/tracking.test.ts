@@ -112,6 +112,13 @@ describe('the live tracking screen', () => {
       const kept: unknown[] = [];
       (globalThis as { zorviVibrations?: unknown[] }).zorviVibrations = kept;
       navigator.vibrate = (pattern) => kept.push(pattern) > 0;
+      // Every text the screen's live region takes, in order, as a screen reader hears it.
+      const spoken: string[] = [];
+      (globalThis as { zorviSpoken?: string[] }).zorviSpoken = spoken;
+      new MutationObserver(() => {
+        const text = document.querySelector('.tracking-screen [role="status"]')?.textContent ?? '';
+        if (text !== '' && text !== spoken.at(-1)) spoken.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await bookSeats(journey.server, journey.server.demoStudent, [[SHATABDI, 7]], DROP_OFF);
     const answers: PositionAnswer[] = [];
@@ -202,6 +209,22 @@ describe('the live tracking screen', () => {
     const reported = new Set(livePlaces.map((a) => `${a.lat},${a.lng}`));
     expect([...places].filter((place) => !reported.has(place)).length).toBeGreaterThan(0);
     expect([...reported].filter((place) => places.has(place)).length).toBeGreaterThan(0);
+
+    // The live region said the bus was on its way once for each time it turned live, with the
+    // arrival time, and did not speak at every poll.
+    const spoken =
+      (await page.evaluate(() => (globalThis as { zorviSpoken?: string[] }).zorviSpoken)) ?? [];
+    const turnedLive = answers.filter(
+      (answer, index) => answer.is_live === 1 && (answers[index - 1]?.is_live ?? 0) !== 1,
+    ).length;
+    expect(turnedLive).toBeGreaterThan(0);
+    expect(spoken.filter((text) => text.startsWith('Shatabdi: ON THE WAY'))).toHaveLength(
+      turnedLive,
+    );
+    expect(spoken.find((text) => text.startsWith('Shatabdi: ON THE WAY'))).toMatch(
+      /^Shatabdi: ON THE WAY\. Aapke stop pe (< 1|~\d+) min mein$/,
+    );
+    expect(spoken.length).toBeLessThan(answers.length);
 
     // Once: no further polls and no second dialog, however long it stays up.
     const polls = answers.length;

@@ -1,5 +1,6 @@
 // The bus list after confirming a drop-off point: a spinner while the search runs, the empty view,
 // or one card per bus in the server's order. A card with free seats opens the seat plan.
+import { useId } from 'react';
 import { contrastColour } from '../../theme/palette';
 import { ArrivalTime } from '../../ui/arrival_time';
 import { Spinner } from '../../ui/spinner';
@@ -70,12 +71,17 @@ function BusCard(props: {
   const seats = busSeats(bus);
   const select = seats.isSelectable ? onSelect : undefined;
   const studentKm = shownAsSent(bus.student_distance);
+  // The button is named by its text and the bus: each card's button says which bus it selects.
+  const nameId = useId();
+  const selectId = useId();
   return (
     <li className={`bus-card ${seats.isSelectable ? 'bus-card-selectable' : ''}`} onClick={select}>
       <div className="bus-card-row">
         <div className="bus-card-titles">
           <div className="bus-card-title">
-            <span className="bus-card-name">🚌 {shownAsSent(bus.bus_name)}</span>
+            <span className="bus-card-name" id={nameId}>
+              🚌 {shownAsSent(bus.bus_name)}
+            </span>
             {hasLiveBadge(bus) && <span className="bus-card-live">● LIVE</span>}
           </div>
           <div className="bus-card-route">
@@ -104,6 +110,8 @@ function BusCard(props: {
       <button
         type="button"
         className="bus-card-select"
+        id={selectId}
+        aria-labelledby={`${selectId} ${nameId}`}
         disabled={!seats.isSelectable}
         onClick={(event) => {
           // The card itself reacts to the same tap.

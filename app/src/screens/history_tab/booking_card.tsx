@@ -47,7 +47,10 @@ export function BookingCard(props: {
   const open = () => state._openTracking(row);
   const sharing = state.sharingLineOf(row);
   const titleId = useId();
-  // The buttons act on their own; the card's tap is for the rest of it.
+  const navigateId = useId();
+  const cancelId = useId();
+  // The buttons act on their own; the card's tap is for the rest of it. Each is named by its text
+  // and the card's bus, so that a list of them says which booking each acts on.
   const only =
     (action: (event: MouseEvent<HTMLElement>) => void) => (event: MouseEvent<HTMLElement>) => {
       event.stopPropagation();
@@ -104,6 +107,8 @@ export function BookingCard(props: {
             <button
               type="button"
               className="booking-navigate"
+              id={navigateId}
+              aria-labelledby={`${navigateId} ${titleId}`}
               onClick={only(() => void state._navigate(row, isBusLive))}
             >
               <Icon name="navigation" size={18} />
@@ -112,6 +117,8 @@ export function BookingCard(props: {
             <button
               type="button"
               className="booking-cancel"
+              id={cancelId}
+              aria-labelledby={`${cancelId} ${titleId}`}
               onClick={only((event) => void cancelKeepingFocus(state, bookingIdOf(row), event))}
             >
               <Icon name="cancel" size={18} />
@@ -148,6 +155,9 @@ export function BookingCard(props: {
   );
 }
 
+/** How long a cancel waits for its card to lose its buttons: some two seconds of frames. */
+const CANCEL_FRAMES = 120;
+
 /**
  * Asks, cancels and reloads the cards. A cancelled card loses its buttons, and with them the focus:
  * it goes to the active card that followed, or to the cancelled card where there is none.
@@ -157,12 +167,15 @@ async function cancelKeepingFocus(
   bookingId: number,
   event: MouseEvent<HTMLElement>,
 ): Promise<void> {
-  const card = event.currentTarget.closest('li');
+  const button = event.currentTarget;
+  const card = button.closest('li');
   const following = card?.nextElementSibling?.getAttribute('data-booking-id');
   const root = card?.getRootNode() as ParentNode | undefined;
   await state._showCancelDialog(bookingId);
-  // The reloaded cards are drawn by the next frame.
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  // The reloaded cards may take a few frames; a booking still active keeps its button.
+  for (let frame = 0; frame < CANCEL_FRAMES && button.isConnected; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
   const active = document.activeElement;
   if (!root || (active !== null && active !== document.body && active.isConnected)) return;
   const target = [following, String(bookingId)]

@@ -44,18 +44,22 @@ export function MapCard({ state }: { state: MapCardState }) {
         if (event.key === 'Enter') void state.open();
       }}
     >
-      {state.hasMap && (
-        <LazyMapView
-          mapStyle={state.style}
-          initialCamera={{ target: state.center, zoom: MAP_CARD_ZOOM, bearing: 0, tilt: 0 }}
-          gestures={FIXED_MAP}
-          minZoom={0}
-          maxZoom={18}
-          // The attribution button stays at the bottom right, just above the label.
-          attributionBottom={26}
-          onMapCreated={(controller) => void state._onMapCreated(controller)}
-        />
-      )}
+      {/* The card is one link: the map and its attribution inside are out of the Tab order and
+          of what screen readers read, as the card's name says what it does. */}
+      <div className="map-card-map" inert>
+        {state.hasMap && (
+          <LazyMapView
+            mapStyle={state.style}
+            initialCamera={{ target: state.center, zoom: MAP_CARD_ZOOM, bearing: 0, tilt: 0 }}
+            gestures={FIXED_MAP}
+            minZoom={0}
+            maxZoom={18}
+            // The attribution button stays at the bottom right, just above the label.
+            attributionBottom={26}
+            onMapCreated={(controller) => void state._onMapCreated(controller)}
+          />
+        )}
+      </div>
       {/* The map never reacts: every touch lands on this layer, and so on the card. */}
       <div className="map-card-shield" />
       <div className="map-card-label">

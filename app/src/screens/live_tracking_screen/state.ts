@@ -54,6 +54,7 @@ import {
   trackingLook,
   type MapOverlays,
 } from './tracking_map';
+import { TripAnnouncer } from './trip_announcer';
 
 export * from './tracking_map';
 
@@ -117,6 +118,8 @@ export class LiveTrackingScreenState extends ScreenState {
   /** Until when a link of the trip works at the latest (ISO 8601); null without one. */
   _sharedUntil: string | null;
   private readonly sharing: TripSharing;
+  /** What the screen's live region says: the bus's state changes and, now and then, its arrival. */
+  readonly _announcer: TripAnnouncer;
   /** How far the top bar and the trip panel reach into the map, as the view last measured. */
   _mapOverlays: MapOverlays = { top: 0, bottom: 0 };
   // The banner to get off has come: frame the bus and the stop once the view has measured it.
@@ -143,6 +146,7 @@ export class LiveTrackingScreenState extends ScreenState {
       serverBaseUrl: deps.settings.serverBaseUrl,
       isShown: () => this.mounted,
     });
+    this._announcer = new TripAnnouncer(this._busName, () => Date.now());
     this._style = new MapStyleLoad({
       http: deps.http,
       settings: deps.settings,
@@ -353,6 +357,7 @@ export class LiveTrackingScreenState extends ScreenState {
       this._busLat = lat;
       this._busLng = lng;
       this._etaSeconds = etaSeconds;
+      this._announcer.hear(isLive, etaSeconds);
     });
     this._getOffAlert.check({
       isLive,

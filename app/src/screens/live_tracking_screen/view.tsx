@@ -89,34 +89,41 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
         <TrackingMapSummary state={state} />
       </div>
 
-      <header className="tracking-top-bar">
-        <button
-          type="button"
-          className="tracking-back"
-          aria-label="Back"
-          onClick={() => state._close()}
-        >
-          <Icon name="arrow_back" size={22} color="#FFFFFF" />
-        </button>
-        <div className="tracking-titles">
-          <ScreenHeading className="tracking-bus-name">{state._busName}</ScreenHeading>
-          <div className="tracking-route">{state._busRoute}</div>
-        </div>
-        <div className={`tracking-pill ${state._isLive ? 'tracking-pill-live' : ''}`}>
-          <span className="tracking-pill-dot" />
-          {state._isLive ? 'ON THE WAY' : 'PARKED'}
-        </div>
-      </header>
+      {/* The top bar and, below it, the notices: they stay apart however tall the bar grows
+          (a long bus name, a larger text size, a narrow screen). */}
+      <div className="tracking-top">
+        <header className="tracking-top-bar">
+          <button
+            type="button"
+            className="tracking-back"
+            aria-label="Back"
+            onClick={() => state._close()}
+          >
+            <Icon name="arrow_back" size={22} color="#FFFFFF" />
+          </button>
+          <div className="tracking-titles">
+            <ScreenHeading className="tracking-bus-name">{state._busName}</ScreenHeading>
+            <div className="tracking-route">{state._busRoute}</div>
+          </div>
+          <div className={`tracking-pill ${state._isLive ? 'tracking-pill-live' : ''}`}>
+            <span className="tracking-pill-dot" />
+            {state._isLive ? 'ON THE WAY' : 'PARKED'}
+          </div>
+        </header>
 
-      <GetOffNotices alert={state._getOffAlert}>
-        {state.sharingText !== null && (
-          <SharingLine
-            text={state.sharingText}
-            className="tracking-sharing"
-            onEnd={() => void state.endTripShare()}
-          />
-        )}
-      </GetOffNotices>
+        <GetOffNotices alert={state._getOffAlert}>
+          {state.sharingText !== null && (
+            <SharingLine
+              text={state.sharingText}
+              className="tracking-sharing"
+              onEnd={() => void state.endTripShare()}
+            />
+          )}
+        </GetOffNotices>
+      </div>
+      <div className="visually-hidden" role="status">
+        {state._announcer.text}
+      </div>
 
       {state.hasFix && (
         <button
