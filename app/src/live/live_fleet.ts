@@ -7,6 +7,7 @@ import { MapAnnotations, type MarkerImage } from '../maps/map_annotations';
 import type { ShownBus } from '../maps/map_summary';
 import { Pulse, runGlide, type GlideShape } from '../maps/marker_motion';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { prefersReducedMotion } from '../platform/reduced_motion';
 import {
   drawnLookOf,
   type LatLng,
@@ -54,13 +55,23 @@ export class LiveFleet extends ChangeNotifier {
   /** Whether answers draw on the current view: not while `showOn` prepares it. */
   private isDrawing = false;
 
+  /**
+   * `isMotionReduced` is asked before each beat and each move: while the phone asks for reduced
+   * motion, markers neither pulse nor glide, they jump to their new places.
+   */
   constructor(
     private readonly timers: Timers,
     private readonly look: FleetLook,
+    private readonly isMotionReduced: () => boolean = prefersReducedMotion,
   ) {
     super();
     this.annotations = new MapAnnotations(look.images);
-    this.pulse = new Pulse(timers, look.pulseMs, (isOn) => this.annotations.map?.showPulse(isOn));
+    this.pulse = new Pulse(
+      timers,
+      look.pulseMs,
+      (isOn) => this.annotations.map?.showPulse(isOn),
+      () => !this.isMotionReduced() || this.isPulseOn,
+    );
   }
 
   /** The map view the buses are drawn on: the latest handed over, even once it is gone. */
@@ -159,7 +170,7 @@ export class LiveFleet extends ChangeNotifier {
     const hasMoved =
       previous !== undefined &&
       (previous.lat !== bus.position.lat || previous.lng !== bus.position.lng);
-    if (bus.isLive && hasMoved) {
+    if (bus.isLive && hasMoved && !this.isMotionReduced()) {
       void this.glide(bus.id, symbol, bus.position);
       return;
     }

@@ -170,6 +170,31 @@ describe('the fleet on the booking map', () => {
     expect(shownBuses(map)[0]).toMatchObject({ lat: 30.0, lng: 78.0 });
   });
 
+  it('under reduced motion, neither pulses nor glides a live bus: it jumps to its new place', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+    }));
+    try {
+      const { book, world } = startFleet();
+      world.fleet = { success: true, buses: [bus(5, 30.0, 78.0, true)] };
+      const map = await showMap(book);
+      world.fleet = { success: true, buses: [bus(5, 30.15, 78.3, true)] };
+      const seen: { image: string; lat: number }[] = [];
+      for (let tick = 1; tick <= 10; tick++) {
+        await vi.advanceTimersByTimeAsync(700);
+        const [shown] = shownBuses(map);
+        if (shown) seen.push({ image: shown.image, lat: shown.lat });
+      }
+      // Before the answer at 5 s the bus stands; after it, it stands at its new place.
+      expect(seen).toEqual([
+        ...Array.from({ length: 7 }, () => ({ image: 'bus-live', lat: 30.0 })),
+        ...Array.from({ length: 3 }, () => ({ image: 'bus-live', lat: 30.15 })),
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('jumps a parked bus that moved, and never changes its image', async () => {
     const { book, world } = startFleet();
     world.fleet = { success: true, buses: [bus(9, 30.0, 78.0, false)] };

@@ -71,7 +71,8 @@ export function FloatingTabBar(props: { currentTab: HomeTab; onSelect: (tab: Hom
                   <span
                     className="tab-bar-label"
                     style={{
-                      fontSize: isSelected ? 11 : 10,
+                      // In rem, so the labels follow the phone's text size.
+                      fontSize: isSelected ? '0.6875rem' : '0.625rem',
                       fontWeight: isSelected ? 800 : 600,
                       color: colour,
                     }}

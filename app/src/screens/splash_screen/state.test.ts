@@ -13,6 +13,7 @@ function startSplash(
   stored: Record<string, string>,
   kept: Record<string, string> = {},
   pageDrewItMsAgo?: number,
+  isMotionReduced?: boolean,
 ) {
   const { api, preferences } = fakeServer(undefined, stored);
   const navigator = new FakeNavigator<Screen>({ name: 'SplashScreen' }, describeScreen);
@@ -24,6 +25,7 @@ function startSplash(
     frames,
     session: new FakePreferences(kept),
     ...(pageDrewItMsAgo === undefined ? {} : { shownAt: frames.now() - pageDrewItMsAgo }),
+    isMotionReduced,
   });
   splash.initState();
   return { splash, navigator, frames };
@@ -32,6 +34,27 @@ function startSplash(
 describe('SplashScreenState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it.each([
+    // Frame times after the start: the mark's scale and the company line's opacity.
+    [
+      false,
+      [16, 1000, 2000],
+      [expect.closeTo(0.04, 2), expect.closeTo(1.07, 2), 1],
+      [expect.closeTo(0.04, 2), 1, 1],
+    ],
+    [true, [16, 100, 150], [1, 1, 1], [expect.closeTo(0.11, 2), expect.closeTo(0.67, 2), 1]],
+  ])(
+    'reduced motion %s: the entrance as mark scale and company opacity',
+    (isMotionReduced, times, scales, opacities) => {
+      const { splash, frames } = startSplash({}, {}, undefined, isMotionReduced);
+      const seen = times.map((at, index) => {
+        frames.advance(at - (times[index - 1] ?? 0));
+        return { scale: splash.markScale, opacity: splash.companyOpacity };
+      });
+      expect(seen).toEqual(times.map((_, i) => ({ scale: scales[i], opacity: opacities[i] })));
+    },
+  );
 
   it.each([
     ['a stored e-mail', { user_email: 'a@novu.ac.in' }, {}, 'replace HomeScreen'],

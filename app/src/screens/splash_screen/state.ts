@@ -12,6 +12,8 @@ import type { Screen } from '../screen';
 import { ScreenState } from '../screen_state';
 
 export const SPLASH_ANIMATION_MS = 2000;
+/** Under reduced motion the mark stands at once and the company line fades in this fast. */
+export const SPLASH_FADE_MS = 150;
 /** The pause after the preference read, so the switch comes just after the entrance ends. */
 export const SPLASH_PAUSE_MS = 2000;
 
@@ -23,6 +25,8 @@ export interface SplashScreenDeps {
   session: Preferences;
   /** When the page drew its own splash (a frame time), if it did. */
   shownAt?: number;
+  /** The phone asks for reduced motion. */
+  isMotionReduced?: boolean;
 }
 
 export class SplashScreenState extends ScreenState {
@@ -31,8 +35,15 @@ export class SplashScreenState extends ScreenState {
 
   constructor(private readonly deps: SplashScreenDeps) {
     super();
-    this._controller = new AnimationController(deps.frames, SPLASH_ANIMATION_MS);
-    this._animation = new CurvedAnimation(this._controller, easeOutBack);
+    const isMotionReduced = deps.isMotionReduced ?? false;
+    this._controller = new AnimationController(
+      deps.frames,
+      isMotionReduced ? SPLASH_FADE_MS : SPLASH_ANIMATION_MS,
+    );
+    this._animation = new CurvedAnimation(
+      this._controller,
+      isMotionReduced ? () => 1 : easeOutBack,
+    );
     this._controller.subscribe(() => this.setState());
   }
 
@@ -51,9 +62,18 @@ export class SplashScreenState extends ScreenState {
     navigator.replace(auth.isAuthenticated ? { name: 'HomeScreen', tab } : { name: 'LoginScreen' });
   }
 
-  /** The company line's opacity: the eased value, with the overshoot counted as fully opaque. */
+  /** The mark's scale: the eased value, or 1 from the start under reduced motion. */
+  get markScale(): number {
+    return this._animation.value;
+  }
+
+  /**
+   * The company line's opacity: the eased value, with the overshoot counted as fully opaque; under
+   * reduced motion, a short fade.
+   */
   get companyOpacity(): number {
-    return Math.min(1, Math.max(0, this._animation.value));
+    const value = this.deps.isMotionReduced ? this._controller.value : this._animation.value;
+    return Math.min(1, Math.max(0, value));
   }
 
   override dispose(): void {

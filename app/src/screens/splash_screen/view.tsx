@@ -1,5 +1,6 @@
 import { useAppServices } from '../../app_context';
 import { pageSplashShownAt } from '../../platform/page_splash';
+import { prefersReducedMotion } from '../../platform/reduced_motion';
 import { Icon } from '../../ui/icon';
 import { ScreenHeading } from '../../ui/screen_heading';
 import { useScreenState } from '../../ui/use_screen_state';
@@ -9,11 +10,19 @@ import './splash_screen.css';
 export function SplashScreen() {
   const { auth, navigator, frames, session } = useAppServices();
   const state = useScreenState(
-    () => new SplashScreenState({ auth, navigator, frames, session, shownAt: pageSplashShownAt() }),
+    () =>
+      new SplashScreenState({
+        auth,
+        navigator,
+        frames,
+        session,
+        shownAt: pageSplashShownAt(),
+        isMotionReduced: prefersReducedMotion(),
+      }),
   );
   return (
     <main className="splash-screen">
-      <div className="splash-mark" style={{ transform: `scale(${state._animation.value})` }}>
+      <div className="splash-mark" style={{ transform: `scale(${state.markScale})` }}>
         <div className="splash-tile">
           <Icon name="directions_bus" size={56} color="#005BBF" />
         </div>
