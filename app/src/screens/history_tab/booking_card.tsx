@@ -52,7 +52,8 @@ export function BookingCard(props: {
   // The buttons act on their own; the card's tap is for the rest of it. Each is named by its text
   // and the card's bus, so that a list of them says which booking each acts on.
   const only =
-    (action: (event: MouseEvent<HTMLElement>) => void) => (event: MouseEvent<HTMLElement>) => {
+    <E extends Element>(action: (event: MouseEvent<E>) => void) =>
+    (event: MouseEvent<E>) => {
       event.stopPropagation();
       action(event);
     };
