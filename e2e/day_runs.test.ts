@@ -249,7 +249,7 @@ describe("the day's runs", () => {
     await aarav.goto(server.url);
     await signInOnLoginScreen(aarav, server.demoStudent);
     await openSeatPlan(aarav, 'Shatabdi');
-    await aarav.locator('.seat:not([disabled])').first().click();
+    await aarav.locator('.seat:not([aria-disabled="true"])').first().click();
     await aarav.getByRole('button', { name: 'Confirm Booking — 1 Seat' }).click();
     await aarav.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     const offer = aarav.locator('.history-push-offer');
