@@ -4,7 +4,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './accessibility.js';
-import { phoneJourneys, screenshot, signInOnLoginScreen, type RunningServer } from './harness.js';
+import { bookSeats, phoneJourneys, screenshot, signInOnLoginScreen } from './harness.js';
 
 /** "Aapke stop pe ~7 min mein" as minutes; "< 1 min" is 0. */
 function minutesOf(text: string | null): number {
@@ -68,71 +68,16 @@ describe('the arrival time at the stop', () => {
   });
 });
 
-/** A place halfway along each demo route, where a bus is a while after it leaves the campus. */
-const MIDWAY_PLACES = [
-  { name: 'Nehru Colony', lat: 30.292071, lng: 78.004626 },
-  { name: 'Old Bridge', lat: 30.295701, lng: 77.99369 },
-  { name: 'Sports Stadium', lat: 30.313527, lng: 78.006634 },
-  { name: 'Ballupur Chowk', lat: 30.295024, lng: 77.966285 },
-  { name: 'Transport Nagar', lat: 30.265345, lng: 77.932845 },
-  { name: 'Harrawala', lat: 30.232276, lng: 78.03662 },
-  { name: 'Dharampur', lat: 30.28075, lng: 78.031359 },
-  { name: 'Bhandari Bagh', lat: 30.203177, lng: 78.017447 },
-];
-
-/**
- * Books the demo student, through the server's API, on the run that reaches one of the midway
- * places soonest; resolves to the bus's name and the seconds until it gets there.
- */
-async function bookSoonestRun(server: RunningServer): Promise<{ busName: string; eta: number }> {
-  const call = async (path: string, token?: string, body?: unknown) => {
-    const response = await fetch(`${server.url}/${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const signedIn = await call('api_login.php', undefined, server.demoStudent);
-  const token = String(signedIn.token);
-  let soonest: { place: (typeof MIDWAY_PLACES)[number]; bus: Record<string, unknown> } | null =
-    null;
-  for (const place of MIDWAY_PLACES) {
-    const { buses } = await call(
-      `api_buses_by_location.php?drop_lat=${place.lat}&drop_lng=${place.lng}`,
-      token,
-    );
-    for (const bus of buses as Record<string, unknown>[]) {
-      // Time enough to open the tracking before the bus gets there, and for several polls to
-      // see it on the way.
-      if (Number(bus.eta_seconds) < 20 || Number(bus.student_distance) < 4) continue;
-      if (!soonest || Number(bus.eta_seconds) < Number(soonest.bus.eta_seconds)) {
-        soonest = { place, bus };
-      }
-    }
-  }
-  if (!soonest) throw new Error('no run to book');
-  const booked = await call('api_book_seat.php', token, {
-    user_id: signedIn.user_id,
-    busId: soonest.bus.bus_id,
-    seats: [1],
-    dropLat: soonest.place.lat,
-    dropLng: soonest.place.lng,
-    dropAddress: soonest.place.name,
-  });
-  expect(booked).toMatchObject({ success: true });
-  return { busName: String(soonest.bus.bus_name), eta: Number(soonest.bus.eta_seconds) };
-}
+/** Himgiri, on the Hillview route, and a stop of that route some 5 km out from the campus. */
+const HIMGIRI = 5;
+const SPORTS_STADIUM = { lat: 30.313527, lng: 78.006634, address: 'Sports Stadium' };
 
 describe('the alert to get off', () => {
   const journey = phoneJourneys({
-    // A minute before Himgiri's 8:40 run on a Monday (others leave soon after), sped up so 4 km
-    // take 20 s.
+    // A Monday, twenty minutes before Himgiri's 8:40 run: time enough to book it and open its
+    // tracking however slow the machine. Sped up so 4 km take 20 s.
     serverEnv: {
-      CLOCK_START: '2026-12-07T08:39',
+      CLOCK_START: '2026-12-07T08:20',
       SIMULATOR_SPEEDUP: '30',
       SIMULATOR_REPORT_SECONDS: '1',
     },
@@ -157,11 +102,15 @@ describe('the alert to get off', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const { busName, eta } = await bookSoonestRun(server);
+    await bookSeats(server, server.demoStudent, [[HIMGIRI, 1]], SPORTS_STADIUM);
     await page.getByRole('tab', { name: 'History', exact: true }).click();
-    await page.locator('.booking-card-active', { hasText: busName }).first().click();
+    await page
+      .locator('.booking-card-active', { hasText: 'Himgiri' })
+      .filter({ hasText: 'Departs: 8:40 AM' })
+      .click();
     const screen = page.locator('.tracking-screen');
     await screen.getByText('Navigate to Bus').waitFor();
+    await screen.getByText('PARKED', { exact: true }).waitFor();
 
     const notifications = () =>
       page.evaluate(async () => {
@@ -172,10 +121,16 @@ describe('the alert to get off', () => {
           body: notification.body,
         }));
       });
-    await expect.poll(notifications, { timeout: (eta + 60) * 1000, interval: 1000 }).toEqual([
+    // The clock moves on to twenty seconds before the run leaves; the screen asks on through the
+    // restart, and the bus is out for several of its polls before it reaches the stop.
+    expect(await notifications()).toEqual([]);
+    journey.server = await server.restart({ CLOCK_START: '2026-12-07T08:39:40' });
+    await expect.poll(notifications, { timeout: 120_000, interval: 1000 }).toEqual([
       {
         title: '🚏 Aapka stop aa raha hai!',
-        body: expect.stringMatching(new RegExp(`^${busName} .* Utarne ke liye taiyaar rahein\\.$`)),
+        body: expect.stringMatching(
+          /^Himgiri .* Sports Stadium pahunchegi\. Utarne ke liye taiyaar rahein\.$/,
+        ),
       },
     ]);
     // Told by the notification: no banner on the screen, and no second notification after.
