@@ -4,6 +4,7 @@
 // shown, and from the tap on SIGN IN to the booking map with its tiles drawn.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone, signInOnLoginScreen, watchMapViews } from '../e2e/harness.js';
+import { bookingMapDrawn } from './transfer.js';
 
 /** Chrome DevTools' "Slow 3G" preset: 400 ms × 5 of latency, 500 kbit/s × 0.8 each way. */
 export const SLOW_3G = {
@@ -90,19 +91,7 @@ export async function slowPhoneTimes(
     ]);
     const started = performance.now();
     await signInOnLoginScreen(page, student);
-    await page.waitForFunction(
-      async (count) => {
-        type MapLike = {
-          getSource(id: string): { getData(): Promise<{ features: unknown[] }> } | undefined;
-          areTilesLoaded(): boolean;
-        };
-        const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
-        const data = await map?.getSource('zorvi-symbols')?.getData();
-        return (data?.features.length ?? 0) >= count && map?.areTilesLoaded() === true;
-      },
-      buses,
-      { polling: 200 },
-    );
+    await bookingMapDrawn(page, buses, { polling: 200 });
     const bookingMapMs = performance.now() - started;
     const beforeLogin = (await Promise.all(finished))
       .map((request) => ({ ...request, endMs: request.endMs - (timeOrigin ?? 0) }))

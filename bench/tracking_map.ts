@@ -6,13 +6,13 @@
 // that took the most main-thread time. Figures only; no goal fails.
 import type { Page } from 'playwright-core';
 import {
+  bookSeats,
   drawnPoints,
   launchBrowser,
   newPhone,
   signInOnLoginScreen,
   startServer,
   watchMapViews,
-  type RunningServer,
 } from '../e2e/harness.js';
 import { hottestFunctions, taskSeconds } from './main_thread.js';
 import { spreadOf } from './stats.js';
@@ -27,34 +27,6 @@ const SHATABDI = 1;
 const DROP_OFF = { lat: 30.317469, lng: 78.039214, address: 'Paltan Bazaar, Clocktower, Riverton' };
 /** About 60 m a poll, the pace of a city bus polled every 5 s. */
 const STEP_DEG = 0.00055;
-
-async function bookSeat(server: RunningServer): Promise<void> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(`${server.url}/${path}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const signedIn = await post('api_login.php', server.demoStudent);
-  const booked = await post(
-    'api_book_seat.php',
-    {
-      user_id: signedIn.user_id,
-      busId: SHATABDI,
-      seats: [7],
-      dropLat: DROP_OFF.lat,
-      dropLng: DROP_OFF.lng,
-      dropAddress: DROP_OFF.address,
-    },
-    String(signedIn.token),
-  );
-  if (booked.success !== true) throw new Error(`booking failed: ${JSON.stringify(booked)}`);
-}
 
 /** Moves the bus of every position answer on along a line, live, its trip running. */
 async function moveTheBus(page: Page): Promise<void> {
@@ -101,7 +73,7 @@ async function main(): Promise<void> {
     launchBrowser(),
   ]);
   try {
-    await bookSeat(server);
+    await bookSeats(server, server.demoStudent, [[SHATABDI, 7]], DROP_OFF);
     const phone = await newPhone(browser);
     const page = await phone.newPage();
     await moveTheBus(page);

@@ -140,19 +140,7 @@ export async function appTransfers(
     const firstScreen = { bytes: wire.take(), largest: answers.take() };
 
     await signInOnLoginScreen(page, student);
-    await page.waitForFunction(
-      async (count) => {
-        type MapLike = {
-          getSource(id: string): { getData(): Promise<{ features: unknown[] }> } | undefined;
-          areTilesLoaded(): boolean;
-        };
-        const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
-        const data = await map?.getSource('zorvi-symbols')?.getData();
-        return (data?.features.length ?? 0) >= count && map?.areTilesLoaded() === true;
-      },
-      buses,
-      { polling: 100, timeout: 60_000 },
-    );
+    await bookingMapDrawn(page, buses, { polling: 100, timeout: 60_000 });
     await wire.quiet(page);
     const toBookingMap = { bytes: wire.take(), largest: answers.take() };
     await phone.close();
@@ -177,4 +165,25 @@ export async function appTransfers(
     await browser.close();
     wire.close();
   }
+}
+
+/** Waits until the newest map view draws `buses` markers with all its tiles loaded. */
+export async function bookingMapDrawn(
+  page: Page,
+  buses: number,
+  options: { polling: number; timeout?: number },
+): Promise<void> {
+  await page.waitForFunction(
+    async (count) => {
+      type MapLike = {
+        getSource(id: string): { getData(): Promise<{ features: unknown[] }> } | undefined;
+        areTilesLoaded(): boolean;
+      };
+      const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
+      const data = await map?.getSource('zorvi-symbols')?.getData();
+      return (data?.features.length ?? 0) >= count && map?.areTilesLoaded() === true;
+    },
+    buses,
+    options,
+  );
 }
