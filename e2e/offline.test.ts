@@ -54,8 +54,12 @@ describe('without the server', () => {
     await offlineLine(page).waitFor();
     await phone.unroute(isOnline);
     // The probe finds the server again: the map comes by itself, the tab as it was.
+    // The canvas comes first; the failure text goes once the map has drawn.
     await page.locator('.book-map canvas').waitFor({ timeout: 20_000 });
-    expect(await page.locator('.book-map').getByText('Map abhi nahi dikh sakta').count()).toBe(0);
+    await page
+      .locator('.book-map')
+      .getByText('Map abhi nahi dikh sakta')
+      .waitFor({ state: 'detached', timeout: 20_000 });
     await offlineLine(page).waitFor({ state: 'detached' });
   });
 
