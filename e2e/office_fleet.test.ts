@@ -55,6 +55,15 @@ async function onScreen(page: Page, point: Point): Promise<{ x: number; y: numbe
   }, point);
 }
 
+/** Waits until the newest map view has come to rest at `zoom`. */
+async function mapAtRest(page: Page, zoom: number): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    type MapLike = { isMoving(): boolean; getZoom(): number };
+    const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
+    return map !== undefined && !map.isMoving() && Math.abs(map.getZoom() - wanted) < 1e-6;
+  }, zoom);
+}
+
 /** A click of the mouse at the point, pressed and let go as a person does. */
 async function clickAt(page: Page, point: Point): Promise<void> {
   const { x, y } = await onScreen(page, point);
@@ -95,11 +104,13 @@ describe('the office puts a new bus on the road', () => {
     await heading(page, 'Routes').waitFor();
     await page.locator('.office-map canvas.maplibregl-canvas').waitFor();
     await page.getByRole('button', { name: 'New route' }).click();
-    // The whole course in sight: one step out, by the keyboard.
+    // The whole course in sight: one step out, by the keyboard, and the map at rest again.
     await page.locator('.office-map canvas.maplibregl-canvas').focus();
     await page.keyboard.press('-');
-    await page.waitForTimeout(800);
+    await mapAtRest(page, 12);
     await page.getByLabel('Name').fill('Campus → Civil Hospital');
+    // As an operator does, the first click waits for the hint that the map takes a line now.
+    await page.getByText(/^Click on the map to draw the route/).waitFor();
     for (const point of LINE) await clickAt(page, point);
     // A click on the last point again finishes the line.
     await clickAt(page, LINE.at(-1) as Point);
@@ -107,7 +118,11 @@ describe('the office puts a new bus on the road', () => {
       .poll(() => page.locator('[data-fact="route-length"]').textContent())
       .toMatch(/^Length: 5\.\d km$/);
     await page.getByRole('button', { name: 'Place stops' }).click();
-    for (const stop of STOPS) await clickAt(page, stop.at as Point);
+    for (const [index, stop] of STOPS.entries()) {
+      await clickAt(page, stop.at as Point);
+      // Each stop shows before the next click, which a slow page might take as a double-click.
+      await page.getByLabel(new RegExp(`^Stop ${index + 1}, at`)).waitFor();
+    }
     for (const [index, stop] of STOPS.entries()) {
       await page.getByLabel(new RegExp(`^Stop ${index + 1}, at`)).fill(stop.name);
     }

@@ -147,6 +147,28 @@ describe('the route editor', () => {
     expect(state.stops[0]?.at.lng).toBeCloseTo(at(2, 0.2).lng, 4);
   });
 
+  it('says the map is getting ready, and refuses clicks, until the drawing comes', async () => {
+    const { deps } = consoleOn({});
+    const state = new RoutesState(deps);
+    state.initState();
+    // The operator opens a new route and clicks while the map is still slow to start drawing.
+    state.newRoute();
+    expect(state.hint).toBe(ROUTE_TEXTS.preparing);
+    state._onMapClick(at(0).lat, at(0).lng);
+    expect(state.failure).toBe(ROUTE_TEXTS.notReady);
+
+    const shownVersion = state.getVersion();
+    const map = new FakeMapController();
+    await state._onMapCreated(map);
+    expect([map.drawings[0]?.mode, state.hint, state.failure]).toEqual([
+      'drawing',
+      ROUTE_TEXTS.draw,
+      null,
+    ]);
+    // The view hears of it: the hint it shows changes without another move of the operator.
+    expect(state.getVersion()).toBeGreaterThan(shownVersion);
+  });
+
   it('places no stop before there is a line to place it on', async () => {
     const { state } = await openEditor();
     state.newRoute();

@@ -13,6 +13,8 @@ import { lineLengthKm, nearestOnLine } from './route_line';
 
 export const ROUTE_TEXTS = {
   draw: 'Click on the map to draw the route, starting at the campus. Click the last point again to finish the line.',
+  preparing: 'The map is getting ready for drawing…',
+  notReady: 'The map was not ready for drawing yet: click there again.',
   edit: 'Drag a point to move it, or the small mark between two points to add one there. Right-click a point to remove it.',
   stops: 'Click on the line to place a stop there, then name it.',
   offLine: "Click on the route's line to place a stop.",
@@ -70,6 +72,8 @@ export class RoutesState extends FleetSectionState {
 
   get hint(): string {
     if (this.tool === 'stops') return ROUTE_TEXTS.stops;
+    // On a slow machine the drawing comes some seconds after the map shows.
+    if (!this.drawing) return ROUTE_TEXTS.preparing;
     return this.isDrawingLine ? ROUTE_TEXTS.draw : ROUTE_TEXTS.edit;
   }
 
@@ -81,6 +85,9 @@ export class RoutesState extends FleetSectionState {
     drawing.onChange((points) => this.lineChanged(points));
     // A route opened before the map was ready is shown now.
     if (this.editing !== null) this.showOnMap();
+    this.setState(() => {
+      if (this.failure === ROUTE_TEXTS.notReady) this.failure = null;
+    });
   }
 
   newRoute(): void {
@@ -146,7 +153,12 @@ export class RoutesState extends FleetSectionState {
 
   /** A click on the map places a stop on the line, where the line passes nearest. */
   _onMapClick(lat: number, lng: number): void {
-    if (this.editing === null || this.tool !== 'stops') return;
+    if (this.editing === null) return;
+    // The drawing takes the clicks on the line; a click before it is ready would be lost unseen.
+    if (this.tool === 'line') {
+      if (!this.drawing) this.refuse(ROUTE_TEXTS.notReady, []);
+      return;
+    }
     const onLine = nearestOnLine(this.points, latLng(lat, lng));
     if (!onLine || onLine.offKm > STOP_PICK_KM) return this.refuse(ROUTE_TEXTS.offLine, []);
     this.setState(() => {
