@@ -250,8 +250,9 @@ describe.each(databaseTargets())('sign-in limits on %s', (dialect) => {
         expect(Math.max(...owner.map((answer) => answer.waitedFor))).toBeLessThanOrEqual(
           OWNER_WAIT_IN_CHECKS,
         );
-        // Without the phone the owner waits like everyone else; the attack still goes on.
-        expect(flood.busy()).toBeGreaterThan(20);
+        // The owner got in while the attack went on: strangers are still refused as busy.
+        const busyAfterOwner = flood.busy();
+        await until(() => flood.busy() > busyAfterOwner, 'the attack to go on holding the checks');
       } finally {
         endAttack();
         await flood.stop();
