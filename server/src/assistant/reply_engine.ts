@@ -6,7 +6,8 @@ import type { DemoPlace } from '../demo/places.js';
 import type { BookingRow, BookingService } from '../fleet/booking_service.js';
 import type { BusRow, BusSearch } from '../fleet/bus_search.js';
 import { dayWord, type CampusTime } from '../fleet/campus_time.js';
-import { stopAt, type FleetBus, type FleetCatalog } from '../fleet/fleet_catalog.js';
+import type { FleetBus, FleetCatalog } from '../fleet/fleet_catalog.js';
+import { stopAt } from '../fleet/named_stops.js';
 import type { PositionBoard } from '../fleet/position_board.js';
 import type { Runs } from '../fleet/runs.js';
 import {

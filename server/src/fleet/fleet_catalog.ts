@@ -75,21 +75,6 @@ export interface FleetCatalogDeps {
   searchDistanceKm: number;
 }
 
-/** A drop-off this close along the route to a named stop is at that stop. */
-export const AT_STOP_KM = 0.25;
-
-/** The route's named stop at a point `alongKm` along it, if one is that close. */
-export function stopAt(route: FleetRoute, alongKm: number): Stop | undefined {
-  let nearest: Stop | undefined;
-  for (const stop of route.stops) {
-    const off = Math.abs(stop.alongKm - alongKm);
-    if (off <= AT_STOP_KM && (!nearest || off < Math.abs(nearest.alongKm - alongKm))) {
-      nearest = stop;
-    }
-  }
-  return nearest;
-}
-
 /** Lets the requests waiting on the event loop through before going on. */
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 

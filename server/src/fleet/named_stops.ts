@@ -9,3 +9,12 @@ export function nearestStop(route: FleetRoute, alongKm: number): Stop | null {
   }
   return best;
 }
+
+/** A drop-off this close along the route to a named stop is at that stop. */
+export const AT_STOP_KM = 0.25;
+
+/** The route's named stop at a point `alongKm` along it, if one is that close. */
+export function stopAt(route: FleetRoute, alongKm: number): Stop | null {
+  const stop = nearestStop(route, alongKm);
+  return stop && Math.abs(stop.alongKm - alongKm) <= AT_STOP_KM ? stop : null;
+}
