@@ -104,7 +104,8 @@ export class PositionService {
   ): Promise<ConductorAnswer> {
     const { clock, catalog, positions } = this.deps;
     const bus = await catalog.bus(busId);
-    const before = (await positions.latestOf([busId])).get(busId);
+    const latest = await positions.latestOf([busId]);
+    const before = latest.get(busId);
     const lastNo = before?.report_no ?? 0;
     if (reportNo <= lastNo) {
       const trip = (await positions.runningTrip(busId)) === undefined ? 'none' : 'running';
@@ -115,7 +116,9 @@ export class PositionService {
     const isLate = before !== undefined && takenAt < before.reported_at;
     const problem = isLate ? null : implausibility(bus, at, takenAt, before);
     if (problem) throw new Refusal(REPORT_MESSAGES[problem]);
-    const trip = await this.report(busId, at, isTripRunning, { reportedAt, reportNo });
+    // The report is stored against the latest report read for these checks, not read again.
+    const report = { busId, at, isTripRunning, reportedAt, reportNo };
+    const trip = await this.takeOne(report, true, latest);
     return { trip, reportNo };
   }
 
@@ -132,8 +135,17 @@ export class PositionService {
     isTripRunning: boolean,
     { reportedAt, reportNo, byConductor = true }: ReportOptions = {},
   ): Promise<TripState> {
-    const planned = await this.plan([{ busId, at, isTripRunning, reportedAt, reportNo }]);
-    const states = await this.record(planned, this.deps.positions, byConductor);
+    return this.takeOne({ busId, at, isTripRunning, reportedAt, reportNo }, byConductor);
+  }
+
+  /** Stores one report; `latest`, when given, is the bus's latest report as just read. */
+  private async takeOne(
+    report: PositionReport,
+    byConductor: boolean,
+    latest?: Map<number, LatestReport>,
+  ): Promise<TripState> {
+    const planned = await this.plan([report]);
+    const states = await this.record(planned, this.deps.positions, byConductor, latest);
     this.tripsMoved(planned, states);
     return states[0] ?? 'none';
   }
@@ -193,9 +205,10 @@ export class PositionService {
     planned: readonly Planned[],
     positions: PositionsRepository,
     byConductor: boolean,
+    known?: Map<number, LatestReport>,
   ): Promise<TripState[]> {
     const { clock } = this.deps;
-    const latest = await positions.latestOf(planned.map(({ bus }) => bus.id));
+    const latest = known ?? (await positions.latestOf(planned.map(({ bus }) => bus.id)));
     const moves = planned.map(({ report, bus, toStart }): Move => {
       const now = Math.min(report.reportedAt ?? clock.now(), clock.now());
       const before = latest.get(bus.id);
