@@ -4,7 +4,13 @@ import type { Preferences } from '../platform/preferences';
 import { ScreenState } from '../screens/screen_state';
 import { isJsonObject } from '../services/server_values';
 import type { PageAddress } from '../platform/page_address';
-import { OfficeApiError, operatorOf, type OfficeApi, type OperatorEntry } from './office_api';
+import {
+  messageOf,
+  OfficeApiError,
+  operatorOf,
+  type OfficeApi,
+  type OperatorEntry,
+} from './office_api';
 
 /** Where the session is kept: its token and the operator's e-mail. */
 export const SESSION_PREFERENCE = 'office_session';
@@ -84,7 +90,7 @@ export class ConsoleState extends ScreenState {
         await this.forgetSession(CONSOLE_TEXTS.sessionEnded);
       } else {
         this.setState(() => {
-          this.notice = error instanceof Error ? error.message : String(error);
+          this.notice = messageOf(error);
           this._step = 'sign_in';
         });
       }

@@ -3,7 +3,7 @@
 import type { JsonObject } from '../services/server_values';
 import { fleetOf, type Fleet } from './fleet';
 import { FormState } from './form_state';
-import { OfficeApiError, textOf, type OfficeApi } from './office_api';
+import { messageOf, OfficeApiError, textOf, type OfficeApi } from './office_api';
 
 export interface FleetSectionDeps {
   api: OfficeApi;
@@ -42,7 +42,7 @@ export abstract class FleetSectionState extends FormState<string> {
       if (error instanceof OfficeApiError && error.isSignedOut) return this.deps.onSignedOut();
       this.setState(() => {
         this.isLoading = false;
-        this.loadFailure = error instanceof Error ? error.message : String(error);
+        this.loadFailure = messageOf(error);
       });
     }
   }

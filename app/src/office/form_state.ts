@@ -2,7 +2,7 @@
 // the fields it names marked.
 import { ScreenState } from '../screens/screen_state';
 import type { JsonObject } from '../services/server_values';
-import { OfficeApiError } from './office_api';
+import { messageOf, OfficeApiError } from './office_api';
 
 export abstract class FormState<Field extends string> extends ScreenState {
   isBusy = false;
@@ -43,7 +43,7 @@ export abstract class FormState<Field extends string> extends ScreenState {
       const refused = error instanceof OfficeApiError ? error : null;
       this.setState(() => {
         this.isBusy = false;
-        this.failure = error instanceof Error ? error.message : String(error);
+        this.failure = messageOf(error);
         this.failedFields = refused?.fields ?? [];
         onRefused(refused);
       });

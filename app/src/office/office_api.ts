@@ -31,6 +31,11 @@ export class OfficeApiError extends Error {
   }
 }
 
+/** What a failure says, for the console to show. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class OfficeApi {
   /** The operator's session token, sent with every request while set. */
   token: string | null = null;

@@ -1,7 +1,7 @@
 // The audit log: every change made in the office, newest first, a page at a time.
 import { ScreenState } from '../../screens/screen_state';
 import { isJsonObject, type JsonObject } from '../../services/server_values';
-import { OfficeApiError, textOf } from '../office_api';
+import { messageOf, OfficeApiError, textOf } from '../office_api';
 import type { SectionDeps } from '../operators/state';
 
 export const AUDIT_PAGE_SIZE = 50;
@@ -89,7 +89,7 @@ export class AuditState extends ScreenState {
       if (error instanceof OfficeApiError && error.isSignedOut) return this.deps.onSignedOut();
       this.setState(() => {
         this.isLoading = false;
-        this.failure = error instanceof Error ? error.message : String(error);
+        this.failure = messageOf(error);
       });
     }
   }

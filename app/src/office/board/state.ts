@@ -9,7 +9,7 @@ import { latLng, type MapController, type MapSymbol } from '../../platform/map_c
 import type { PageVisibility } from '../../platform/page_visibility';
 import { isJsonObject, type JsonObject } from '../../services/server_values';
 import { FormState } from '../form_state';
-import { OfficeApiError, textOf, type OfficeApi } from '../office_api';
+import { messageOf, OfficeApiError, textOf, type OfficeApi } from '../office_api';
 
 export const BOARD_EVERY_MS = 5000;
 const LIVE_MARKER = { name: 'bus-live', color: 0xffe34234, size: 44 } as const;
@@ -135,7 +135,7 @@ export class BoardState extends FormState<string> {
       if (error instanceof OfficeApiError && error.isSignedOut) return this.deps.onSignedOut();
       this.setState(() => {
         this.isLoading = false;
-        this.loadFailure = error instanceof Error ? error.message : String(error);
+        this.loadFailure = messageOf(error);
       });
       this.feed.start({ asksAtOnce: false });
     }
@@ -380,10 +380,6 @@ function manifestEntryOf(value: JsonObject): ManifestEntry {
     stopName: typeof value.stop_name === 'string' ? value.stop_name : null,
     gotOff: value.got_off === true,
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "8 min late", "2 min early", "on time" (within a minute). */

@@ -10,7 +10,7 @@ import {
 } from '../../platform/map_controller';
 import type { BusEntry, RouteEntry } from '../fleet';
 import { FleetSectionState, type FleetSectionDeps } from '../fleet_section_state';
-import { OfficeApiError, textOf } from '../office_api';
+import { messageOf, OfficeApiError, textOf } from '../office_api';
 
 export const BUS_TEXTS = {
   placeParking: 'Click on the map where the bus is parked between runs.',
@@ -152,7 +152,7 @@ export class BusesState extends FleetSectionState {
       if (error instanceof OfficeApiError && error.isSignedOut) return this.deps.onSignedOut();
       this.setState(() => {
         this.isIssuing = false;
-        this.keyFailure = error instanceof Error ? error.message : String(error);
+        this.keyFailure = messageOf(error);
       });
     }
   }

@@ -1,7 +1,7 @@
 // An enrolment link's page: the operator's new password, and the authenticator app enrolled by
 // scanning the QR code (or typing the secret) and confirming with its first code.
 import { FormState } from '../form_state';
-import { operatorOf, textOf, type OfficeApi, type OperatorEntry } from '../office_api';
+import { messageOf, operatorOf, textOf, type OfficeApi, type OperatorEntry } from '../office_api';
 
 export const ENROLMENT_TEXTS = {
   passwordsDiffer: 'The two passwords differ. Type the same password twice.',
@@ -50,7 +50,7 @@ export class EnrolmentState extends FormState<EnrolmentField> {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.failure = error instanceof Error ? error.message : String(error);
+        this.failure = messageOf(error);
         this._phase = 'unusable';
       });
     }

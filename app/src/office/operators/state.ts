@@ -2,6 +2,7 @@
 // handed over.
 import { ScreenState } from '../../screens/screen_state';
 import {
+  messageOf,
   OfficeApiError,
   operatorOf,
   textOf,
@@ -91,7 +92,7 @@ export class OperatorsState extends ScreenState {
     this.setState(() => {
       this.isLoading = false;
       this.isAdding = false;
-      show(error instanceof Error ? error.message : String(error));
+      show(messageOf(error));
     });
   }
 }
