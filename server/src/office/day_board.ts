@@ -89,24 +89,61 @@ export class DayBoard {
   }
 
   async board(serviceDate: string): Promise<DayBoardView> {
-    const { catalog, positions, delays, clock } = this.deps;
-    const repository = this.repository();
-    const now = clock.now();
-    const [known, trips, late, positionBoard, samples] = await Promise.all([
+    const now = this.deps.clock.now();
+    const [runs, samples] = await Promise.all([
+      this.runs(serviceDate, now),
+      this.repository().latenessSince(now - HOUR_MS),
+    ]);
+    const running = new Map(
+      runs.filter((run) => run.state === 'running').map((run) => [run.trip_id, run]),
+    );
+    const lines = new Map<number, LatenessLine>();
+    for (const sample of samples) {
+      const run = running.get(sample.trip_id);
+      if (!run) continue;
+      let line = lines.get(sample.trip_id);
+      if (!line) {
+        line = {
+          trip_id: sample.trip_id,
+          bus_name: run.bus_name,
+          departure_time: run.departure_time,
+          points: [],
+        };
+        lines.set(sample.trip_id, line);
+      }
+      line.points.push({
+        at: new Date(sample.minute).toISOString(),
+        late_seconds: sample.late_seconds,
+      });
+    }
+    return {
+      service_date: serviceDate,
+      runs,
+      lateness: [...lines.values()],
+      read_at: new Date(now).toISOString(),
+    };
+  }
+
+  /** The day's runs as of `now`, in the order of their departures. */
+  private async runs(serviceDate: string, now: number): Promise<BoardRun[]> {
+    const { catalog, positions, delays } = this.deps;
+    const [known, trips, late, positionBoard] = await Promise.all([
       catalog.get(),
-      repository.tripsOfDayWithSeats(serviceDate),
+      this.repository().tripsOfDayWithSeats(serviceDate),
       delays.now(),
       positions.get(),
-      repository.latenessSince(now - HOUR_MS),
     ]);
     const lateByTrip = new Map(late.map((delay) => [delay.tripId, delay.lateSeconds]));
+    // The day's stored runs, and a run still on the road from the day before, by bus.
+    const storedByBus = new Map<number, typeof trips>();
+    for (const trip of trips) {
+      const ofBus = storedByBus.get(trip.bus_id);
+      if (ofBus) ofBus.push(trip);
+      else storedByBus.set(trip.bus_id, [trip]);
+    }
     const runs: BoardRun[] = [];
     for (const bus of known.buses.values()) {
-      const stored = trips.filter(
-        (trip) =>
-          trip.bus_id === bus.id &&
-          (trip.service_date === serviceDate || trip.status === 'running'),
-      );
+      const stored = storedByBus.get(bus.id) ?? [];
       const times = new Set(stored.map((trip) => `${trip.service_date} ${trip.departure_time}`));
       // The timetable's runs nobody stored yet, on a day the bus is in service.
       const unstored = bus.isActive
@@ -162,34 +199,7 @@ export class DayBoard {
           `${b.service_date} ${b.departure_time}`,
         ) || a.bus_name.localeCompare(b.bus_name),
     );
-    const running = new Map(
-      runs.filter((run) => run.state === 'running').map((run) => [run.trip_id, run]),
-    );
-    const lines = new Map<number, LatenessLine>();
-    for (const sample of samples) {
-      const run = running.get(sample.trip_id);
-      if (!run) continue;
-      let line = lines.get(sample.trip_id);
-      if (!line) {
-        line = {
-          trip_id: sample.trip_id,
-          bus_name: run.bus_name,
-          departure_time: run.departure_time,
-          points: [],
-        };
-        lines.set(sample.trip_id, line);
-      }
-      line.points.push({
-        at: new Date(sample.minute).toISOString(),
-        late_seconds: sample.late_seconds,
-      });
-    }
-    return {
-      service_date: serviceDate,
-      runs,
-      lateness: [...lines.values()],
-      read_at: new Date(now).toISOString(),
-    };
+    return runs;
   }
 
   /** The run's bookings, in the order their students get off. */
@@ -197,8 +207,8 @@ export class DayBoard {
     const repository = this.repository();
     const trip = await repository.trip(tripId);
     if (!trip) throw refuse('declined', OFFICE_MESSAGES.runNotFound, ['trip_id']);
-    const board = await this.board(trip.service_date);
-    const run = board.runs.find((entry) => entry.trip_id === tripId);
+    const runs = await this.runs(trip.service_date, this.deps.clock.now());
+    const run = runs.find((entry) => entry.trip_id === tripId);
     const bus = (await this.deps.catalog.get()).buses.get(trip.bus_id);
     if (!run || !bus) throw refuse('declined', OFFICE_MESSAGES.runNotFound, ['trip_id']);
     const bookings = (await repository.manifest(tripId)).map((booking) => ({
