@@ -2,6 +2,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from './database.js';
 import type { CancelReason, DatabaseSchema, TripStatus } from './schema.js';
+import { tripStatusIs } from './trip_status.js';
 
 export interface TripWithSeats {
   id: number;
@@ -238,17 +239,7 @@ export class BookingsRepository {
       .where('user_id', '=', userId)
       .where('cancelled', '=', 0)
       .where('completed', '=', 0)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('trips')
-              .select('trips.id')
-              .whereRef('trips.id', '=', 'bookings.trip_id')
-              .where('trips.status', '=', 'completed'),
-          ),
-        ),
-      )
+      .where((eb) => eb.not(tripStatusIs(eb, 'bookings', '=', 'completed')))
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }

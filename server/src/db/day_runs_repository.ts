@@ -2,7 +2,9 @@
 // seat. Most of it runs inside one transaction of its caller (pass the transaction as `db`).
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from './database.js';
+import type { NewBooking } from './bookings_repository.js';
 import type { CancelReason, DatabaseSchema, TripStatus } from './schema.js';
+import { tripStatusIs } from './trip_status.js';
 
 export interface TripRecord {
   id: number;
@@ -29,16 +31,7 @@ export interface ReleasedBooking {
   held_until: number | null;
 }
 
-export interface NewHold {
-  user_id: number;
-  trip_id: number;
-  bus_id: number;
-  seat_number: number;
-  drop_lat: number;
-  drop_lng: number;
-  drop_address: string;
-  drop_distance_km: number;
-  created_at: number;
+export interface NewHold extends NewBooking {
   held_until: number;
 }
 
@@ -230,15 +223,7 @@ export class DayRunsRepository {
       .where('user_id', '=', userId)
       .where('cancelled', '=', 0)
       .where('held_until', '>', now)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('trips')
-            .select('trips.id')
-            .whereRef('trips.id', '=', 'bookings.trip_id')
-            .where('trips.status', '=', 'scheduled'),
-        ),
-      )
+      .where((eb) => tripStatusIs(eb, 'bookings', '=', 'scheduled'))
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
@@ -269,16 +254,7 @@ export class DayRunsRepository {
       .where('held_until', 'is not', null)
       .where('cancelled', '=', 0)
       .where((eb) =>
-        eb.or([
-          eb('held_until', '<=', now),
-          eb.exists(
-            eb
-              .selectFrom('trips')
-              .select('trips.id')
-              .whereRef('trips.id', '=', 'bookings.trip_id')
-              .where('trips.status', '!=', 'scheduled'),
-          ),
-        ]),
+        eb.or([eb('held_until', '<=', now), tripStatusIs(eb, 'bookings', '!=', 'scheduled')]),
       )
       .returning(releasedColumns)
       .execute();
@@ -573,15 +549,7 @@ export class DayRunsRepository {
       .updateTable('waitlist')
       .set({ state: 'closed', ended_at: now })
       .where('state', '=', 'waiting')
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('trips')
-            .select('trips.id')
-            .whereRef('trips.id', '=', 'waitlist.trip_id')
-            .where('trips.status', '!=', 'scheduled'),
-        ),
-      )
+      .where((eb) => tripStatusIs(eb, 'waitlist', '!=', 'scheduled'))
       .execute();
   }
 

@@ -1,6 +1,7 @@
 // Closing bookings whose run never took place.
 import type { Kysely } from 'kysely';
 import type { DatabaseSchema } from './schema.js';
+import { tripStatusIs } from './trip_status.js';
 
 export class PastBookingsRepository {
   constructor(private readonly db: Kysely<DatabaseSchema>) {}
@@ -19,15 +20,7 @@ export class PastBookingsRepository {
       .where('id', 'in', bookingIds)
       .where('cancelled', '=', 0)
       .where('completed', '=', 0)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('trips')
-            .select('trips.id')
-            .whereRef('trips.id', '=', 'bookings.trip_id')
-            .where('trips.status', '=', 'scheduled'),
-        ),
-      )
+      .where((eb) => tripStatusIs(eb, 'bookings', '=', 'scheduled'))
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
