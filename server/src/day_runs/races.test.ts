@@ -3,16 +3,13 @@
 // and a second cancel changes nothing.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.js';
 import { storedTripId } from '../db/bookings_repository.js';
-import { openDatabase } from '../db/database.js';
 import { DayRunsRepository } from '../db/day_runs_repository.js';
 import type { EnrolledOperator } from '../office/test_operators.js';
 import {
   call,
   createSecondInstance,
   createTestApp,
-  TEST_PASSWORD_COST,
   type Instance,
   type TestApp,
 } from '../test/app.js';
@@ -20,6 +17,7 @@ import { FakeClock } from '../test/clock.js';
 import { databaseTargets } from '../test/databases.js';
 import {
   answerOffer,
+  cancelRun,
   enrolOperator,
   joinWaitlist,
   noticesOf,
@@ -85,21 +83,11 @@ describe.each(databaseTargets())('the day’s runs under races on %s', (dialect)
         true,
       );
     }
-    const cancelOn = (app: TestApp['app'], name: FixtureBus, time: string) =>
-      call(app, {
-        method: 'POST',
-        url: '/office/api/runs/cancel',
-        headers: { authorization: `Bearer ${operator.token}` },
-        payload: {
-          bus_id: bus[name],
-          service_date: TODAY,
-          departure_time: time,
-          reason: 'Hadtaal',
-        },
-      });
+    const cancelOn = (on: TestApp | Instance, name: FixtureBus, time: string) =>
+      cancelRun(on, operator, bus[name], time, 'Hadtaal');
     const [first, second] = await Promise.all([
-      cancelOn(t.app, 'North One', '12:00:00'),
-      cancelOn(other.app, 'North Two', '11:00:00'),
+      cancelOn(t, 'North One', '12:00:00'),
+      cancelOn(other, 'North Two', '11:00:00'),
     ]);
     expect([first.status, second.status]).toEqual([200, 200]);
 
@@ -146,7 +134,7 @@ describe.each(databaseTargets())('the day’s runs under races on %s', (dialect)
     }
     // This instance's clock is a second short of the hold's end; the other's a second past it.
     t.clock.advance(10 * MINUTE - 1000);
-    const late = await instanceWithClock(t, new FakeClock(heldUntil + 1000));
+    const late = await createSecondInstance(t, undefined, new FakeClock(heldUntil + 1000));
     try {
       const answers = await Promise.all([
         ...students.map((who, i) => answerOffer(t, who, holds[i], 'accept')),
@@ -318,18 +306,8 @@ describe.runIf(databaseTargets().includes('postgres'))(
       await t.close();
     });
 
-    const cancelOn = (app: TestApp['app'], name: FixtureBus, time: string) =>
-      call(app, {
-        method: 'POST',
-        url: '/office/api/runs/cancel',
-        headers: { authorization: `Bearer ${operator.token}` },
-        payload: {
-          bus_id: bus[name],
-          service_date: TODAY,
-          departure_time: time,
-          reason: 'Hadtaal',
-        },
-      });
+    const cancelOn = (on: TestApp | Instance, name: FixtureBus, time: string) =>
+      cancelRun(on, operator, bus[name], time, 'Hadtaal');
     const aMoment = () => new Promise((resolve) => setTimeout(resolve, 400));
 
     it('holds no seat on a run whose cancel is under way', async () => {
@@ -339,10 +317,10 @@ describe.runIf(databaseTargets().includes('postgres'))(
       // The 12:00 run's cancel stops before its audit entry, its run marked and its booking let go.
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE office_audit IN SHARE ROW EXCLUSIVE MODE');
-      const noon = cancelOn(t.app, 'North One', '12:00:00');
+      const noon = cancelOn(t, 'North One', '12:00:00');
       await aMoment();
       // The 11:00 run's student is offered the next run that serves them: 12:00 is not it.
-      const eleven = cancelOn(other.app, 'North Two', '11:00:00');
+      const eleven = cancelOn(other, 'North Two', '11:00:00');
       await aMoment();
       await holder.query('COMMIT');
       expect((await noon).body.success).toBe(true);
@@ -371,7 +349,7 @@ describe.runIf(databaseTargets().includes('postgres'))(
       );
       const booking = book(t, student, bus['North Two'], { seats: [1], drop: north(3) });
       await aMoment();
-      const cancelled = cancelOn(other.app, 'North Two', '11:00:00');
+      const cancelled = cancelOn(other, 'North Two', '11:00:00');
       await aMoment();
       await holder.query('ROLLBACK');
       expect((await booking).body.success).toBe(true);
@@ -393,25 +371,4 @@ async function tripIdOfRun(t: TestApp, busId: number, time: string): Promise<num
     departureTime: time,
     departureId: null,
   });
-}
-
-/** Another instance on `t`'s database whose clock is its own. */
-async function instanceWithClock(t: TestApp, clock: FakeClock): Promise<Instance> {
-  const database = openDatabase(t.database.url);
-  const app = await buildApp({
-    database,
-    settings: t.settings,
-    clock,
-    passwordCost: TEST_PASSWORD_COST,
-    log: false,
-  });
-  await app.ready();
-  return {
-    app,
-    database,
-    close: async () => {
-      await app.close();
-      await database.close();
-    },
-  };
 }

@@ -74,16 +74,18 @@ export interface Instance {
 
 /**
  * Another server instance beside `t`, with its settings and clock, on `t`'s database or on
- * `database` when given (opened on the same data, for example through a relay).
+ * `database` when given (opened on the same data, for example through a relay); `clock` gives it
+ * a clock of its own.
  */
 export async function createSecondInstance(
   t: TestApp,
   database: Database = openDatabase(t.database.url),
+  clock: FakeClock = t.clock,
 ): Promise<Instance> {
   const app = await buildApp({
     database,
     settings: t.settings,
-    clock: t.clock,
+    clock,
     passwordCost: TEST_PASSWORD_COST,
     log: false,
   });

@@ -4,7 +4,7 @@ import type { FleetPlan } from '../fleet/fleet_seed.js';
 import { enrolOperator, type EnrolledOperator } from '../office/test_operators.js';
 import type { LatLng } from '../fleet/route_geometry.js';
 import { seedFleet } from '../fleet/fleet_seed.js';
-import { call, type TestApp } from './app.js';
+import { call, type Instance, type TestApp } from './app.js';
 import { bearer, FIXTURE_FLEET, get, north, type FixtureBus, type Student } from './fleet.js';
 
 /** Stops 2, 5 and 8 km out on the north route. */
@@ -30,8 +30,9 @@ export async function seedDayRunsFleet(t: TestApp): Promise<Record<FixtureBus, n
   return Object.fromEntries(rows.map((row) => [row.name, row.id])) as Record<FixtureBus, number>;
 }
 
+/** An office API call on `t`'s app, or on another instance's. */
 export function officeCall(
-  t: TestApp,
+  t: TestApp | Instance,
   operator: EnrolledOperator | { token: string },
   method: 'GET' | 'POST',
   url: string,
@@ -46,7 +47,7 @@ export function officeCall(
 }
 
 export function cancelRun(
-  t: TestApp,
+  t: TestApp | Instance,
   operator: EnrolledOperator,
   busId: number,
   departureTime: string,
