@@ -14,7 +14,7 @@ import type { Notices } from '../notices/notices.js';
 import { DayBoard } from '../office/day_board.js';
 import { ConductorRun } from './conductor_run.js';
 import { Delays } from './delays.js';
-import { RunCancellation } from './run_cancellation.js';
+import { RunCancellation, type RunCancellationDeps } from './run_cancellation.js';
 import { SeatOffers } from './seat_offers.js';
 import { Waitlist } from './waitlist.js';
 
@@ -45,7 +45,8 @@ export interface DayRunsDeps {
 
 export function createDayRuns(deps: DayRunsDeps): DayRuns {
   const { database, catalog, runs, notices, campusTime, clock, holdMs } = deps;
-  const waitlist = new Waitlist({
+  // Both offer seats: a run's cancel to its students, the waitlist to those waiting.
+  const offering: RunCancellationDeps = {
     database,
     catalog,
     runs,
@@ -53,8 +54,8 @@ export function createDayRuns(deps: DayRunsDeps): DayRuns {
     campusTime,
     clock,
     holdMs,
-    onFailure: deps.onFailure,
-  });
+  };
+  const waitlist = new Waitlist({ ...offering, onFailure: deps.onFailure });
   const repository = new DayRunsRepository(database.db, database.dialect);
   const delays = new Delays({
     database,
@@ -67,15 +68,7 @@ export function createDayRuns(deps: DayRunsDeps): DayRuns {
     clock,
   });
   return {
-    cancellation: new RunCancellation({
-      database,
-      catalog,
-      runs,
-      notices,
-      campusTime,
-      clock,
-      holdMs,
-    }),
+    cancellation: new RunCancellation(offering),
     offers: new SeatOffers({ database, runs, waitlist, notices: deps.noticeRecords, clock }),
     waitlist,
     delays,

@@ -2,18 +2,14 @@
 // run out), the first student waiting is offered it, held for them, by notice and push; when
 // that hold is let go, the next. A student waits on a few runs at most; a run that leaves (or is
 // cancelled) closes its waitlist.
-import type { Clock } from '../clock.js';
-import type { Database } from '../db/database.js';
 import { DayRunsRepository } from '../db/day_runs_repository.js';
-import type { CampusTime } from '../fleet/campus_time.js';
-import type { FleetCatalog } from '../fleet/fleet_catalog.js';
 import { FLEET_MESSAGES } from '../fleet/messages.js';
 import { parseLatLng } from '../fleet/route_geometry.js';
-import type { Runs } from '../fleet/runs.js';
-import type { NoticeDraft, Notices } from '../notices/notices.js';
+import type { NoticeDraft } from '../notices/notices.js';
 import { Refusal } from '../refusal.js';
 import { placeHold, type PlacedHold } from './holds.js';
 import { NOTICE_TEXTS, runWhen, WAITLIST_MESSAGES } from './messages.js';
+import type { RunCancellationDeps } from './run_cancellation.js';
 
 /** How many runs one student may wait on at once. */
 export const MAX_WAITING_PER_STUDENT = 3;
@@ -35,14 +31,8 @@ export interface WaitingView {
   ahead: number;
 }
 
-export interface WaitlistDeps {
-  database: Database;
-  catalog: FleetCatalog;
-  runs: Runs;
-  notices: Notices;
-  campusTime: CampusTime;
-  clock: Clock;
-  holdMs: number;
+/** What the waitlist needs: what a run's cancel needs to offer seats, and a failure's ear. */
+export interface WaitlistDeps extends RunCancellationDeps {
   /** Hears a failure of the offers made in the background. */
   onFailure?(error: unknown): void;
 }
