@@ -3,7 +3,6 @@
 // the link's token until the link stops working, when the page says so and asks no more. Only
 // the stop the student gets off at is shown, never the drop-off point itself.
 import { CAMPUS_POINT } from '../maps/geo';
-import { MapAnnotations } from '../maps/map_annotations';
 import { MapStyleLoad } from '../maps/map_style_load';
 import type { MapProviderSettings } from '../maps/style_loader';
 import type { CanvasFactory } from '../platform/canvas';
@@ -30,6 +29,7 @@ import {
   REQUEST_TIMEOUT_MS,
   SERVER_ROUTE_LINE,
   trackingLook,
+  TrackingPins,
   type MapOverlays,
 } from '../screens/live_tracking_screen/tracking_map';
 import { routePositions, routeToDropOff } from '../screens/live_tracking_screen/route_cut';
@@ -71,7 +71,7 @@ export class SharedTripState extends ScreenState {
   /** The bus marker, gliding and pulsing as on the tracking screen. */
   readonly _fleet: LiveFleet;
   readonly _feed: LiveFeed<Answer>;
-  private readonly pins = new MapAnnotations<'campus' | 'stop'>([]);
+  private readonly pins: TrackingPins;
   private map: MapController | null = null;
   private hasRoute = false;
   private hasFramed = false;
@@ -88,6 +88,7 @@ export class SharedTripState extends ScreenState {
       },
     });
     this._fleet = new LiveFleet(this.timers, trackingLook(deps.canvases));
+    this.pins = new TrackingPins(this._fleet);
     this._feed = new LiveFeed({
       intervalMs: POLL_INTERVAL_MS,
       timers: this.timers,
@@ -229,7 +230,7 @@ export class SharedTripState extends ScreenState {
   async onMapCreated(controller: MapController): Promise<void> {
     this.map = controller;
     this.pins.showOn(controller);
-    await this._fleet.showOn(controller, () => this.placePins());
+    await this._fleet.showOn(controller, () => this.pins.place(this.stop?.at ?? null));
     if (this.mounted) await this.draw();
   }
 
@@ -246,21 +247,12 @@ export class SharedTripState extends ScreenState {
     await this._fleet.show(buses);
     if (!this.mounted || !this.map) return;
     try {
-      await this.placePins();
+      await this.pins.place(this.stop?.at ?? null);
       await this.drawRoute();
     } catch {
       // Silent: the next answer draws what is missing.
     }
     this.frameOnce();
-  }
-
-  /** The campus pin, and the stop's; each added once, once the images are registered. */
-  private async placePins(): Promise<void> {
-    if (!this._fleet.hasImages) return;
-    await this.pins.place('campus', { iconImage: 'novu-pin', iconSize: 1, geometry: CAMPUS_POINT });
-    const stop = this.stop;
-    if (stop)
-      await this.pins.place('stop', { iconImage: 'drop-pin', iconSize: 1, geometry: stop.at });
   }
 
   /** The bus's route up to the stop, drawn once. */

@@ -5,7 +5,6 @@
 // start, so the trip panel follows the bus and the trip ends even where the map cannot be drawn.
 import { CAMPUS_POINT } from '../../maps/geo';
 import { openDirections } from '../../maps/directions';
-import { MapAnnotations } from '../../maps/map_annotations';
 import { MapStyleLoad } from '../../maps/map_style_load';
 import type { MapProviderSettings } from '../../maps/style_loader';
 import type { CanvasFactory } from '../../platform/canvas';
@@ -52,6 +51,7 @@ import {
   REQUEST_TIMEOUT_MS,
   SERVER_ROUTE_LINE,
   trackingLook,
+  TrackingPins,
   type MapOverlays,
 } from './tracking_map';
 import { TripAnnouncer } from './trip_announcer';
@@ -111,7 +111,7 @@ export class LiveTrackingScreenState extends ScreenState {
   /** The bus's position, asked for every 5 s (`_pollTimer`), and every 15 s for the alert while hidden. */
   readonly _feed: LiveFeed<unknown>;
   /** The campus and drop-off pins. */
-  private readonly pins = new MapAnnotations<'campus' | 'drop'>([]);
+  private readonly pins: TrackingPins;
   private readonly closeDialog = new AbortController();
   /** Tells the student once when the bus is about to reach the drop-off point. */
   readonly _getOffAlert: GetOffAlert;
@@ -156,6 +156,7 @@ export class LiveTrackingScreenState extends ScreenState {
       },
     });
     this._fleet = new LiveFleet(this.timers, trackingLook(deps.canvases));
+    this.pins = new TrackingPins(this._fleet);
     this._getOffAlert = new GetOffAlert({
       booking: {
         id: jsonText(booking.booking_id),
@@ -258,20 +259,11 @@ export class LiveTrackingScreenState extends ScreenState {
   async _onMapCreated(controller: MapController): Promise<void> {
     this._mapController = controller;
     this.pins.showOn(controller);
-    await this._fleet.showOn(controller, () => this.placePins());
+    await this._fleet.showOn(controller, () => this.pins.place(this.dropOff));
     if (!this.mounted) return;
     await this._setupStaticMarkers();
     // A fix that came before the map view is where the camera goes now.
     if (this.mounted) this.moveToFirstFix();
-  }
-
-  /** The campus pin, and the drop-off pin when there is a drop-off point; each added once. */
-  private async placePins(): Promise<void> {
-    if (!this._fleet.hasImages) return;
-    await this.pins.place('campus', { iconImage: 'novu-pin', iconSize: 1, geometry: CAMPUS_POINT });
-    const dropOff = this.dropOff;
-    if (dropOff)
-      await this.pins.place('drop', { iconImage: 'drop-pin', iconSize: 1, geometry: dropOff });
   }
 
   /** The route line (or the straight one), then the camera fit to campus and drop-off point. */
@@ -369,7 +361,7 @@ export class LiveTrackingScreenState extends ScreenState {
     await this._fleet.show([{ id: this._busId, name: this._busName, isLive, position }]);
     if (!this.mounted) return;
     // Pins that could not be drawn with the map come with the first answer that draws the bus.
-    await this.placePins().catch(() => undefined);
+    await this.pins.place(this.dropOff).catch(() => undefined);
     this.moveToFirstFix();
   }
 

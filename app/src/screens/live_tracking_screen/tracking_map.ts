@@ -1,6 +1,8 @@
 // How the tracking map draws one booking's bus, and frames it: the marker images, the bus's
 // look as it glides and pulses, the route's line and the camera's fit clear of the bars laid
 // over the map. The tracking screen and the shared trip's page draw alike with it.
+import { CAMPUS_POINT } from '../../maps/geo';
+import { MapAnnotations } from '../../maps/map_annotations';
 import {
   makeMarkerBitmap,
   busGlyph,
@@ -10,9 +12,14 @@ import {
   type IconGlyph,
 } from '../../maps/marker_images';
 import { easeInOutQuad, type GlideShape } from '../../maps/marker_motion';
-import type { FleetLook } from '../../live/live_fleet';
+import type { FleetLook, LiveFleet } from '../../live/live_fleet';
 import type { CanvasFactory } from '../../platform/canvas';
-import { latLng, type EdgeInsets, type LatLng } from '../../platform/map_controller';
+import {
+  latLng,
+  type EdgeInsets,
+  type LatLng,
+  type MapController,
+} from '../../platform/map_controller';
 
 export const POLL_INTERVAL_MS = 5000;
 export const PULSE_INTERVAL_MS = 800;
@@ -52,6 +59,26 @@ export function trackingLook(canvases: CanvasFactory): FleetLook {
         ? { iconImage: 'bus-live', iconSize: 1, pulseImage: 'bus-live', pulseSize: PULSE_SCALE }
         : { iconImage: 'bus-parked', iconSize: 1, pulseImage: null },
   };
+}
+
+/**
+ * The campus pin, and the pin of the stop the student gets off at where there is one: each added
+ * once, drawn with the fleet's marker images once these are registered on the map view.
+ */
+export class TrackingPins {
+  private readonly pins = new MapAnnotations<'campus' | 'stop'>([]);
+
+  constructor(private readonly fleet: LiveFleet) {}
+
+  showOn(controller: MapController): void {
+    this.pins.showOn(controller);
+  }
+
+  async place(stop: LatLng | null): Promise<void> {
+    if (!this.fleet.hasImages) return;
+    await this.pins.place('campus', { iconImage: 'novu-pin', iconSize: 1, geometry: CAMPUS_POINT });
+    if (stop) await this.pins.place('stop', { iconImage: 'drop-pin', iconSize: 1, geometry: stop });
+  }
 }
 
 export const SERVER_ROUTE_LINE = { lineColor: '#005BBF', lineWidth: 5, lineOpacity: 0.85 };
