@@ -19,6 +19,7 @@ import {
   screenshot,
   serverCall,
   signInOnLoginScreen,
+  signInThroughApi,
   startServer,
   type RunningServer,
 } from './harness.js';
@@ -59,14 +60,7 @@ const student = (name: string, phone: string): Student => ({
 /** The server as a student's phone speaks to it, without a browser. */
 function studentApi(server: RunningServer) {
   const call = serverCall(server);
-  /** Signs the student in; resolves to their id and token. */
-  const signIn = async (who: { email: string; password: string }) => {
-    const answer = await call('api_login.php', {
-      body: { email: who.email, password: who.password },
-    });
-    expect(answer).toMatchObject({ success: true });
-    return { userId: Number(answer.user_id), token: String(answer.token) };
-  };
+  const signIn = (who: { email: string; password: string }) => signInThroughApi(server, who);
   return {
     signIn,
     /** Registers the student and signs them in. */

@@ -102,14 +102,16 @@ function chromiumPath(): string {
   );
 }
 
-/** Posts `body` as JSON to the server's `path`, with a session's token when given: its answer. */
-export function postJson(
+/** Signs the student in through the server's API, as the login screen would: their id and token. */
+export async function signInThroughApi(
   server: RunningServer,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  return serverCall(server)(path, { body, bearer: token });
+  student: { email: string; password: string },
+): Promise<{ userId: number; token: string }> {
+  const answer = await serverCall(server)('api_login.php', {
+    body: { email: student.email, password: student.password },
+  });
+  expect(answer).toMatchObject({ success: true });
+  return { userId: Number(answer.user_id), token: String(answer.token) };
 }
 
 /** Signs the student in through the server's API and books one seat on each bus, as the Book tab would. */
@@ -119,21 +121,20 @@ export async function bookSeats(
   seats: ReadonlyArray<readonly [busId: number, seat: number]>,
   dropOff: { lat: number; lng: number; address: string },
 ): Promise<void> {
-  const signedIn = await postJson(server, 'api_login.php', student);
+  const call = serverCall(server);
+  const signedIn = await signInThroughApi(server, student);
   for (const [busId, seat] of seats) {
-    const booked = await postJson(
-      server,
-      'api_book_seat.php',
-      {
-        user_id: signedIn.user_id,
+    const booked = await call('api_book_seat.php', {
+      body: {
+        user_id: signedIn.userId,
         busId,
         seats: [seat],
         dropLat: dropOff.lat,
         dropLng: dropOff.lng,
         dropAddress: dropOff.address,
       },
-      String(signedIn.token),
-    );
+      bearer: signedIn.token,
+    });
     if (booked.success !== true) throw new Error(`booking failed: ${JSON.stringify(booked)}`);
   }
 }

@@ -12,6 +12,7 @@ import {
   screenshot,
   serverCall,
   signInOnLoginScreen,
+  signInThroughApi,
   type RunningServer,
 } from './harness.js';
 
@@ -26,11 +27,7 @@ function serverOf(server: RunningServer) {
   let reportNo = 0;
   return {
     call,
-    signIn: async (student: { email: string; password: string }) => {
-      const answer = await call('api_login.php', { body: student });
-      expect(answer).toMatchObject({ success: true });
-      return { userId: Number(answer.user_id), token: String(answer.token) };
-    },
+    signIn: (student: { email: string; password: string }) => signInThroughApi(server, student),
     /** The bus's route as [lat, lng] points from the campus. */
     route: async (token: string, busId: number) => {
       const answer = await call(`get_bus_route.php?bus_id=${busId}`, { bearer: token });

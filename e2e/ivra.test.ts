@@ -4,42 +4,38 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './accessibility.js';
-import { phoneJourneys, screenshot, signInOnLoginScreen, type RunningServer } from './harness.js';
+import {
+  phoneJourneys,
+  screenshot,
+  serverCall,
+  signInOnLoginScreen,
+  signInThroughApi,
+  type RunningServer,
+} from './harness.js';
 
 type Json = Record<string, unknown>;
 
 /** The server's API as the signed-in student's phone speaks it. */
 async function apiAs(server: RunningServer) {
-  const call = async (path: string, body?: Json, token?: string): Promise<Json> => {
-    const response = await fetch(`${server.url}${path}`, {
-      method: body ? 'POST' : 'GET',
-      headers: {
-        ...(body ? { 'content-type': 'application/json' } : {}),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    return (await response.json()) as Json;
-  };
-  const login = await call('/api_login.php', server.demoStudent);
-  const token = String(login.token);
+  const call = serverCall(server);
+  const { userId, token } = await signInThroughApi(server, server.demoStudent);
   return {
-    userId: String(login.user_id),
-    get: (path: string) => call(path, undefined, token),
-    post: (path: string, body: Json) => call(path, body, token),
+    userId: String(userId),
+    get: (path: string) => call(path, { bearer: token }),
+    post: (path: string, body: Json) => call(path, { body, bearer: token }),
   };
 }
 
 /** Books a free seat on a bus the simulator drives now, dropping at its route's end. */
 async function bookOnLiveBus(server: RunningServer): Promise<string> {
   const api = await apiAs(server);
-  const fleet = (await api.get('/api_bus_locations.php')).buses as Json[];
+  const fleet = (await api.get('api_bus_locations.php')).buses as Json[];
   // Of the buses on a trip, the one farthest from its route's end, so its trip outlasts the test.
   const trips = await Promise.all(
     fleet
       .filter((bus) => bus.is_live === true)
       .map(async (bus) => {
-        const route = (await api.get(`/get_bus_route.php?bus_id=${Number(bus.bus_id)}`))
+        const route = (await api.get(`get_bus_route.php?bus_id=${Number(bus.bus_id)}`))
           .route_path as number[][];
         const [lng = 0, lat = 0] = route.at(-1) ?? [];
         const left = Math.hypot(Number(bus.lat) - lat, Number(bus.lng) - lng);
@@ -49,9 +45,9 @@ async function bookOnLiveBus(server: RunningServer): Promise<string> {
   const trip = trips.sort((a, b) => b.left - a.left)[0];
   if (!trip) throw new Error('no demo bus is on a trip');
   const { busId, end } = trip;
-  const taken = (await api.get(`/api_booked_seats.php?bus_id=${busId}`)).seats as number[];
+  const taken = (await api.get(`api_booked_seats.php?bus_id=${busId}`)).seats as number[];
   const seat = [...Array(60).keys()].map((i) => i + 1).find((n) => !taken.includes(n));
-  const booked = await api.post('/api_book_seat.php', {
+  const booked = await api.post('api_book_seat.php', {
     user_id: api.userId,
     busId,
     seats: [seat],
@@ -60,7 +56,7 @@ async function bookOnLiveBus(server: RunningServer): Promise<string> {
     dropAddress: 'Route end',
   });
   expect(booked.success).toBe(true);
-  const rows = (await api.get(`/api_history.php?user_id=${api.userId}`)).rows as Json[];
+  const rows = (await api.get(`api_history.php?user_id=${api.userId}`)).rows as Json[];
   return String(rows.find((row) => Number(row.bus_id) === busId)?.bus_name);
 }
 

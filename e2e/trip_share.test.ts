@@ -11,8 +11,8 @@ import {
   drawnPoints,
   newPhone,
   phoneJourneys,
-  postJson,
   screenshot,
+  serverCall,
   signInOnLoginScreen,
   watchMapViews,
   type RunningServer,
@@ -87,7 +87,7 @@ describe('sharing a trip', () => {
   it('lets a phone without a session follow the bus until the trip is completed, and no longer', async () => {
     const { page, phone } = journey;
     let { server } = journey;
-    await postJson(server, 'api_register.php', STUDENT);
+    await serverCall(server)('api_register.php', { body: STUDENT });
     await bookSeats(
       server,
       STUDENT,
