@@ -9,7 +9,7 @@ import { Timers } from '../platform/timers';
 import { USER_ID_KEY } from '../providers/auth_provider';
 import type { ApiService } from './api_service';
 import { ENDPOINTS } from './endpoints';
-import { integerOf, isJsonObject, jsonText, type JsonObject } from './server_values';
+import { integerOf, isJsonObject, textOr, type JsonObject } from './server_values';
 
 export const NOTICES_EVERY_MS = 15_000;
 const NOTICES_TIMEOUT_MS = 12_000;
@@ -169,10 +169,7 @@ export class NoticeFeed extends ChangeNotifier {
         offer_id: notice.offer.id,
       });
       const isDone = isJsonObject(answer) && answer.success === true;
-      const message =
-        isJsonObject(answer) && answer.message !== undefined && answer.message !== null
-          ? jsonText(answer.message)
-          : NOTICE_TEXTS.failed;
+      const message = textOr(isJsonObject(answer) ? answer.message : null, NOTICE_TEXTS.failed);
       result = { isDone, message };
     } catch (error) {
       result = { isDone: false, message: `Error: ${String(error)}` };

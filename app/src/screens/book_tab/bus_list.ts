@@ -14,8 +14,8 @@ import { USER_ID_KEY } from '../../providers/auth_provider';
 import {
   integerOf,
   isJsonObject,
-  jsonText,
   shownAsSent,
+  textOr,
   type JsonObject,
 } from '../../services/server_values';
 
@@ -123,7 +123,7 @@ export class BusList {
 
   /** Waits for a seat of the full bus's run: the first seat that frees is held for the student. */
   joinWaitlist(bus: JsonObject): Promise<void> {
-    return this.sendWait(ENDPOINTS.joinWaitlist, async (userId) => ({
+    return this.sendWait(ENDPOINTS.joinWaitlist, (userId) => ({
       user_id: userId,
       busId: bus.bus_id,
       dropLat: this.pin.lat,
@@ -133,7 +133,7 @@ export class BusList {
   }
 
   leaveWaitlist(entry: WaitEntry): Promise<void> {
-    return this.sendWait(ENDPOINTS.leaveWaitlist, async (userId) => ({
+    return this.sendWait(ENDPOINTS.leaveWaitlist, (userId) => ({
       user_id: userId,
       waitlist_id: entry.id,
     }));
@@ -141,19 +141,16 @@ export class BusList {
 
   private async sendWait(
     endpoint: typeof ENDPOINTS.joinWaitlist | typeof ENDPOINTS.leaveWaitlist,
-    body: (userId: number) => Promise<Record<string, unknown>>,
+    body: (userId: number) => Record<string, unknown>,
   ): Promise<void> {
     if (this.isWaitBusy) return;
     this.isWaitBusy = true;
     this.deps.onChange();
     try {
-      const answer = await this.deps.api.post(endpoint, await body(await this.userId()));
+      const answer = await this.deps.api.post(endpoint, body(await this.userId()));
       if (this.isDisposed) return;
       const isDone = isJsonObject(answer) && answer.success === true;
-      const message =
-        isJsonObject(answer) && answer.message !== undefined && answer.message !== null
-          ? jsonText(answer.message)
-          : WAIT_TEXTS.failed;
+      const message = textOr(isJsonObject(answer) ? answer.message : null, WAIT_TEXTS.failed);
       this.deps.showSnack(message, isDone);
       await this.loadWaiting();
     } catch (error) {
