@@ -1,7 +1,7 @@
 // The shared trip's page: the map with the bus, its route and the stop, laid out as the tracking
 // screen is, with a panel that tells the trip's state, the stop and when the bus reaches it; or,
 // once the link no longer works, a plain page that says so.
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useRef } from 'react';
 import { CAMPUS_POINT } from '../maps/geo';
 import { summariseMap } from '../maps/map_summary';
 import { LazyMapView } from '../platform/lazy_map_view';
@@ -12,6 +12,7 @@ import { ScreenHeading } from '../ui/screen_heading';
 import { Spinner } from '../ui/spinner';
 import { useScreenState } from '../ui/use_screen_state';
 import { BusStatusChip } from '../screens/live_tracking_screen/info_chip';
+import { useMapOverlays } from '../screens/live_tracking_screen/use_map_overlays';
 import { SharedTripState, type SharedTripDeps } from './state';
 import { SHARED_TRIP_TEXTS as TEXTS } from './texts';
 import '../screens/live_tracking_screen/live_tracking_screen.css';
@@ -25,7 +26,8 @@ const ATTRIBUTION_RIGHT = 16;
 export function SharedTripPage({ deps }: { deps: SharedTripDeps }) {
   const state = useScreenState(() => new SharedTripState(deps));
   const page = useRef<HTMLElement>(null);
-  useMapOverlays(page, state);
+  // The panel comes with the first answer about the trip.
+  useMapOverlays(page, state, state._trip !== null);
   if (state._phase === 'gone') return <GonePage />;
   const waiting = (
     <div className="tracking-map-waiting">
@@ -147,28 +149,4 @@ function TripMapSummary({ state }: { state: SharedTripState }) {
     : { name: TEXTS.campus, position: CAMPUS_POINT };
   const place = `${TEXTS.stopLabel}: ${stop?.name ?? TEXTS.noStop}`;
   return <MapSummaryView label={TEXTS.mapLabel} summary={summariseMap(place, bus, from)} />;
-}
-
-/** Tells the state how far the top bar and the panel reach into the map. */
-function useMapOverlays(page: RefObject<HTMLElement | null>, state: SharedTripState) {
-  const hasTrip = state._trip !== null;
-  useLayoutEffect(() => {
-    const root = page.current;
-    if (!root) return;
-    const measure = () => {
-      const frame = root.getBoundingClientRect();
-      const bar = root.querySelector('.tracking-top-bar')?.getBoundingClientRect();
-      const panel = root.querySelector('.tracking-panel')?.getBoundingClientRect();
-      state.setMapOverlays({
-        top: bar ? Math.max(0, bar.bottom - frame.top) : 0,
-        bottom: panel ? Math.max(0, frame.bottom - panel.top) : 0,
-      });
-    };
-    const observer = new ResizeObserver(measure);
-    for (const bar of root.querySelectorAll('.tracking-top-bar, .tracking-panel')) {
-      observer.observe(bar);
-    }
-    measure();
-    return () => observer.disconnect();
-  }, [page, state, hasTrip]);
 }

@@ -1,6 +1,6 @@
 // The live tracking screen's view: the map filling the screen, the top bar with the breathing
 // status pill laid over it, the centre button once the bus is known, and the trip panel.
-import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useAppServices } from '../../app_context';
 import { CAMPUS_POINT } from '../../maps/geo';
 import { summariseMap } from '../../maps/map_summary';
@@ -20,6 +20,7 @@ import { useScreenState } from '../../ui/use_screen_state';
 import { GET_OFF_TEXTS, type GetOffAlert } from './get_off_alert';
 import { BusStatusChip, InfoChip } from './info_chip';
 import { LiveTrackingScreenState } from './state';
+import { useMapOverlays } from './use_map_overlays';
 import './live_tracking_screen.css';
 
 const INITIAL_ZOOM = 12;
@@ -61,7 +62,9 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
       }),
   );
   const screen = useRef<HTMLElement>(null);
-  useMapOverlays(screen, state);
+  const { banner, isOffering } = state._getOffAlert;
+  // The notices under the top bar come and go.
+  useMapOverlays(screen, state, banner !== null || isOffering || state.sharingText !== null);
   const waiting = (
     <div className="tracking-map-waiting">
       <Spinner size={36} color="#FFFFFF" />
@@ -177,35 +180,6 @@ export function LiveTrackingScreen(props: { booking: JsonObject }) {
       </section>
     </main>
   );
-}
-
-const OVER_THE_TOP = '.tracking-top-bar, .tracking-notices';
-
-/** Tells the state how far the top bar (with its notices) and the trip panel reach into the map. */
-function useMapOverlays(screen: RefObject<HTMLElement | null>, state: LiveTrackingScreenState) {
-  const { banner, isOffering } = state._getOffAlert;
-  const hasNotices = banner !== null || isOffering || state.sharingText !== null;
-  useLayoutEffect(() => {
-    const root = screen.current;
-    if (!root) return;
-    const measure = () => {
-      const frame = root.getBoundingClientRect();
-      const tops = [...root.querySelectorAll(OVER_THE_TOP)].map(
-        (bar) => bar.getBoundingClientRect().bottom - frame.top,
-      );
-      const panel = root.querySelector('.tracking-panel')?.getBoundingClientRect();
-      state.setMapOverlays({
-        top: Math.max(0, ...tops),
-        bottom: panel ? Math.max(0, frame.bottom - panel.top) : 0,
-      });
-    };
-    const observer = new ResizeObserver(measure);
-    for (const bar of root.querySelectorAll(`${OVER_THE_TOP}, .tracking-panel`)) {
-      observer.observe(bar);
-    }
-    measure();
-    return () => observer.disconnect();
-  }, [screen, state, hasNotices]);
 }
 
 /**
