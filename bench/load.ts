@@ -108,6 +108,8 @@ export interface PhonesResult {
   latencies: number[];
   /** Those of the writes among them (the bookings, which wait for their commit). */
   writeLatencies: number[];
+  /** The latencies by method and path (without its query), to show where a slow tail is. */
+  byPath: Record<string, number[]>;
 }
 
 /**
@@ -123,6 +125,7 @@ export async function phoneLoad({
   const base = new URL(url);
   const latencies: number[] = [];
   const writeLatencies: number[] = [];
+  const byPath: Record<string, number[]> = {};
   let errors = 0;
   const startedAt = performance.now();
   const stopAt = startedAt + seconds * 1000;
@@ -146,6 +149,7 @@ export async function phoneLoad({
             if (res.statusCode === 200) {
               latencies.push(ms);
               if (chosen.method === 'POST') writeLatencies.push(ms);
+              (byPath[pathKey(chosen)] ??= []).push(ms);
             } else errors++;
             resolve();
           });
@@ -169,8 +173,11 @@ export async function phoneLoad({
   };
   await Promise.all(phones.map(runPhone));
   for (const agent of agents) agent.destroy();
-  return { requests: latencies.length + errors, errors, latencies, writeLatencies };
+  return { requests: latencies.length + errors, errors, latencies, writeLatencies, byPath };
 }
+
+/** A request's method and path without its query, as a phone load's figures group them. */
+export const pathKey = ({ method, path }: LoadRequest) => `${method} ${path.split('?')[0]}`;
 
 /** What became of a flood's reports, by status. */
 export type FloodResult = Map<number | 'error', number>;

@@ -32,6 +32,15 @@ export interface PhoneFigures extends LoadFigures {
   errors: number;
   latencies: number[];
   writeLatencies: number[];
+  byPath: Record<string, number[]>;
+}
+
+function mergedByPath(parts: ReadonlyArray<Record<string, number[]>>): Record<string, number[]> {
+  const merged: Record<string, number[]> = {};
+  for (const part of parts) {
+    for (const [key, latencies] of Object.entries(part)) (merged[key] ??= []).push(...latencies);
+  }
+  return merged;
 }
 
 type Command = LoadCommand extends infer C
@@ -167,6 +176,7 @@ export class LoadProcesses {
       errors: result.reduce((sum, { result: { errors } }) => sum + errors, 0),
       latencies: result.flatMap(({ result: { latencies } }) => latencies),
       writeLatencies: result.flatMap(({ result: { writeLatencies } }) => writeLatencies),
+      byPath: mergedByPath(result.map(({ result: { byPath } }) => byPath)),
     };
   }
 

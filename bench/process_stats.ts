@@ -1,6 +1,7 @@
 // What the kernel counts for a process (Linux /proc): the CPU time of all its threads, and its
 // resident memory. Read from outside, so the figures do not depend on the process's own code.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 
 /** Clock ticks per second, the unit of /proc/<pid>/stat's CPU times. */
@@ -32,4 +33,31 @@ export async function withCpuOf<T>(
   const result = await work();
   const seconds = (performance.now() - started) / 1000;
   return { result, cpuSeconds: cpuSecondsOf(pid) - cpuBefore, seconds };
+}
+
+/** How late a server's event loop ran its timers, in milliseconds. */
+export interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** Node's arguments that make a server measure its event loop's delay (event_loop_delay.mjs). */
+export const loopDelayArgs = [
+  '--import',
+  fileURLToPath(new URL('./event_loop_delay.mjs', import.meta.url)),
+];
+
+/**
+ * The delay of the event loop of a server started with `loopDelayArgs` and
+ * EVENT_LOOP_DELAY_FILE=`file`, since the last time it was read (or since its start).
+ */
+export async function loopDelayOf(pid: number, file: string): Promise<LoopDelay> {
+  rmSync(file, { force: true });
+  process.kill(pid, 'SIGUSR2');
+  for (let tries = 0; tries < 500; tries++) {
+    if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as LoopDelay;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`the server ${pid} did not tell its event loop's delay`);
 }

@@ -13,7 +13,8 @@ import { bareRouteOf, startBare, type BareRoute } from './bare.js';
 import { withBareTable } from './bare_postgres.js';
 import { bareInsertsPerSecond } from './bare_sqlite.js';
 import { format, printFigures, type Figure } from './figures.js';
-import { conductorFlood, type FloodResult, type LoadRequest, type Phone } from './load.js';
+import { loopDelayArgs, loopDelayOf, type LoopDelay } from './process_stats.js';
+import { conductorFlood, pathKey, type FloodResult, type LoadRequest, type Phone } from './load.js';
 import {
   LoadProcesses,
   type LoadFigures,
@@ -309,7 +310,7 @@ async function bookForTrackers(url: string, fleet: BenchFleet): Promise<Map<numb
 async function mixedFigure(
   dir: string,
   loads: LoadProcesses,
-  zorvi: Target,
+  zorvi: MeasuredTarget,
   bench: BenchDatabase,
   fleet: BenchFleet,
 ): Promise<void> {
@@ -325,21 +326,23 @@ async function mixedFigure(
   const examples = new Map<string, BareRoute>();
   for (const phone of phones.slice(0, 200)) {
     for (const chosen of phone.requests) {
-      const key = `${chosen.method} ${chosen.path.split('?')[0]}`;
+      const key = pathKey(chosen);
       if (!examples.has(key)) examples.set(key, await bareRouteOf(zorvi.url, chosen));
     }
   }
   const bookers = fleet.students.slice(0, BOOKERS).map((student) => student.userId);
   const bare = await startBare(dir, [...examples.values()]);
   const load = { periodMs: PHONE_PERIOD_MS, seconds: MIXED_SECONDS };
-  let pairs: Array<{ baseline: PhoneFigures; target: PhoneFigures }>;
+  let pairs: Array<{ baseline: PhoneFigures; target: PhoneFigures & { loopDelay: LoopDelay } }>;
   try {
     pairs = await alternately(
       MIXED_ROUNDS,
       () => loads.phones(bare, phones, load),
       async () => {
         await deleteBookings(bench, bookers);
-        return loads.phones(zorvi, phones, load);
+        await zorvi.loopDelay();
+        const figures = await loads.phones(zorvi, phones, load);
+        return { ...figures, loopDelay: await zorvi.loopDelay() };
       },
     );
   } finally {
@@ -358,9 +361,24 @@ async function mixedFigure(
         `${format(quantile(baseline.latencies, 0.5), 1)} ms); its ` +
         `${target.writeLatencies.length} bookings p99 ${format(p99(target.writeLatencies), 1)} vs ` +
         `${format(p99(baseline.writeLatencies), 1)} ms; CPU per request ` +
-        `${micros(target.serverCpuPerRequest)} vs ${micros(baseline.serverCpuPerRequest)} µs`,
+        `${micros(target.serverCpuPerRequest)} vs ${micros(baseline.serverCpuPerRequest)} µs; ` +
+        `Zorvi's event loop late by p99 ${format(target.loopDelay.p99, 1)}, at most ` +
+        `${format(target.loopDelay.max, 1)} ms`,
     );
   }
+  // Where the tail comes from: each path's p99 over all rounds, Zorvi's beside the bare one's.
+  const allOf = (side: 'target' | 'baseline', key: string) =>
+    pairs.flatMap((pair) => pair[side].byPath[key] ?? []);
+  const keys = Object.keys(pairs[0]?.target.byPath ?? {}).sort();
+  log(
+    `  mixed p99 by path: ${keys
+      .map(
+        (key) =>
+          `${key} ${format(p99(allOf('target', key)), 1)} vs ` +
+          `${format(p99(allOf('baseline', key)), 1)} ms`,
+      )
+      .join('; ')}`,
+  );
   const ratios = spreadOf(
     pairs.map((pair) => p99(pair.target.latencies) / p99(pair.baseline.latencies)),
   );
@@ -579,15 +597,53 @@ async function demoFigures(dir: string, loads: LoadProcesses): Promise<void> {
   }
 }
 
-async function benchFleetFigures(dir: string, loads: LoadProcesses): Promise<void> {
+/** With BENCH_CPU_PROFILE_DIR set, the server writes a CPU profile of each thread there on exit. */
+const profileArgs = () => {
+  const dir = process.env.BENCH_CPU_PROFILE_DIR;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+};
+
+/** A server that tells its event loop's delay since it was last asked. */
+interface MeasuredTarget extends Target {
+  loopDelay(): Promise<LoopDelay>;
+}
+
+/** The bench fleet on SQLite with its phones' sessions, served by Zorvi while `measure` runs. */
+async function withBenchFleet(
+  dir: string,
+  measure: (zorvi: MeasuredTarget, bench: BenchDatabase, fleet: BenchFleet) => Promise<void>,
+): Promise<void> {
   const bench = await createBenchDatabase(`sqlite:${join(dir, 'fleet', 'bench.sqlite')}`);
   const fleet = await seedBenchFleet(bench.database, PHONES);
-  const zorvi = await startZorvi(join(dir, 'fleet'), {
-    DATABASE_URL: bench.url,
-    SEED_DEMO: 'false',
-    CONDUCTOR_KEYS: `${fleet.busIds[0] ?? 0}:${BENCH_CONDUCTOR_KEY}`,
-  });
+  const loopDelayFile = join(dir, 'fleet', 'loop_delay.json');
+  const zorvi = await startZorvi(
+    join(dir, 'fleet'),
+    {
+      DATABASE_URL: bench.url,
+      SEED_DEMO: 'false',
+      CONDUCTOR_KEYS: `${fleet.busIds[0] ?? 0}:${BENCH_CONDUCTOR_KEY}`,
+      EVENT_LOOP_DELAY_FILE: loopDelayFile,
+    },
+    [...loopDelayArgs, ...profileArgs()],
+  );
   try {
+    await measure(
+      { ...zorvi, loopDelay: () => loopDelayOf(zorvi.pid, loopDelayFile) },
+      bench,
+      fleet,
+    );
+    figures.push({
+      name: `memory of the ${BUS_COUNT}-bus server with ${format(PHONES)} sessions (resident): after the loads, and at its peak`,
+      value: `${mb(zorvi.memory().rss)} after, ${mb(zorvi.memory().peak)} peak`,
+    });
+  } finally {
+    await zorvi.stop();
+    await bench.database.close();
+  }
+}
+
+const benchFleetFigures = (dir: string, loads: LoadProcesses) =>
+  withBenchFleet(dir, async (zorvi, bench, fleet) => {
     const token = fleet.students[0]?.token ?? '';
     log(`bench fleet of ${BUS_COUNT} buses on SQLite, moved by the simulator:`);
     await readFigure(
@@ -638,15 +694,11 @@ async function benchFleetFigures(dir: string, loads: LoadProcesses): Promise<voi
     );
     await mixedFigure(dir, loads, zorvi, bench, fleet);
     await floodFigure(loads, zorvi, fleet);
-    figures.push({
-      name: `memory of the ${BUS_COUNT}-bus server with ${format(PHONES)} sessions (resident): after the loads, and at its peak`,
-      value: `${mb(zorvi.memory().rss)} after, ${mb(zorvi.memory().peak)} peak`,
-    });
-  } finally {
-    await zorvi.stop();
-    await bench.database.close();
-  }
-}
+  });
+
+/** The mixed load alone, on the same fleet, while working on it. */
+const mixedFigures = (dir: string, loads: LoadProcesses) =>
+  withBenchFleet(dir, (zorvi, bench, fleet) => mixedFigure(dir, loads, zorvi, bench, fleet));
 
 /**
  * The open-data feed fleet pollers ask for most, with every bench bus out on its run: the
@@ -743,18 +795,23 @@ async function main(): Promise<void> {
     `Zorvi benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ` +
       `${loadBefore.map((n) => format(n, 1)).join(' ')} at the start`,
   );
-  // `tsx bench/run.ts fleet` measures one part only, while working on it.
+  // `tsx bench/run.ts fleet` measures one part only, while working on it (`mixed`: the fleet's
+  // mixed load alone).
   const parts = {
     demo: demoFigures,
     fleet: benchFleetFigures,
     open_data: openDataFigures,
     postgres: postgresFigures,
   };
+  const onlyWhenNamed = { mixed: mixedFigures };
   const chosen = process.argv.slice(2);
   const loads = LoadProcesses.start(LOAD_PROCESSES);
   try {
     for (const [name, measure] of Object.entries(parts)) {
       if (chosen.length === 0 || chosen.includes(name)) await measure(dir, loads);
+    }
+    for (const [name, measure] of Object.entries(onlyWhenNamed)) {
+      if (chosen.includes(name)) await measure(dir, loads);
     }
   } finally {
     loads.stop();
