@@ -125,6 +125,11 @@ describe('the Book tab', () => {
 
     // A search by place moves the pin there and shortens the text in the field.
     await search().fill('Gandhi Chowk');
+    const servingSearch = journey.page.waitForResponse((response) => {
+      const url = new URL(response.url());
+      const lat = Number(url.searchParams.get('drop_lat'));
+      return url.pathname === '/api_buses_by_location.php' && lat.toFixed(3) === '30.301';
+    });
     await search().press('Enter');
     await journey.page.getByText('📍 Gandhi Chowk, Clocktower, Riverton').waitFor();
     expect(await search().inputValue()).toBe('Gandhi Chowk, Clocktower');
@@ -139,9 +144,17 @@ describe('the Book tab', () => {
     await expectNoAxeViolations(journey.page, 'booking map with a pin');
     const inWords = journey.page.getByRole('region', { name: 'Booking map' });
     await inWords.getByText('Drop-off pin: Gandhi Chowk, Clocktower, Riverton').waitFor();
-    await expect
-      .poll(() => inWords.getByRole('listitem').first().textContent())
-      .toMatch(/ km from your pin$/);
+    // Once the pin's bus search has answered, the text names only the buses serving it.
+    const serving = ((await (await servingSearch).json()) as { buses: { bus_name: string }[] })
+      .buses;
+    const servingNames = new Set(serving.map((bus) => bus.bus_name));
+    const fleetIds = new Set((await drawn('zorvi-symbols')).map((bus) => bus.id));
+    expect(servingNames.size).toBeGreaterThan(0);
+    expect(servingNames.size).toBeLessThan(fleetIds.size);
+    await inWords.getByText(/^\d+ bus(es)? serves? your pin$/).waitFor();
+    const servingLines = await inWords.getByRole('listitem').allTextContents();
+    expect(servingLines.map((line) => line.split(':')[0]).sort()).toEqual([...servingNames].sort());
+    for (const line of servingLines) expect(line).toMatch(/ km from your pin$/);
 
     const mapsBefore = await mapCount();
     await confirm().click();

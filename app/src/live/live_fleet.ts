@@ -89,8 +89,9 @@ export class LiveFleet extends ChangeNotifier {
   }
 
   /** The buses the map shows, where the latest answer put them. */
-  get shownBuses(): ShownBus[] {
+  get shownBuses(): (ShownBus & { id: number })[] {
     return [...this.busPositions].map(([id, position]) => ({
+      id,
       name: this.busNames.get(id) ?? `Bus ${id}`,
       isLive: this.busLive.get(id) ?? false,
       position,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { latLng } from '../platform/map_controller';
 import { CAMPUS_POINT } from './geo';
-import { summariseMap } from './map_summary';
+import { countOnTheMap, countServingPin, summariseMap } from './map_summary';
 
 // About 1.1 km and 3.3 km north of the campus.
 const near = latLng(CAMPUS_POINT.lat + 0.01, CAMPUS_POINT.lng);
@@ -25,10 +25,25 @@ describe('a map in words', () => {
   });
 
   it.each([
-    [[], 'No bus on the map yet'],
-    [[{ name: 'Shatabdi', isLive: true, position: near }], '1 bus on the map'],
-  ])('counts %j as "%s"', (buses, count) => {
-    expect(summariseMap('', buses, { name: 'your pin', position: far }).count).toBe(count);
+    [countOnTheMap, 0, 'No bus on the map yet'],
+    [countOnTheMap, 1, '1 bus on the map'],
+    [countOnTheMap, 3, '3 buses on the map'],
+    [countServingPin, 0, 'No bus serves your pin'],
+    [countServingPin, 1, '1 bus serves your pin'],
+    [countServingPin, 2, '2 buses serve your pin'],
+  ])('counts with %o: %i as "%s"', (countOf, shown, count) => {
+    const buses = Array.from({ length: shown }, () => ({
+      name: 'Shatabdi',
+      isLive: true,
+      position: near,
+    }));
+    expect(summariseMap('', buses, { name: 'your pin', position: far }, countOf).count).toBe(count);
+  });
+
+  it('counts as a map of the fleet when not told otherwise', () => {
+    expect(summariseMap('', [], { name: 'your pin', position: far }).count).toBe(
+      'No bus on the map yet',
+    );
   });
 
   it('counts from the pin when one is given', () => {

@@ -69,8 +69,8 @@ describe('the fleet on the booking map', () => {
     await showMap(book);
     expect(notices).toBe(1);
     expect(fleet.shownBuses).toEqual([
-      { name: 'Shatabdi', isLive: true, position: { lat: 30.28, lng: 78.0 } },
-      { name: 'Bus 4', isLive: false, position: { lat: 30.29, lng: 78.1 } },
+      { id: 3, name: 'Shatabdi', isLive: true, position: { lat: 30.28, lng: 78.0 } },
+      { id: 4, name: 'Bus 4', isLive: false, position: { lat: 30.29, lng: 78.1 } },
     ]);
     world.fleet = { success: true, buses: [bus(4, 30.29, 78.1)] };
     await vi.advanceTimersByTimeAsync(5000);

@@ -57,6 +57,21 @@ export interface BusListDeps {
   showSnack: (message: string, isDone: boolean) => void;
 }
 
+/** The bus search for a drop-off point: the rows of the buses that serve it, or null when it failed. */
+export async function searchBuses(api: ApiService, pin: LatLng): Promise<JsonObject[] | null> {
+  try {
+    const answer = await api.get(ENDPOINTS.busesByLocation, {
+      query: { drop_lat: pin.lat, drop_lng: pin.lng },
+    });
+    if (isJsonObject(answer) && answer.success === true && Array.isArray(answer.buses)) {
+      return answer.buses.filter(isJsonObject);
+    }
+  } catch {
+    // A failed search is told by null.
+  }
+  return null;
+}
+
 export class BusList {
   _buses: JsonObject[] = [];
   /** When the bus search answered with `_buses`; null before an answer came. */
@@ -84,17 +99,9 @@ export class BusList {
    */
   async load(): Promise<void> {
     const waiting = this.loadWaiting();
-    try {
-      const answer = await this.deps.api.get(ENDPOINTS.busesByLocation, {
-        query: { drop_lat: this.pin.lat, drop_lng: this.pin.lng },
-      });
-      if (!this.isDisposed && isJsonObject(answer) && answer.success === true) {
-        const buses = answer.buses;
-        if (Array.isArray(buses)) this.showBuses(buses.filter(isJsonObject));
-      }
-    } catch {
-      // Silent: the bus list shows its empty view.
-    }
+    // A failed search leaves the list empty, without a message.
+    const buses = await searchBuses(this.deps.api, this.pin);
+    if (!this.isDisposed && buses) this.showBuses(buses);
     await waiting;
     if (this.isDisposed) return;
     this._loadingBuses = false;

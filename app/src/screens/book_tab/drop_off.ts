@@ -38,6 +38,8 @@ export interface DropOffDeps {
   showSnack: (message: string) => void;
   /** Something the step shows changed. */
   onChange: () => void;
+  /** The pin was placed somewhere new, or forgotten (null). */
+  onPinMoved: (pin: LatLng | null) => void;
 }
 
 export class DropOffStep {
@@ -86,6 +88,7 @@ export class DropOffStep {
     this._pinLng = null;
     this._pinLabel = '';
     this.deps.onChange();
+    this.deps.onPinMoved(null);
   }
 
   async _dropPinAt(label: string, lat: number, lng: number): Promise<void> {
@@ -93,6 +96,7 @@ export class DropOffStep {
     this._pinLng = lng;
     this._pinLabel = label;
     this.deps.onChange();
+    this.deps.onPinMoved(latLng(lat, lng));
     const map = this._mapController;
     if (!map) return;
     const stale = this._dropCircle;

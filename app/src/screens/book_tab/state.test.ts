@@ -18,6 +18,7 @@ type Answer = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 interface World {
   places: Answer;
+  fleet: Answer;
   busSearch: Answer;
   bookedSeats: Answer;
   booking: Answer;
@@ -37,6 +38,7 @@ function prediction(description: string, lat: unknown, lng: unknown) {
 function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta' }) {
   const world: World = {
     places: () => json({ status: 'ok', predictions: [] }),
+    fleet: () => json({ success: true, buses: [] }),
     busSearch: () => json({ success: true, buses: [] }),
     bookedSeats: () => json({ success: true, seats: [] }),
     booking: () => json({ success: true, message: 'Seat booked' }),
@@ -53,7 +55,7 @@ function startBookTab(stored: Record<string, string> = { user_name: 'Aarav Mehta
       }
       if (url.pathname === '/places/v1/autocomplete') return world.places(request);
       if (url.pathname === '/api_buses_by_location.php') return world.busSearch(request);
-      if (url.pathname === '/api_bus_locations.php') return json({ success: true, buses: [] });
+      if (url.pathname === '/api_bus_locations.php') return world.fleet(request);
       if (url.pathname === '/api_booked_seats.php') return world.bookedSeats(request);
       if (url.pathname === '/api_book_seat.php') return world.booking(request);
       if (url.pathname === '/api_waitlist.php') return world.waitlist(request);
@@ -260,6 +262,94 @@ describe('BookTabState', () => {
         hasPin: false,
         snack: null,
       });
+    });
+  });
+
+  describe('the booking map in words', () => {
+    // Shatabdi serves the pin and stands near it; Rajdhani, nearer the campus, does not.
+    const fleet = {
+      success: true,
+      buses: [
+        { bus_id: 7, bus_name: 'Shatabdi', lat: 30.29, lng: 78.01, is_live: true },
+        { bus_id: 9, bus_name: 'Rajdhani', lat: 30.27, lng: 77.995, is_live: false },
+      ],
+    };
+    const pin = { lat: 30.2912, lng: 78.0121 };
+
+    async function mapWithFleet() {
+      const tab = startBookTab();
+      tab.world.fleet = () => json(fleet);
+      await showMap(tab.book);
+      return tab;
+    }
+
+    it('names every bus from the campus, then from the pin, then only those serving the pin', async () => {
+      const { book, world } = await mapWithFleet();
+      expect(book.mapSummary).toEqual({
+        place:
+          'No drop-off pin yet. Tap the map to choose one, or, without the map, use the location search above.',
+        count: '2 buses on the map',
+        buses: [
+          'Rajdhani: parked, 0.2 km from the campus',
+          'Shatabdi: live, 2.8 km from the campus',
+        ],
+      });
+      let answer = (_: HttpResponse) => undefined as unknown;
+      world.busSearch = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
+      book._dropOff._onMapClick(pin.lat, pin.lng);
+      await settle();
+      // Until the search for the pin answers, every bus, counted from the pin.
+      expect(book.mapSummary.buses).toEqual([
+        'Shatabdi: live, 0.2 km from your pin',
+        'Rajdhani: parked, 2.9 km from your pin',
+      ]);
+      answer(json({ success: true, buses: [{ bus_id: 7 }, { bus_id: 7 }, { bus_id: 12 }] }));
+      await settle();
+      expect(book.mapSummary).toEqual({
+        place: 'Drop-off pin: Selected Location',
+        count: '1 bus serves your pin',
+        buses: ['Shatabdi: live, 0.2 km from your pin'],
+      });
+    });
+
+    it.each([
+      [
+        'no bus serves the pin',
+        () => json({ success: true, buses: [] }),
+        'No bus serves your pin',
+        0,
+      ],
+      ['the search is refused', () => json({ success: false }), '2 buses on the map', 2],
+      [
+        'the search fails',
+        () => Promise.reject(new HttpSocketError('down')),
+        '2 buses on the map',
+        2,
+      ],
+    ])('when %s, says "%s"', async (_, search, count, named) => {
+      const { book, world } = await mapWithFleet();
+      world.busSearch = search;
+      book._dropOff._onMapClick(pin.lat, pin.lng);
+      await settle();
+      expect({ count: book.mapSummary.count, named: book.mapSummary.buses.length }).toEqual({
+        count,
+        named,
+      });
+    });
+
+    it("keeps only the newest pin's buses, and forgets them with the pin", async () => {
+      const { book, world } = await mapWithFleet();
+      const answers: ((response: HttpResponse) => void)[] = [];
+      world.busSearch = () => new Promise<HttpResponse>((resolve) => answers.push(resolve));
+      book._dropOff._onMapClick(30.2, 78.2);
+      book._dropOff._onMapClick(pin.lat, pin.lng);
+      await settle();
+      answers[1]?.(json({ success: true, buses: [{ bus_id: 9 }] }));
+      answers[0]?.(json({ success: true, buses: [{ bus_id: 7 }] }));
+      await settle();
+      expect(book.mapSummary.buses).toEqual(['Rajdhani: parked, 2.9 km from your pin']);
+      book._dropOff.clear();
+      expect(book.mapSummary.count).toBe('2 buses on the map');
     });
   });
 

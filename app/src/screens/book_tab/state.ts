@@ -5,6 +5,8 @@
 // polled every 5 s: parked buses stand, live ones pulse and glide to their new positions.
 import { LiveFeed, type Reconnects } from '../../live/live_feed';
 import { LiveFleet } from '../../live/live_fleet';
+import { CAMPUS_POINT } from '../../maps/geo';
+import { countServingPin, summariseMap, type MapSummary } from '../../maps/map_summary';
 import { MapStyleLoad } from '../../maps/map_style_load';
 import type { MapProviderSettings } from '../../maps/style_loader';
 import type { CanvasFactory } from '../../platform/canvas';
@@ -26,6 +28,7 @@ import { bookingFleetLook, fleetOf, POLL_INTERVAL_MS } from './booking_fleet';
 import { BusList } from './bus_list';
 import { DropOffStep } from './drop_off';
 import { SeatPlan, type SeatState } from './seat_plan';
+import { ServingBuses } from './serving_buses';
 
 export const SUCCESS_DIALOG = {
   title: '🎉 Booking Confirmed!',
@@ -77,6 +80,8 @@ export class BookTabState extends ScreenState {
   readonly _fleet: LiveFleet;
   /** The fleet's positions, asked for every 5 s from the first map view on. */
   readonly _fleetFeed: LiveFeed<unknown>;
+  /** The buses that serve the pin, searched for wherever it is placed. */
+  readonly _servingBuses: ServingBuses;
 
   constructor(private readonly deps: BookTabDeps) {
     super();
@@ -89,11 +94,13 @@ export class BookTabState extends ScreenState {
       reconnects: deps.reconnects,
       onChange,
     });
+    this._servingBuses = new ServingBuses({ api: deps.api, onChange });
     this._dropOff = new DropOffStep({
       http: deps.http,
       settings: deps.settings,
       showSnack: (message) => this._showSnack(message),
       onChange,
+      onPinMoved: (pin) => void this._servingBuses.searchFor(pin),
     });
     this._fleet = new LiveFleet(this.timers, bookingFleetLook(deps.canvases));
     this._fleetFeed = new LiveFeed({
@@ -118,6 +125,7 @@ export class BookTabState extends ScreenState {
     this._busList?.dispose();
     this._seatPlan?.dispose();
     this._dropOff.dispose();
+    this._servingBuses.dispose();
     this._style.dispose();
     this._fleetFeed.dispose();
     this._fleet.dispose();
@@ -187,6 +195,28 @@ export class BookTabState extends ScreenState {
   }
   get hasPin(): boolean {
     return this._dropOff.pin !== null;
+  }
+
+  /**
+   * The booking map in words: the pin's place (or how to choose one without the map), and the
+   * buses on the map, counted from the campus; once a pin is placed, from the pin, and once its
+   * bus search has answered, only the buses that serve it.
+   */
+  get mapSummary(): MapSummary {
+    const pin = this._dropOff.pin;
+    if (!pin) {
+      return summariseMap(
+        'No drop-off pin yet. Tap the map to choose one, or, without the map, use the location search above.',
+        this._fleet.shownBuses,
+        { name: 'the campus', position: CAMPUS_POINT },
+      );
+    }
+    const place = `Drop-off pin: ${this._pinLabel === '' ? 'Location selected on map' : this._pinLabel}`;
+    const from = { name: 'your pin', position: pin };
+    const serving = this._servingBuses.busIds;
+    if (!serving) return summariseMap(place, this._fleet.shownBuses, from);
+    const buses = this._fleet.shownBuses.filter((bus) => serving.has(bus.id));
+    return summariseMap(place, buses, from, countServingPin);
   }
 
   // ---- The steps' operations, likewise ----

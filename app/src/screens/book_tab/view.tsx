@@ -1,7 +1,6 @@
 // The Book tab's view: the map step (greeting, place search, map with the fleet, confirm panel),
 // then the bus list, then the seat plan.
 import { useAppServices } from '../../app_context';
-import { summariseMap } from '../../maps/map_summary';
 import { LazyMapView } from '../../platform/lazy_map_view';
 import { webCanvasFactory } from '../../platform/web_canvas';
 import { Icon } from '../../ui/icon';
@@ -146,20 +145,8 @@ function MapStep({ state }: { state: BookTabState }) {
   );
 }
 
-/** The booking map in words: the pin's place, or how to choose one without the map, and the fleet. */
+/** The booking map in words, redrawn as the fleet moves. */
 function BookMapSummary({ state }: { state: BookTabState }) {
   useNotifier(state._fleet);
-  const pin = state._dropOff.pin;
-  const place = pin
-    ? `Drop-off pin: ${state._pinLabel === '' ? 'Location selected on map' : state._pinLabel}`
-    : 'No drop-off pin yet. Tap the map to choose one, or, without the map, use the location search above.';
-  const from = pin
-    ? { name: 'your pin', position: pin }
-    : { name: 'the campus', position: CAMPUS_POINT };
-  return (
-    <MapSummaryView
-      label="Booking map"
-      summary={summariseMap(place, state._fleet.shownBuses, from)}
-    />
-  );
+  return <MapSummaryView label="Booking map" summary={state.mapSummary} />;
 }
