@@ -1,10 +1,12 @@
 // Where batches of bookings are written. On PostgreSQL, through the pool. On SQLite, in a thread
 // of its own: better-sqlite3 runs on the thread that calls it, and with synchronous=FULL every
 // commit waits for the disk; on the server's event loop that wait would hold up every other
-// request. The writer starts its thread at its first batch and stops it when closed.
+// request. The writer starts its thread at its first batch and stops it when closed. A
+// database in memory lives on this thread's connection, and is written there.
 import { Worker } from 'node:worker_threads';
 import type { BookingsRepository, BookingToWrite, WriteOutcome } from './bookings_repository.js';
 import type { Database } from './database.js';
+import { writeSqliteBookings } from './sqlite_booking_writes.js';
 
 export type ToBookingThread =
   | { kind: 'write'; id: number; url: string; batch: BookingToWrite[] }
@@ -32,14 +34,17 @@ export class BookingWriter {
     private readonly database: Database,
     private readonly records: BookingsRepository,
   ) {
-    this.isThreaded = database.dialect === 'sqlite' && database.url !== 'sqlite::memory:';
+    this.isThreaded = database.sqlite !== undefined && database.url !== 'sqlite::memory:';
   }
 
   write(batch: BookingToWrite[]): Promise<WriteOutcome[]> {
-    if (!this.isThreaded) return this.records.writeBookings(batch);
-    const { url, health } = this.database;
-    // The thread's connection is not one whose statements `health` hears of.
-    return this.ask((id) => ({ kind: 'write', id, url, batch })).then(
+    const { url, health, sqlite } = this.database;
+    if (!sqlite) return this.records.writeBookings(batch);
+    const written = this.isThreaded
+      ? this.ask((id) => ({ kind: 'write', id, url, batch }))
+      : new Promise<WriteOutcome[]>((resolve) => resolve(writeSqliteBookings(sqlite, batch)));
+    // These statements are not ones `health` hears of.
+    return written.then(
       (outcomes) => {
         health.noteAnswer(true);
         return outcomes;

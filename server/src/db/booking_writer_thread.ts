@@ -1,36 +1,34 @@
 // The thread that writes batches of bookings to SQLite databases, each on a connection of its
 // own, so that the disk sync of each commit happens beside the server's event loop, not in it.
 import { parentPort } from 'node:worker_threads';
-import { BookingsRepository } from './bookings_repository.js';
-import { openDatabase, type Database } from './database.js';
+import type SQLite from 'better-sqlite3';
+import { openSqliteConnection } from './database.js';
 import type { ToBookingThread } from './booking_writer.js';
+import { writeSqliteBookings } from './sqlite_booking_writes.js';
 
-const open = new Map<string, { database: Database; bookings: BookingsRepository }>();
+const open = new Map<string, SQLite.Database>();
 
-function connection(url: string) {
-  let entry = open.get(url);
-  if (!entry) {
-    const database = openDatabase(url);
-    entry = { database, bookings: new BookingsRepository(database.db) };
-    open.set(url, entry);
+function connection(url: string): SQLite.Database {
+  let sqlite = open.get(url);
+  if (!sqlite) {
+    sqlite = openSqliteConnection(url.slice('sqlite:'.length));
+    open.set(url, sqlite);
   }
-  return entry;
+  return sqlite;
 }
 
 parentPort?.on('message', (message: ToBookingThread) => {
-  void (async () => {
-    if (message.kind === 'close') {
-      await open.get(message.url)?.database.close();
-      open.delete(message.url);
-      parentPort?.postMessage({ id: message.id, outcomes: [] });
-      return;
-    }
-    try {
-      const outcomes = await connection(message.url).bookings.writeBookings(message.batch);
-      parentPort?.postMessage({ id: message.id, outcomes });
-    } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      parentPort?.postMessage({ id: message.id, error, code });
-    }
-  })();
+  if (message.kind === 'close') {
+    open.get(message.url)?.close();
+    open.delete(message.url);
+    parentPort?.postMessage({ id: message.id, outcomes: [] });
+    return;
+  }
+  try {
+    const outcomes = writeSqliteBookings(connection(message.url), message.batch);
+    parentPort?.postMessage({ id: message.id, outcomes });
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    parentPort?.postMessage({ id: message.id, error, code });
+  }
 });

@@ -3,17 +3,19 @@ import { FIXTURE_FLEET } from '../test/fleet.js';
 import { createTestDatabase, databaseTargets } from '../test/databases.js';
 import { seedFleet } from '../fleet/fleet_seed.js';
 import { BookingsRepository, type BookingToWrite } from './bookings_repository.js';
+import { BookingWriter } from './booking_writer.js';
 import type { Database } from './database.js';
 
 describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
   let database: Database;
-  let bookings: BookingsRepository;
+  let bookings: BookingWriter;
   let busId: number;
   let students: number[];
 
   beforeEach(async () => {
     database = await createTestDatabase(dialect);
-    bookings = new BookingsRepository(database.db);
+    // Written as the server writes them: on SQLite in the writer's thread.
+    bookings = new BookingWriter(database, new BookingsRepository(database.db, dialect));
     await seedFleet(database.db, FIXTURE_FLEET);
     busId = (
       await database.db
@@ -37,7 +39,10 @@ describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
       .execute();
     students = users.map((user) => user.id);
   });
-  afterEach(() => database.close());
+  afterEach(async () => {
+    await bookings.close();
+    await database.close();
+  });
 
   const run = {
     tripId: null,
@@ -71,7 +76,7 @@ describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
 
   it('stores a batch in one go; a refused booking refuses only itself and raises nothing', async () => {
     // On PostgreSQL a raised unique violation would abort the whole transaction.
-    const outcomes = await bookings.writeBookings([
+    const outcomes = await bookings.write([
       toWrite(0, 1),
       toWrite(1, 1), // the seat just taken
       toWrite(2, 2),
@@ -96,15 +101,41 @@ describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
     ]);
   });
 
+  it("reads one bus's trips with their seats as the query for many buses does", async () => {
+    const [other] = await database.db
+      .selectFrom('buses')
+      .select('id')
+      .where('id', '!=', busId)
+      .execute();
+    const otherBus = other?.id ?? 0;
+    await bookings.write([
+      toWrite(0, 1),
+      toWrite(1, 2),
+      { ...toWrite(2, 3), run: { ...run, serviceDate: '2026-11-30' } },
+      { ...toWrite(3, 1), booking: { ...toWrite(3, 1).booking, bus_id: otherBus } },
+    ]);
+    const records = new BookingsRepository(database.db, dialect);
+    for (const [fromDate, bus] of [
+      ['2026-12-01', busId],
+      ['2026-11-30', busId],
+      ['2026-12-01', otherBus],
+    ] as const) {
+      const expected = await records.tripsWithSeats(fromDate, [bus]);
+      expect(expected.length).toBeGreaterThan(0);
+      expect(await records.tripsOfBus(fromDate, bus)).toEqual(expected);
+    }
+    expect((await records.tripsOfBus('2026-12-01', busId)).map((trip) => trip.booked)).toEqual([2]);
+  });
+
   it('refuses bookings on a trip that has ended, and books the others', async () => {
-    const [first] = await bookings.writeBookings([toWrite(0, 1)]);
+    const [first] = await bookings.write([toWrite(0, 1)]);
     const endedTrip = first?.tripId ?? 0;
     await database.db
       .updateTable('trips')
       .set({ status: 'completed' })
       .where('id', '=', endedTrip)
       .execute();
-    const outcomes = await bookings.writeBookings([
+    const outcomes = await bookings.write([
       toWrite(1, 2, endedTrip),
       { ...toWrite(2, 3), run: { ...run, departureTime: '17:00:00', tripId: null } },
     ]);

@@ -1,5 +1,5 @@
 // Trips of the buses and the seats booked on them.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from './database.js';
 import type { CancelReason, DatabaseSchema, TripStatus } from './schema.js';
 import { tripStatusIs } from './trip_status.js';
@@ -107,7 +107,28 @@ export class BookingsRepository {
    */
   async tripsWithSeats(fromDate: string, busIds?: readonly number[]): Promise<TripWithSeats[]> {
     if (busIds?.length === 0) return [];
-    let query = this.db
+    let query = this.tripsQuery(fromDate);
+    if (busIds) query = query.where('trips.bus_id', 'in', busIds);
+    return withBookedCounts(await query.execute());
+  }
+
+  /** `tripsWithSeats` of one bus, as each booking asks for it: its SQL is made once. */
+  async tripsOfBus(fromDate: string, busId: number): Promise<TripWithSeats[]> {
+    this.tripsOfBusQuery ??= this.tripsQuery(FROM_DATE_SLOT)
+      .where('trips.bus_id', '=', BUS_ID_SLOT)
+      .compile();
+    const compiled = this.tripsOfBusQuery;
+    const parameters = compiled.parameters.map((value) =>
+      value === FROM_DATE_SLOT ? fromDate : value === BUS_ID_SLOT ? busId : value,
+    );
+    const { rows } = await this.db.executeQuery<TripRow>({ ...compiled, parameters });
+    return withBookedCounts(rows);
+  }
+
+  private tripsOfBusQuery: CompiledQuery<TripRow> | undefined;
+
+  private tripsQuery(fromDate: string) {
+    return this.db
       .selectFrom('trips')
       .select((eb) => [
         'trips.id',
@@ -126,9 +147,6 @@ export class BookingsRepository {
       .where((eb) =>
         eb.or([eb('trips.status', '=', 'running'), eb('trips.service_date', '>=', fromDate)]),
       );
-    if (busIds) query = query.where('trips.bus_id', 'in', busIds);
-    const rows = await query.execute();
-    return rows.map((row) => ({ ...row, booked: Number(row.booked) }));
   }
 
   async bookedSeats(tripId: number): Promise<number[]> {
@@ -193,17 +211,14 @@ export class BookingsRepository {
         );
       }
       const storedIds = new Map(stored.map((row) => [bookingKey(row), row.id]));
-      return bookings.map(({ booking }, i): WriteOutcome => {
-        const tripId = tripIds[i] ?? 0;
-        if (isOver.has(tripId)) return { kind: 'trip-over', tripId };
+      const bookingIds = bookings.map(({ booking }, i) => {
         // Of two identical requests (a double tap), the first one gets the stored row.
-        const key = bookingKey({ ...booking, trip_id: tripId });
+        const key = bookingKey({ ...booking, trip_id: tripIds[i] ?? 0 });
         const bookingId = storedIds.get(key);
         storedIds.delete(key);
-        return bookingId === undefined
-          ? { kind: 'taken', tripId }
-          : { kind: 'booked', bookingId, tripId };
+        return bookingId;
       });
+      return bookingOutcomes(tripIds, isOver, bookingIds);
     });
   }
 
@@ -292,6 +307,34 @@ export class BookingsRepository {
     );
   }
 }
+
+/**
+ * The outcome of each booking of a batch from its trip, the trips found ended, and the id of
+ * its stored row (none when a unique index refused it).
+ */
+export function bookingOutcomes(
+  tripIds: readonly number[],
+  isOver: ReadonlySet<number>,
+  bookingIds: ReadonlyArray<number | undefined>,
+): WriteOutcome[] {
+  return tripIds.map((tripId, i): WriteOutcome => {
+    if (isOver.has(tripId)) return { kind: 'trip-over', tripId };
+    const bookingId = bookingIds[i];
+    return bookingId === undefined
+      ? { kind: 'taken', tripId }
+      : { kind: 'booked', bookingId, tripId };
+  });
+}
+
+/** Stand-ins for the values of a query compiled once, told apart from its other values. */
+const FROM_DATE_SLOT = '\u0000from date';
+const BUS_ID_SLOT = -0x7fff_fff0;
+
+type TripRow = Omit<TripWithSeats, 'booked'> & { booked: number | string | bigint | null };
+
+/** PostgreSQL counts as bigint. */
+const withBookedCounts = (rows: readonly TripRow[]): TripWithSeats[] =>
+  rows.map((row) => ({ ...row, booked: Number(row.booked) }));
 
 const bookingKey = (row: { trip_id: number; seat_number: number; user_id: number }) =>
   `${row.trip_id} ${row.seat_number} ${row.user_id}`;

@@ -33,6 +33,8 @@ export interface Database {
   url: string;
   /** What the work done on this database lately showed of it. */
   health: DatabaseHealth;
+  /** SQLite's connection itself, for the writes that run its statements directly. */
+  sqlite?: SQLite.Database;
   /** Hears the notices sent on `channel` by any instance, from now until stopped. */
   listen(channel: string, handlers: NoticeHandlers): Notices;
   close(): Promise<void>;
@@ -113,14 +115,20 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
   return openPostgres(url, options);
 }
 
-function openSqlite(path: string): Database {
+/** A connection to the SQLite file at `path` (made readable by its owner alone), set up as every one of ours is. */
+export function openSqliteConnection(path: string): SQLite.Database {
   if (path !== ':memory:') createOwnerOnly(path);
-  const health = new DatabaseHealth(faultKind);
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  return sqlite;
+}
+
+function openSqlite(path: string): Database {
+  const health = new DatabaseHealth(faultKind);
+  const sqlite = openSqliteConnection(path);
   const db = new Kysely<DatabaseSchema>({
     dialect: new SqliteDialect({
       database: withStatementCache(sqlite, health.watchConnection()),
@@ -133,6 +141,7 @@ function openSqlite(path: string): Database {
     dialect: 'sqlite',
     url: `sqlite:${path}`,
     health,
+    sqlite,
     // One process owns the file; what it changes, it knows without being told.
     listen: () => ({ isListening: true, stop: async () => undefined }),
     close: () => db.destroy(),

@@ -164,7 +164,7 @@ export class Runs {
     let trips = this.tripsByBus.get(busId);
     if (!trips) {
       trips = new TimedCache(
-        () => this.deps.bookings.tripsWithSeats(fromDate(this.now()), [busId]),
+        () => this.deps.bookings.tripsOfBus(fromDate(this.now()), busId),
         FLEET_CACHE_MAX_AGE_MS,
         this.deps.clock,
       );
