@@ -30,7 +30,7 @@ import {
   type BenchFleet,
 } from './seed.js';
 import { alternately, median, quantile, spreadOf, type Spread } from './stats.js';
-import { slowPhoneTimes, type SlowPhoneTimes } from './slow_network.js';
+import { slowPhoneRounds, type SlowPhoneTimes, type TimedRequest } from './slow_network.js';
 import { appTransfers, type AppTransfers, type Transfer } from './transfer.js';
 import { startZorvi } from './zorvi_process.js';
 
@@ -50,6 +50,8 @@ const PHONE_PERIOD_MS = 2000;
 const MIXED_SECONDS = 12;
 const MIXED_ROUNDS = 5;
 const STARTS = 5;
+/** Fresh phones on the slow network, one after another. */
+const SLOW_PHONES = 5;
 /** One key's flood, as an outside probe sent it: a thousand reports a second for 5 s. */
 const FLOOD_PER_SECOND = 1000;
 const FLOOD_SECONDS = 5;
@@ -488,23 +490,51 @@ function transferFigures(transfers: AppTransfers): void {
   }
 }
 
-function slowNetworkFigures(times: SlowPhoneTimes): void {
-  const profile = "Chrome's slow-3G profile (2 s a request, 50 kB/s)";
-  log(`  ${profile}, what the page fetched before its login screen showed:`);
-  for (const { url, endMs, bytes } of times.beforeLogin) {
-    log(`    ${format(endMs).padStart(7)} ms ${kb(bytes).padStart(7)}  ${url.slice(0, 90)}`);
+/** Each request as a line: when it left, began to answer and ended, its bytes and address. */
+function requestLines(requests: readonly TimedRequest[], marked: readonly TimedRequest[]): void {
+  log('       sent  answer     end    bytes');
+  for (const request of requests) {
+    const times = [request.sentMs, request.firstByteMs, request.endMs].map((ms) =>
+      format(ms).padStart(7),
+    );
+    const mark = marked.includes(request) ? '*' : ' ';
+    log(
+      `    ${times.join(' ')} ${kb(request.bytes).padStart(7)} ${mark} ${request.url.slice(0, 80)}`,
+    );
   }
-  const bytes = times.beforeLogin.reduce((sum, request) => sum + request.bytes, 0);
+}
+
+function slowNetworkFigures(rounds: readonly SlowPhoneTimes[]): void {
+  const profile = "Chrome's slow-3G profile (2 s a request, 50 kB/s)";
+  const seconds = (ms: number) => ms / 1000;
+  const login = spreadOf(rounds.map((round) => seconds(round.loginScreenMs)));
+  // The round at the median, shown request by request: which ones the login screen waited for.
+  const middle = rounds.find((round) => seconds(round.loginScreenMs) === login.median) ?? rounds[0];
+  if (middle) {
+    log(
+      `  ${profile}, the median round: the page's own splash at ${format(middle.splashShownMs)} ms;`,
+    );
+    log(
+      '  what it fetched before its login screen showed (* the chain, each sent after the one above):',
+    );
+    requestLines(middle.beforeLogin, middle.chain);
+  }
+  const bytesBefore = rounds.map((round) =>
+    round.beforeLogin.reduce((sum, request) => sum + request.bytes, 0),
+  );
   figures.push(
     {
-      name: `a fresh phone on ${profile}, service worker allowed: login screen shown (the splash included)`,
-      value: `${format(times.loginScreenMs / 1000, 1)} s (${times.beforeLogin.length} requests, ${kb(bytes)} before it)`,
+      name: `a fresh phone on ${profile}, service worker allowed: login screen shown (the splash included), ${rounds.length} rounds`,
+      value:
+        `${spread(login, 1)} s; chain of ${spread(spreadOf(rounds.map((round) => round.chain.length)), 0)} ` +
+        `requests, ${format(median(rounds.map((round) => round.beforeLogin.length)), 0)} requests and ` +
+        `${kb(median(bytesBefore))} before it`,
       goal: '≤ 6 s',
-      met: times.loginScreenMs <= 6000,
+      met: login.max <= 6,
     },
     {
-      name: `the same phone, from the tap on SIGN IN to the booking map drawn with its tiles`,
-      value: `${format(times.bookingMapMs / 1000, 1)} s`,
+      name: `the same phones, from the tap on SIGN IN to the booking map drawn with its tiles`,
+      value: `${spread(spreadOf(rounds.map((round) => seconds(round.bookingMapMs))), 1)} s`,
     },
   );
 }
@@ -575,9 +605,6 @@ async function demoFigures(dir: string, loads: LoadProcesses): Promise<void> {
   const zorvi = await startZorvi(dataDir, env);
   try {
     const token = String((await postJson(`${zorvi.url}/api_login.php`, demoStudent)).token);
-    const fleet = (await getJson(`${zorvi.url}/api_bus_locations.php`, token)) as {
-      buses: unknown[];
-    };
     await readFigure(
       dir,
       loads,
@@ -590,8 +617,29 @@ async function demoFigures(dir: string, loads: LoadProcesses): Promise<void> {
       name: 'memory of the demo server (resident): at its peak under load',
       value: mb(zorvi.memory().peak),
     });
-    transferFigures(await appTransfers(zorvi.url, demoStudent, fleet.buses.length));
-    slowNetworkFigures(await slowPhoneTimes(zorvi.url, demoStudent, fleet.buses.length));
+  } finally {
+    await zorvi.stop();
+  }
+}
+
+/** The phone's page on the demo server: bytes on the wire, and a fresh phone on a slow network. */
+async function phoneFigures(dir: string): Promise<void> {
+  const dataDir = join(dir, 'phone');
+  const zorvi = await startZorvi(dataDir, {
+    DATABASE_URL: `sqlite:${join(dataDir, 'zorvi.sqlite')}`,
+  });
+  try {
+    const [, email = '', password = ''] = await zorvi.printed(
+      /e-mail:\s+(\S+)\s+password:\s+(\S+)/,
+    );
+    const student = { email, password };
+    const token = String((await postJson(`${zorvi.url}/api_login.php`, student)).token);
+    const { buses } = (await getJson(`${zorvi.url}/api_bus_locations.php`, token)) as {
+      buses: unknown[];
+    };
+    log("the phone's page on the demo server:");
+    transferFigures(await appTransfers(zorvi.url, student, buses.length));
+    slowNetworkFigures(await slowPhoneRounds(SLOW_PHONES, zorvi.url, student, buses.length));
   } finally {
     await zorvi.stop();
   }
@@ -799,6 +847,7 @@ async function main(): Promise<void> {
   // mixed load alone).
   const parts = {
     demo: demoFigures,
+    phone: phoneFigures,
     fleet: benchFleetFigures,
     open_data: openDataFigures,
     postgres: postgresFigures,
