@@ -6,7 +6,7 @@ import { join, posix, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
-import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin, type Rolldown, type UserConfig } from 'vite';
 import {
   ANDROID_MODE,
   ANDROID_OUT_DIR,
@@ -90,6 +90,80 @@ function webFonts(): Plugin {
   };
 }
 
+/** The React packages the app imports, by the name each has in the React script. */
+const REACT_MODULES: Record<string, string> = {
+  react: 'react',
+  'react/jsx-runtime': 'jsxRuntime',
+  'react-dom': 'reactDom',
+  'react-dom/client': 'reactDomClient',
+};
+const REACT_GLOBAL = 'zorviReact';
+const REACT_SCRIPT = 'react.js';
+const REACT_MODULE_PREFIX = '\0zorvi-react:';
+
+/** The React script's file in `bundle`. */
+function reactScriptIn(bundle: Rolldown.OutputBundle): Rolldown.OutputAsset {
+  const script = Object.values(bundle).find(
+    (output) => output.type === 'asset' && output.names.includes(REACT_SCRIPT),
+  );
+  if (script?.type !== 'asset') throw new Error('no React script in the build');
+  return script;
+}
+
+/**
+ * React as a classic script of its own, which sets one global that the built modules read in
+ * place of a copy of their own. The app's page carries that script inside it
+ * (`firstScreenInPage`), so that on a slow network React comes with the page, not a round trip
+ * after it: a module could not, for the chunks loaded later must share its one React, and a
+ * module written into a page has no address to import it by. The other pages load it as a file.
+ */
+function reactScript(): Plugin {
+  return {
+    name: 'zorvi-react-script',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      const built = await build({
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: 'warn',
+        publicDir: false,
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        build: {
+          write: false,
+          minify: true,
+          lib: {
+            entry: resolve(import.meta.dirname, 'scripts/react_script.ts'),
+            formats: ['iife'],
+            name: REACT_GLOBAL,
+          },
+        },
+      });
+      const [output] = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+      const code = output?.output[0].code;
+      if (!code) throw new Error('the React script was not built');
+      // It is written into the app's page, where this would end the script early.
+      if (/<\/script|<!--/i.test(code)) throw new Error('the React script cannot be inlined');
+      this.emitFile({ type: 'asset', name: REACT_SCRIPT, source: code });
+    },
+    resolveId: (id) => (id in REACT_MODULES ? `${REACT_MODULE_PREFIX}${id}` : undefined),
+    load(id) {
+      if (!id.startsWith(REACT_MODULE_PREFIX)) return undefined;
+      const name = REACT_MODULES[id.slice(REACT_MODULE_PREFIX.length)];
+      return `module.exports = globalThis.${REACT_GLOBAL}.${name};`;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { path, bundle }) {
+        if (path === '/index.html' || !bundle) return undefined;
+        // Before the page's module, which runs once the page is read, as this script does.
+        const src = posix.relative(posix.dirname(path), `/${reactScriptIn(bundle).fileName}`);
+        return [{ tag: 'script', attrs: { defer: true, src }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 /**
  * The build's pages, each with its own service worker at `worker`, which keeps the files the page
  * starts with (its entry and what that loads at once) for offline starts, and caches the files
@@ -148,6 +222,8 @@ function serviceWorkers(): Plugin {
           shell.add(chunk.fileName);
           for (const name of chunk.viteMetadata?.importedCss ?? []) shell.add(name);
         }
+        // The React script, for a page that loads it as a file (the app's page carries it).
+        if (page.html !== 'index.html') shell.add(reactScriptIn(bundle).fileName);
         // The cut fonts too: a face that a screen uses only offline (the offline line's) is
         // fetched nowhere before, and the reload that shows it has no server to fetch it from.
         for (const output of Object.values(bundle)) {
@@ -176,8 +252,9 @@ function serviceWorkers(): Plugin {
 /**
  * What lets the app's page draw its first screen one round trip after the page itself: the
  * styles the page links come inside it (so the splash it carries is drawn as soon as it
- * arrives), and `config.json`, which the app reads before its first screen, is asked for at
- * once, beside the app's code. The server allows the inline styles by their hash.
+ * arrives), and so does React, whose bytes flow while the page waits for its other files;
+ * `config.json`, which the app reads before its first screen, is asked for at once, beside the
+ * app's code. The server allows the inline styles and script by their hashes.
  */
 function firstScreenInPage(): Plugin {
   return {
@@ -197,9 +274,13 @@ function firstScreenInPage(): Plugin {
           if (css.includes('url(')) throw new Error(`${fileName} names a file: not inlined`);
           styles.push(css.trim());
         }
+        // After the splash's markup, so that the splash is drawn while the script is on its way.
+        const react = String(reactScriptIn(bundle).source);
         const inlined = html
           .replace(links, '')
-          .replace('</head>', `  <style>${styles.join('\n')}</style>\n  </head>`);
+          .replace('</head>', `  <style>${styles.join('\n')}</style>\n  </head>`)
+          // A function: the script's text holds `$` patterns that a replacement string would expand.
+          .replace('</body>', () => `  <script>${react}</script>\n  </body>`);
         return inlined.replace(
           '</title>',
           '</title>\n    <link rel="preload" href="./config.json" as="fetch" crossorigin>',
@@ -249,10 +330,39 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The code the app's page runs before its first screen, in as few files as the build allows:
+ * on HTTP/1.1 a browser opens six connections to a server, and a file asked for beyond them
+ * waits a whole round trip for one to free. What only the page's entry uses stays in its chunk;
+ * what it shares with the other pages or the later chunks goes into one chunk, instead of one for
+ * each set of pages that share it.
+ */
+function firstScreenChunk(): Rolldown.CodeSplittingGroup {
+  const entry = resolve(import.meta.dirname, 'src/main.tsx');
+  let startModules: Set<string> | undefined;
+  const startsWithPage = (id: string, ctx: Rolldown.ChunkingContext) => {
+    if (!startModules) {
+      startModules = new Set();
+      const waiting = [entry];
+      for (let next = waiting.pop(); next !== undefined; next = waiting.pop()) {
+        if (startModules.has(next)) continue;
+        startModules.add(next);
+        waiting.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+      }
+    }
+    return startModules.has(id);
+  };
+  return {
+    name: (id, ctx) => (startsWithPage(id, ctx) ? 'first_screen' : null),
+    minShareCount: 2,
+  };
+}
+
 const webConfig: UserConfig = {
   base: './',
   plugins: [
     react(),
+    reactScript(),
     colourScheme(),
     webFonts(),
     serviceWorkers(),
@@ -268,8 +378,11 @@ const webConfig: UserConfig = {
           resolve(import.meta.dirname, page.html),
         ]),
       ),
+      output: { codeSplitting: { groups: [firstScreenChunk()] } },
     },
     emptyOutDir: true,
+    // Every browser the app serves preloads modules itself; the polyfill would be a file more.
+    modulePreload: { polyfill: false },
     // MapLibre is one chunk of about 1.1 MB, loaded only after sign-in; everything else is small.
     chunkSizeWarningLimit: 1200,
   },
@@ -287,7 +400,12 @@ const webConfig: UserConfig = {
  */
 function androidConfig(config: UserConfig): UserConfig {
   androidServerAddress(loadEnv(ANDROID_MODE, import.meta.dirname, 'VITE_').VITE_SERVER_BASE_URL);
-  const webOnly = new Set(['zorvi-service-workers', 'zorvi-first-screen', 'zorvi-precompressed']);
+  const webOnly = new Set([
+    'zorvi-react-script',
+    'zorvi-service-workers',
+    'zorvi-first-screen',
+    'zorvi-precompressed',
+  ]);
   const pages = PAGES.filter((page) => ANDROID_PAGES.includes(page.name));
   return {
     ...config,

@@ -1,7 +1,12 @@
 // The first screen on a slow network: the page draws the splash itself before the app's code has
 // arrived, and what the app fetches for later waits until the first screen after it is drawn.
+import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneJourneys } from './harness.js';
+
+/** The page has asked for everything it names once no request has come for this long. */
+const ASKED_FOR_ALL_MS = 1000;
+const CONNECTIONS_BESIDE_THE_PAGE = 5;
 
 /** The markup under the splash's screen, without what only the app's own copy carries. */
 function splashMarkup(): string {
@@ -95,5 +100,38 @@ describe('the first screen', () => {
     expect(await laterScreensFetched()).toBe(false);
     await page.getByLabel('UNIVERSITY EMAIL', { exact: true }).click();
     await expect.poll(laterScreensFetched).toBe(true);
+  });
+
+  it('is drawn one round trip after the page, from requests the page names that all fit its connections at once', async () => {
+    const { server, page } = journey;
+    // Every request but the page's own is held; those asked for at once are let go together,
+    // and any asked for later (found in what they brought) is held for good.
+    const firstRound: Route[] = [];
+    const askedLater: string[] = [];
+    let isFirstRoundGone = false;
+    await page.route('**/*', async (route) => {
+      if (route.request().isNavigationRequest()) await route.continue();
+      else if (isFirstRoundGone)
+        askedLater.push(`${route.request().resourceType()} ${route.request().url()}`);
+      else firstRound.push(route);
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    for (let count = -1; count !== firstRound.length;) {
+      count = firstRound.length;
+      await page.waitForTimeout(ASKED_FOR_ALL_MS);
+    }
+    isFirstRoundGone = true;
+    await Promise.all(firstRound.map((route) => route.continue()));
+
+    await page.getByText('Welcome Back').waitFor();
+    const paths = firstRound.map((route) => new URL(route.request().url()).pathname);
+    expect(paths).toContain('/config.json');
+    // Beside the page's own, a browser has five more connections to a server on HTTP/1.1: a
+    // request beyond them waits a round trip for one to free.
+    expect(paths.length).toBeLessThanOrEqual(CONNECTIONS_BESIDE_THE_PAGE);
+    // No code, style or data; the fonts come once the app's code names them.
+    expect(askedLater.filter((request) => /^(script|stylesheet|fetch|xhr) /.test(request))).toEqual(
+      [],
+    );
   });
 });

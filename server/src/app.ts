@@ -11,7 +11,7 @@ import { installErrorHandling } from './http/errors.js';
 import { installFrontDoor } from './http/front_door.js';
 import { loggerOptions, RequestLog, requestLoggerFactory } from './http/logging.js';
 import { requestTimeLimits } from './http/request_limits.js';
-import { pageStyleHashes, securityHeaders, securityHeaderValues } from './http/security_headers.js';
+import { pageHashes, securityHeaders, securityHeaderValues } from './http/security_headers.js';
 import { appConfigRoutes } from './routes/app_config.js';
 import { assistantRoutes } from './routes/assistant.js';
 import { authRoutes } from './routes/auth.js';
@@ -68,7 +68,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installFrontDoor(app, {
     foreignHost: foreignHostCheck(settings),
     securityHeaders: securityHeaderValues(
-      securityHeaders(settings.publicOrigin, pageStyleHashes(settings.appDir)),
+      securityHeaders(settings.publicOrigin, pageHashes(settings.appDir)),
     ),
   });
   await installCompression(app);

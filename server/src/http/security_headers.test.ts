@@ -91,20 +91,26 @@ describe('security headers', () => {
     }
   });
 
-  it('allows the styles written into the app’s page by their hashes, and no other inline style', async () => {
+  it('allows the styles and scripts written into the app’s page by their hashes, and no other inline ones', async () => {
     const page = createBuiltApp();
     const styles = ['.splash{color:#005bbf}', '\n  body { margin: 0 }\n'];
+    const script = 'var zorviReact=(function(){return{}})();';
     writeFileSync(
       join(page.appDir, 'index.html'),
-      `<!doctype html><head><style>${styles[0]}</style><style>${styles[1]}</style></head>`,
+      `<!doctype html><head><style>${styles[0]}</style><style>${styles[1]}</style>` +
+        '<script type="module" crossorigin src="./assets/index.js"></script></head>' +
+        `<body><script>${script}</script></body>`,
     );
     const styled = await createTestApp('sqlite', { settings: { appDir: page.appDir } });
     try {
       const { headers } = await styled.app.inject({ url: '/api_bus_locations.php' });
-      expect(directives(headers['content-security-policy'] as string)['style-src']).toEqual([
-        "'self'",
-        ...styles.map((css) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`),
-      ]);
+      const policy = directives(headers['content-security-policy'] as string);
+      const hash = (text: string) =>
+        `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      expect({ styles: policy['style-src'], scripts: policy['script-src'] }).toEqual({
+        styles: ["'self'", ...styles.map(hash)],
+        scripts: ["'self'", hash(script)],
+      });
     } finally {
       await styled.close();
       page.remove();

@@ -8,12 +8,12 @@ import helmet, { type HelmetOptions } from 'helmet';
 /**
  * Everything the app loads comes from this origin. MapLibre runs its worker from a bundled file
  * and makes images from blob: and data: URLs; the public origin, when set, is where the app's
- * settings send the map view, even when the page was opened by another address. Styles written
- * into the app's page are allowed by their hashes (`pageStyleHashes`), and no others.
+ * settings send the map view, even when the page was opened by another address. Styles and
+ * scripts written into the app's page are allowed by their hashes (`pageHashes`), and no others.
  */
 export function securityHeaders(
   publicOrigin: string | null,
-  styleHashes: readonly string[] = [],
+  page: PageHashes = { styles: [], scripts: [] },
 ): HelmetOptions {
   const self = "'self'";
   const isHttps = publicOrigin?.startsWith('https:') ?? false;
@@ -23,9 +23,9 @@ export function securityHeaders(
       directives: {
         defaultSrc: [self],
         baseUri: [self],
-        scriptSrc: [self],
+        scriptSrc: [self, ...page.scripts],
         scriptSrcAttr: ["'none'"],
-        styleSrc: [self, ...styleHashes],
+        styleSrc: [self, ...page.styles],
         imgSrc: [self, 'data:', 'blob:'],
         fontSrc: [self, 'data:'],
         connectSrc: publicOrigin ? [self, publicOrigin] : [self],
@@ -57,17 +57,25 @@ export function securityHeaderValues(options: HelmetOptions): Record<string, str
   return Object.fromEntries(headers);
 }
 
+/** The hashes, as a policy names them, of what is written into the app's page. */
+export interface PageHashes {
+  styles: readonly string[];
+  scripts: readonly string[];
+}
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
 /**
- * The hashes, as a policy names them, of the styles written into the built app's page (its first
- * screen's, so that it is drawn without waiting for a stylesheet); none without a built app.
+ * The hashes of the styles and scripts written into the built app's page (its first screen's
+ * styles and React, so that neither waits for a file of its own); none without a built app.
  */
-export function pageStyleHashes(appDir: string | null): string[] {
-  const page = appDir ? join(appDir, 'index.html') : null;
-  if (!page || !existsSync(page)) return [];
-  return [...readFileSync(page, 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, css]) =>
-      `'sha256-${createHash('sha256')
-        .update(css ?? '')
-        .digest('base64')}'`,
-  );
+export function pageHashes(appDir: string | null): PageHashes {
+  const path = appDir ? join(appDir, 'index.html') : null;
+  if (!path || !existsSync(path)) return { styles: [], scripts: [] };
+  const page = readFileSync(path, 'utf8');
+  const inline = (tag: string) =>
+    [...page.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map(([, text]) =>
+      hashOf(text ?? ''),
+    );
+  return { styles: inline('style'), scripts: inline('script') };
 }
