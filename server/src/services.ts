@@ -134,7 +134,7 @@ export function createServices(deps: ServiceDeps): Services {
     sessionCache,
   });
   const campusTime = new CampusTime(settings.timeZone);
-  const bookingRecords = new BookingsRepository(database.db, database.dialect);
+  const bookingRecords = new BookingsRepository(database.db);
   const bookingWriter = new BookingWriter(database, bookingRecords);
   const fleetRecords = new FleetRepository(database.db);
   const catalog = new FleetCatalog({

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_FLEET } from '../test/fleet.js';
 import { createTestDatabase, databaseTargets } from '../test/databases.js';
 import { seedFleet } from '../fleet/fleet_seed.js';
-import { BookingsRepository, type BookingToWrite } from './bookings_repository.js';
+import { BookingsRepository, storedTripId, type BookingToWrite } from './bookings_repository.js';
 import { BookingWriter } from './booking_writer.js';
 import type { Database } from './database.js';
 
@@ -15,7 +15,7 @@ describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
   beforeEach(async () => {
     database = await createTestDatabase(dialect);
     // Written as the server writes them: on SQLite in the writer's thread.
-    bookings = new BookingWriter(database, new BookingsRepository(database.db, dialect));
+    bookings = new BookingWriter(database, new BookingsRepository(database.db));
     await seedFleet(database.db, FIXTURE_FLEET);
     busId = (
       await database.db
@@ -74,32 +74,37 @@ describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
       .orderBy('seat_number')
       .execute();
 
-  it('stores a batch in one go; a refused booking refuses only itself and raises nothing', async () => {
-    // On PostgreSQL a raised unique violation would abort the whole transaction.
-    const outcomes = await bookings.write([
-      toWrite(0, 1),
-      toWrite(1, 1), // the seat just taken
-      toWrite(2, 2),
-      toWrite(2, 3), // a second seat for the same student
-      toWrite(3, 4),
-      toWrite(3, 4), // the same request twice
-    ]);
-    expect(outcomes.map((outcome) => outcome.kind)).toEqual([
-      'booked',
-      'taken',
-      'booked',
-      'taken',
-      'booked',
-      'taken',
-    ]);
-    // One trip was made for the run, and every booking names it.
-    expect(new Set(outcomes.map((outcome) => outcome.tripId)).size).toBe(1);
-    expect(await held()).toEqual([
-      { user_id: students[0], seat_number: 1 },
-      { user_id: students[2], seat_number: 2 },
-      { user_id: students[3], seat_number: 4 },
-    ]);
-  });
+  // A run's first booking makes its trip; the bookings after it name the stored trip.
+  it.each(['made with the batch', 'stored already'])(
+    'stores a batch in one go, its trip %s; a refused booking refuses only itself and raises nothing',
+    async (trip) => {
+      const tripId = trip === 'stored already' ? await storedTripId(database.db, busId, run) : null;
+      // On PostgreSQL a raised unique violation would abort the whole transaction.
+      const outcomes = await bookings.write([
+        toWrite(0, 1, tripId),
+        toWrite(1, 1, tripId), // the seat just taken
+        toWrite(2, 2, tripId),
+        toWrite(2, 3, tripId), // a second seat for the same student
+        toWrite(3, 4, tripId),
+        toWrite(3, 4, tripId), // the same request twice
+      ]);
+      expect(outcomes.map((outcome) => outcome.kind)).toEqual([
+        'booked',
+        'taken',
+        'booked',
+        'taken',
+        'booked',
+        'taken',
+      ]);
+      // One trip was made for the run, and every booking names it.
+      expect(new Set(outcomes.map((outcome) => outcome.tripId)).size).toBe(1);
+      expect(await held()).toEqual([
+        { user_id: students[0], seat_number: 1 },
+        { user_id: students[2], seat_number: 2 },
+        { user_id: students[3], seat_number: 4 },
+      ]);
+    },
+  );
 
   it("reads one bus's trips with their seats as the query for many buses does", async () => {
     const [other] = await database.db
@@ -114,7 +119,7 @@ describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
       { ...toWrite(2, 3), run: { ...run, serviceDate: '2026-11-30' } },
       { ...toWrite(3, 1), booking: { ...toWrite(3, 1).booking, bus_id: otherBus } },
     ]);
-    const records = new BookingsRepository(database.db, dialect);
+    const records = new BookingsRepository(database.db);
     for (const [fromDate, bus] of [
       ['2026-12-01', busId],
       ['2026-11-30', busId],
@@ -135,14 +140,24 @@ describe.each(databaseTargets())('writing bookings on %s', (dialect) => {
       .set({ status: 'completed' })
       .where('id', '=', endedTrip)
       .execute();
+    const later = { ...run, departureTime: '17:00:00' };
+    const laterTrip = await storedTripId(database.db, busId, later);
     const outcomes = await bookings.write([
       toWrite(1, 2, endedTrip),
-      { ...toWrite(2, 3), run: { ...run, departureTime: '17:00:00', tripId: null } },
+      { ...toWrite(2, 3), run: { ...later, tripId: null } },
     ]);
-    expect(outcomes.map((outcome) => outcome.kind)).toEqual(['trip-over', 'booked']);
+    // A batch of stored trips only.
+    const others = await bookings.write([toWrite(3, 4, laterTrip), toWrite(1, 5, endedTrip)]);
+    expect([...outcomes, ...others].map((outcome) => outcome.kind)).toEqual([
+      'trip-over',
+      'booked',
+      'booked',
+      'trip-over',
+    ]);
     expect(await held()).toEqual([
       { user_id: students[0], seat_number: 1 },
       { user_id: students[2], seat_number: 3 },
+      { user_id: students[3], seat_number: 4 },
     ]);
   });
 });

@@ -1,6 +1,5 @@
 // Trips of the buses and the seats booked on them.
 import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
-import type { DialectName } from './database.js';
 import type { CancelReason, DatabaseSchema, TripStatus } from './schema.js';
 import { tripStatusIs } from './trip_status.js';
 
@@ -46,9 +45,6 @@ export type WriteOutcome =
   | { kind: 'booked'; bookingId: number; tripId: number }
   | { kind: 'taken'; tripId: number }
   | { kind: 'trip-over'; tripId: number };
-
-/** Bookings per insert statement: SQLite takes at most 32,766 parameters in one. */
-const MAX_ROWS_PER_INSERT = 1000;
 
 /** A booking with its owner, bus and run, as cancelling and tracking it need it. */
 export interface BookingWithRun {
@@ -96,10 +92,7 @@ export interface HistoryRecord {
 }
 
 export class BookingsRepository {
-  constructor(
-    private readonly db: Kysely<DatabaseSchema>,
-    private readonly dialect: DialectName = 'sqlite',
-  ) {}
+  constructor(private readonly db: Kysely<DatabaseSchema>) {}
 
   /**
    * Trips that are running or fall on `fromDate` or later, with their booked seat counts: of
@@ -172,54 +165,18 @@ export class BookingsRepository {
   }
 
   /**
-   * Writes the bookings in one transaction, with the trips they need; resolves to one outcome
-   * per booking, in order, once the transaction has committed. A refused booking raises no
-   * database error: its insert does nothing on a conflict, and the others go on.
+   * Writes the bookings on PostgreSQL, with the trips they need; resolves to one outcome per
+   * booking, in order, once they have committed. A batch whose trips are all stored (every
+   * booking but a run's first) is one statement, and so one round trip and one commit.
    */
   writeBookings(bookings: readonly BookingToWrite[]): Promise<WriteOutcome[]> {
-    return this.db.transaction().execute(async (trx) => {
-      const tripIds = await ensureTrips(trx, bookings);
-      let statuses = trx
-        .selectFrom('trips')
-        .select(['id', 'status'])
-        .where('id', 'in', [...new Set(tripIds)]);
-      // On PostgreSQL the trips are held as read until commit: a cancel of one of them (which
-      // cancels its bookings) waits for this batch, or this batch for it, never half of each.
-      if (this.dialect === 'postgres') statuses = statuses.forShare();
-      // A run cancelled a moment ago, on another instance, takes no booking either.
-      const isOver = new Set(
-        (await statuses.execute())
-          .filter((trip) => trip.status === 'completed' || trip.status === 'cancelled')
-          .map((trip) => trip.id),
-      );
-      const rows = bookings.flatMap(({ booking }, i) => {
-        const tripId = tripIds[i] ?? 0;
-        return isOver.has(tripId) ? [] : [{ ...booking, trip_id: tripId }];
-      });
-      // One statement for the batch: a row that conflicts with a stored one, or with an earlier
-      // row of the batch, is skipped, and the rows it returns tell which were stored.
-      const stored: Array<{ id: number; trip_id: number; seat_number: number; user_id: number }> =
-        [];
-      for (let first = 0; first < rows.length; first += MAX_ROWS_PER_INSERT) {
-        stored.push(
-          ...(await trx
-            .insertInto('bookings')
-            .values(rows.slice(first, first + MAX_ROWS_PER_INSERT))
-            .onConflict((oc) => oc.doNothing())
-            .returning(['id', 'trip_id', 'seat_number', 'user_id'])
-            .execute()),
-        );
-      }
-      const storedIds = new Map(stored.map((row) => [bookingKey(row), row.id]));
-      const bookingIds = bookings.map(({ booking }, i) => {
-        // Of two identical requests (a double tap), the first one gets the stored row.
-        const key = bookingKey({ ...booking, trip_id: tripIds[i] ?? 0 });
-        const bookingId = storedIds.get(key);
-        storedIds.delete(key);
-        return bookingId;
-      });
-      return bookingOutcomes(tripIds, isOver, bookingIds);
-    });
+    const storedTrips = bookings.map(({ run }) => run.tripId);
+    if (storedTrips.every((tripId) => tripId !== null)) {
+      return bookOnTrips(this.db, bookings, storedTrips);
+    }
+    return this.db
+      .transaction()
+      .execute(async (trx) => bookOnTrips(trx, bookings, await ensureTrips(trx, bookings)));
   }
 
   withRun(bookingId: number): Promise<BookingWithRun | undefined> {
@@ -335,6 +292,75 @@ type TripRow = Omit<TripWithSeats, 'booked'> & { booked: number | string | bigin
 /** PostgreSQL counts as bigint. */
 const withBookedCounts = (rows: readonly TripRow[]): TripWithSeats[] =>
   rows.map((row) => ({ ...row, booked: Number(row.booked) }));
+
+/**
+ * One statement books the batch on its trips. The trips are held as read until it commits: a
+ * cancel of one of them (which cancels its bookings) waits for the batch, or the batch for it,
+ * never half of each; a trip that has ended, even a moment ago on another instance, takes no
+ * booking. A row that conflicts with a stored one, or with an earlier row of the batch, is
+ * skipped (raising no error, which would undo the others), and the rows stored tell which
+ * went in. The batch comes as one array per column, so its SQL is the same for every size.
+ */
+async function bookOnTrips(
+  db: Kysely<DatabaseSchema>,
+  bookings: readonly BookingToWrite[],
+  tripIds: readonly number[],
+): Promise<WriteOutcome[]> {
+  const column = <T>(value: (booking: NewBooking) => T) =>
+    bookings.map(({ booking }, i) => value({ ...booking, trip_id: tripIds[i] ?? 0 }));
+  // A row tells of a booking stored, or (`over`, without a seat or student) of a trip ended.
+  const { rows } = await sql<{
+    over: boolean;
+    id: number;
+    trip_id: number;
+    seat_number: number;
+    user_id: number;
+  }>`
+    with batch as (
+      select * from unnest(
+        ${column((b) => b.user_id)}::integer[], ${column((b) => b.trip_id)}::integer[],
+        ${column((b) => b.bus_id)}::integer[], ${column((b) => b.seat_number)}::integer[],
+        ${column((b) => b.drop_lat)}::double precision[],
+        ${column((b) => b.drop_lng)}::double precision[],
+        ${column((b) => b.drop_address)}::text[],
+        ${column((b) => b.drop_distance_km)}::double precision[],
+        ${column((b) => b.created_at)}::bigint[]
+      ) with ordinality as b (user_id, trip_id, bus_id, seat_number, drop_lat, drop_lng,
+        drop_address, drop_distance_km, created_at, n)
+    ),
+    trip as (
+      select id, status in ('completed', 'cancelled') as over from trips
+      where id in (select trip_id from batch)
+      for share
+    ),
+    stored as (
+      insert into bookings (user_id, trip_id, bus_id, seat_number, drop_lat, drop_lng,
+        drop_address, drop_distance_km, created_at)
+      select b.user_id, b.trip_id, b.bus_id, b.seat_number, b.drop_lat, b.drop_lng,
+        b.drop_address, b.drop_distance_km, b.created_at
+      from batch b join trip on trip.id = b.trip_id
+      where not trip.over
+      order by b.n
+      on conflict do nothing
+      returning id, trip_id, seat_number, user_id
+    )
+    select false as over, id, trip_id, seat_number, user_id from stored
+    union all
+    select true, id, id, null, null from trip where over
+  `.execute(db);
+  const isOver = new Set(rows.filter((row) => row.over).map((row) => row.id));
+  const storedIds = new Map(
+    rows.filter((row) => !row.over).map((row) => [bookingKey(row), row.id]),
+  );
+  const bookingIds = column((booking) => {
+    // Of two identical requests (a double tap), the first one gets the stored row.
+    const key = bookingKey(booking);
+    const bookingId = storedIds.get(key);
+    storedIds.delete(key);
+    return bookingId;
+  });
+  return bookingOutcomes(tripIds, isOver, bookingIds);
+}
 
 const bookingKey = (row: { trip_id: number; seat_number: number; user_id: number }) =>
   `${row.trip_id} ${row.seat_number} ${row.user_id}`;
