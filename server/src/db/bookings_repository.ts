@@ -1,5 +1,6 @@
 // Trips of the buses and the seats booked on them.
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { sql, type Compilable, type Kysely, type Transaction } from 'kysely';
+import { prepared } from './prepared_query.js';
 import type { CancelReason, DatabaseSchema, TripStatus } from './schema.js';
 import { tripStatusIs } from './trip_status.js';
 
@@ -100,25 +101,22 @@ export class BookingsRepository {
    */
   async tripsWithSeats(fromDate: string, busIds?: readonly number[]): Promise<TripWithSeats[]> {
     if (busIds?.length === 0) return [];
-    let query = this.tripsQuery(fromDate);
-    if (busIds) query = query.where('trips.bus_id', 'in', busIds);
+    if (busIds === undefined)
+      return withBookedCounts(await this.allTrips.execute(this.db, fromDate));
+    if (busIds.length === 1) return this.tripsOfBus(fromDate, busIds[0] ?? 0);
+    const query = this.tripsQuery(fromDate).where('trips.bus_id', 'in', busIds);
     return withBookedCounts(await query.execute());
   }
 
-  /** `tripsWithSeats` of one bus, as each booking asks for it: its SQL is made once. */
+  /** `tripsWithSeats` of one bus, as each booking and seat plan asks for it. */
   async tripsOfBus(fromDate: string, busId: number): Promise<TripWithSeats[]> {
-    this.tripsOfBusQuery ??= this.tripsQuery(FROM_DATE_SLOT)
-      .where('trips.bus_id', '=', BUS_ID_SLOT)
-      .compile();
-    const compiled = this.tripsOfBusQuery;
-    const parameters = compiled.parameters.map((value) =>
-      value === FROM_DATE_SLOT ? fromDate : value === BUS_ID_SLOT ? busId : value,
-    );
-    const { rows } = await this.db.executeQuery<TripRow>({ ...compiled, parameters });
-    return withBookedCounts(rows);
+    return withBookedCounts(await this.busTrips.execute(this.db, fromDate, busId));
   }
 
-  private tripsOfBusQuery: CompiledQuery<TripRow> | undefined;
+  private readonly allTrips = prepared((fromDate: string) => this.tripsQuery(fromDate));
+  private readonly busTrips = prepared((fromDate: string, busId: number) =>
+    this.tripsQuery(fromDate).where('trips.bus_id', '=', busId),
+  );
 
   private tripsQuery(fromDate: string) {
     return this.db
@@ -143,26 +141,31 @@ export class BookingsRepository {
   }
 
   async bookedSeats(tripId: number): Promise<number[]> {
-    const rows = await this.db
+    const rows = await this.seatsOfTrip.execute(this.db, tripId);
+    return rows.map((row) => row.seat_number);
+  }
+
+  private readonly seatsOfTrip = prepared((tripId: number) =>
+    this.db
       .selectFrom('bookings')
       .select('seat_number')
       .where('trip_id', '=', tripId)
       .where('cancelled', '=', 0)
-      .orderBy('seat_number')
-      .execute();
-    return rows.map((row) => row.seat_number);
-  }
+      .orderBy('seat_number'),
+  );
 
   async hasActiveBooking(tripId: number, userId: number): Promise<boolean> {
-    const row = await this.db
+    return (await this.activeBooking.executeTakeFirst(this.db, tripId, userId)) !== undefined;
+  }
+
+  private readonly activeBooking = prepared((tripId: number, userId: number) =>
+    this.db
       .selectFrom('bookings')
       .select('id')
       .where('trip_id', '=', tripId)
       .where('user_id', '=', userId)
-      .where('cancelled', '=', 0)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
+      .where('cancelled', '=', 0),
+  );
 
   /**
    * Writes the bookings on PostgreSQL, with the trips they need; resolves to one outcome per
@@ -180,7 +183,11 @@ export class BookingsRepository {
   }
 
   withRun(bookingId: number): Promise<BookingWithRun | undefined> {
-    return this.db
+    return this.bookingWithRun.executeTakeFirst(this.db, bookingId);
+  }
+
+  private readonly bookingWithRun = prepared((bookingId: number) =>
+    this.db
       .selectFrom('bookings')
       .innerJoin('trips', 'trips.id', 'bookings.trip_id')
       .select([
@@ -195,9 +202,8 @@ export class BookingsRepository {
         'trips.service_date',
         'trips.departure_time',
       ])
-      .where('bookings.id', '=', bookingId)
-      .executeTakeFirst();
-  }
+      .where('bookings.id', '=', bookingId),
+  );
 
   /**
    * Cancels the student's booking unless it is cancelled or its trip is over. One statement, so
@@ -218,51 +224,52 @@ export class BookingsRepository {
 
   /** The student's bookings, newest first, with their bus, route, trip and bus position. */
   history(userId: number): Promise<HistoryRecord[]> {
-    return (
-      this.db
-        .selectFrom('bookings')
-        .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-        .innerJoin('buses', 'buses.id', 'bookings.bus_id')
-        .innerJoin('routes', 'routes.id', 'buses.route_id')
-        .leftJoin('bus_positions', 'bus_positions.bus_id', 'bookings.bus_id')
-        .select([
-          'bookings.id as booking_id',
-          'bookings.bus_id',
-          'buses.name as bus_name',
-          'routes.name as route',
-          'routes.length_km as route_length_km',
-          'bookings.seat_number',
-          'bookings.drop_address',
-          'bookings.drop_lat',
-          'bookings.drop_lng',
-          'buses.parking_lat',
-          'buses.parking_lng',
-          'buses.is_active as bus_is_active',
-          'bus_positions.lat as live_lat',
-          'bus_positions.lng as live_lng',
-          'bus_positions.reported_at',
-          'bus_positions.is_live as position_is_live',
-          'bus_positions.along_km',
-          'bus_positions.speed_kmh',
-          'bus_positions.speed_samples',
-          'bus_positions.conductor_reported_at',
-          'bookings.drop_distance_km',
-          'bookings.completed',
-          'bookings.cancelled',
-          'bookings.cancel_reason',
-          'trips.status as trip_status',
-          'trips.service_date',
-          'trips.departure_time',
-          'bookings.created_at',
-        ])
-        .where('bookings.user_id', '=', userId)
-        // A seat held for the student is an offer (see its notice), a booking once taken up.
-        .where('bookings.held_until', 'is', null)
-        .orderBy('bookings.created_at', 'desc')
-        .orderBy('bookings.id', 'desc')
-        .execute()
-    );
+    return this.historyOf.execute(this.db, userId);
   }
+
+  private readonly historyOf = prepared((userId: number): Compilable<HistoryRecord> =>
+    this.db
+      .selectFrom('bookings')
+      .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+      .innerJoin('buses', 'buses.id', 'bookings.bus_id')
+      .innerJoin('routes', 'routes.id', 'buses.route_id')
+      .leftJoin('bus_positions', 'bus_positions.bus_id', 'bookings.bus_id')
+      .select([
+        'bookings.id as booking_id',
+        'bookings.bus_id',
+        'buses.name as bus_name',
+        'routes.name as route',
+        'routes.length_km as route_length_km',
+        'bookings.seat_number',
+        'bookings.drop_address',
+        'bookings.drop_lat',
+        'bookings.drop_lng',
+        'buses.parking_lat',
+        'buses.parking_lng',
+        'buses.is_active as bus_is_active',
+        'bus_positions.lat as live_lat',
+        'bus_positions.lng as live_lng',
+        'bus_positions.reported_at',
+        'bus_positions.is_live as position_is_live',
+        'bus_positions.along_km',
+        'bus_positions.speed_kmh',
+        'bus_positions.speed_samples',
+        'bus_positions.conductor_reported_at',
+        'bookings.drop_distance_km',
+        'bookings.completed',
+        'bookings.cancelled',
+        'bookings.cancel_reason',
+        'trips.status as trip_status',
+        'trips.service_date',
+        'trips.departure_time',
+        'bookings.created_at',
+      ])
+      .where('bookings.user_id', '=', userId)
+      // A seat held for the student is an offer (see its notice), a booking once taken up.
+      .where('bookings.held_until', 'is', null)
+      .orderBy('bookings.created_at', 'desc')
+      .orderBy('bookings.id', 'desc'),
+  );
 }
 
 /**
@@ -282,10 +289,6 @@ export function bookingOutcomes(
       : { kind: 'booked', bookingId, tripId };
   });
 }
-
-/** Stand-ins for the values of a query compiled once, told apart from its other values. */
-const FROM_DATE_SLOT = '\u0000from date';
-const BUS_ID_SLOT = -0x7fff_fff0;
 
 type TripRow = Omit<TripWithSeats, 'booked'> & { booked: number | string | bigint | null };
 

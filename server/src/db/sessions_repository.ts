@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from './prepared_query.js';
 import type { DatabaseSchema } from './schema.js';
 
 export interface SessionRow {
@@ -16,13 +17,17 @@ export class SessionsRepository {
       .execute();
   }
 
+  // Asked again by each polling phone once its session has been in memory a few seconds.
   find(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db
+    return this.byTokenHash.executeTakeFirst(this.db, tokenHash);
+  }
+
+  private readonly byTokenHash = prepared((tokenHash: string) =>
+    this.db
       .selectFrom('sessions')
       .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
-  }
+      .where('token_hash', '=', tokenHash),
+  );
 
   async extend(tokenHash: string, expiresAt: number): Promise<void> {
     await this.db

@@ -1,6 +1,7 @@
 // The links students hand out to let someone follow a booking's bus, each read with the booking
 // and run it follows.
 import type { Kysely } from 'kysely';
+import { prepared } from './prepared_query.js';
 import type { DatabaseSchema, TripStatus } from './schema.js';
 
 /** A link with what it follows: its booking's state and times, and its run's. */
@@ -100,12 +101,16 @@ export class TripSharesRepository {
 
   /** The student's links that are neither ended nor past their latest moment. */
   openOfUser(userId: number, now: number): Promise<SharedBooking[]> {
-    return this.withBooking()
+    return this.openOf.execute(this.db, userId, now);
+  }
+
+  // Read with every look at the bookings tab.
+  private readonly openOf = prepared((userId: number, now: number) =>
+    this.withBooking()
       .where('trip_shares.user_id', '=', userId)
       .where('trip_shares.ended_at', 'is', null)
-      .where('trip_shares.expires_at', '>', now)
-      .execute();
-  }
+      .where('trip_shares.expires_at', '>', now),
+  );
 
   async countOpen(bookingId: number, now: number): Promise<number> {
     const { n } = await this.db
