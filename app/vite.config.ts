@@ -44,6 +44,19 @@ const TEXT_FACES = [
 ];
 
 /**
+ * The faces the splash and the login screen are drawn with: the app's page carries their common
+ * parts (`pageFontFaces`), as it does the icon font.
+ */
+const FIRST_SCREEN_FACES = [
+  { weight: '400', style: 'normal' },
+  { weight: '700', style: 'normal' },
+  { weight: '900', style: 'italic' },
+];
+const ICON_FONT_FILE = 'material-icons.woff2';
+const commonFile = (face: { weight: string; style: string }) =>
+  `roboto-common-${face.weight}-${face.style}.woff2`;
+
+/**
  * The app's fonts as cut by scripts/fonts.ts, with their addresses. Built, each is a file of its
  * own; in the dev server, the cut ones are data URLs.
  */
@@ -64,14 +77,11 @@ function webFonts(): Plugin {
       const faces = await Promise.all(
         TEXT_FACES.map(async ({ weight, style }) => {
           const file = `roboto-latin-${weight}-${style}.woff2`;
-          const common = address(file.replace('latin', 'common'), await commonPartOf(file));
+          const common = address(commonFile({ weight, style }), await commonPartOf(file));
           return { weight, style, file, common };
         }),
       );
-      const icons = address(
-        'material-icons.woff2',
-        await iconFontFor(resolve(import.meta.dirname, 'src')),
-      );
+      const icons = address(ICON_FONT_FILE, await iconFontFor(resolve(import.meta.dirname, 'src')));
       return [
         ...faces.map(
           (face, i) => `import rest${i} from '@fontsource/roboto/files/${face.file}?url';`,
@@ -226,8 +236,13 @@ function serviceWorkers(): Plugin {
         if (page.html !== 'index.html') shell.add(reactScriptIn(bundle).fileName);
         // The cut fonts too: a face that a screen uses only offline (the offline line's) is
         // fetched nowhere before, and the reload that shows it has no server to fetch it from.
+        // Not the faces the app's page carries itself.
+        const carried = new Set(
+          page.html === 'index.html' ? FIRST_SCREEN_FACES.map(commonFile) : [],
+        );
         for (const output of Object.values(bundle)) {
-          if (output.type === 'asset' && output.names.some((name) => CUT_FONT.test(name))) {
+          if (output.type !== 'asset') continue;
+          if (output.names.some((name) => CUT_FONT.test(name) && !carried.has(name))) {
             shell.add(output.fileName);
           }
         }
@@ -247,6 +262,29 @@ function serviceWorkers(): Plugin {
       }
     },
   };
+}
+
+/**
+ * The icon font and the common parts of the first screen's text faces as the page's own font
+ * faces, each a data URL (the browser has them with the page, not a round trip after the code
+ * that names them), declared as `registerFonts` would declare them.
+ */
+function pageFontFaces(bundle: Rolldown.OutputBundle): { icons: string; text: string } {
+  const source = (name: string) => {
+    const font = Object.values(bundle).find(
+      (output) => output.type === 'asset' && output.names.includes(name),
+    );
+    if (font?.type !== 'asset') throw new Error(`no font ${name} in the build`);
+    const base64 = Buffer.from(font.source).toString('base64');
+    return `src:url(data:font/woff2;base64,${base64}) format("woff2")`;
+  };
+  const text = FIRST_SCREEN_FACES.map(
+    (face) =>
+      `@font-face{font-family:Roboto;font-style:${face.style};font-weight:${face.weight};` +
+      `font-display:swap;unicode-range:${COMMON_RANGE};${source(commonFile(face))}}`,
+  );
+  const icons = `@font-face{font-family:"Material Icons";font-display:block;${source(ICON_FONT_FILE)}}`;
+  return { icons, text: text.join('\n') };
 }
 
 /**
@@ -274,13 +312,18 @@ function firstScreenInPage(): Plugin {
           if (css.includes('url(')) throw new Error(`${fileName} names a file: not inlined`);
           styles.push(css.trim());
         }
-        // After the splash's markup, so that the splash is drawn while the script is on its way.
+        // The icon font with the styles, for the splash's icon; the text faces and React after
+        // the splash's markup, so that the splash is drawn while they are on their way.
+        const fonts = pageFontFaces(bundle);
         const react = String(reactScriptIn(bundle).source);
         const inlined = html
           .replace(links, '')
-          .replace('</head>', `  <style>${styles.join('\n')}</style>\n  </head>`)
+          .replace('</head>', `  <style>${[...styles, fonts.icons].join('\n')}</style>\n  </head>`)
           // A function: the script's text holds `$` patterns that a replacement string would expand.
-          .replace('</body>', () => `  <script>${react}</script>\n  </body>`);
+          .replace(
+            '</body>',
+            () => `  <style>${fonts.text}</style>\n    <script>${react}</script>\n  </body>`,
+          );
         return inlined.replace(
           '</title>',
           '</title>\n    <link rel="preload" href="./config.json" as="fetch" crossorigin>',

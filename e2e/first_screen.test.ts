@@ -1,5 +1,6 @@
 // The first screen on a slow network: the page draws the splash itself before the app's code has
-// arrived, and what the app fetches for later waits until the first screen after it is drawn.
+// arrived, the login screen needs one round trip after the page, and what the app fetches for
+// later waits until the first screen after it is drawn.
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneJourneys } from './harness.js';
@@ -13,22 +14,37 @@ function splashMarkup(): string {
   const screen = document.querySelector('[data-screen="SplashScreen"]');
   const copy = screen?.cloneNode(true) as Element | undefined;
   if (!copy) return '';
-  copy.querySelectorAll('.material-icons').forEach((icon) => icon.remove());
   for (const element of [copy, ...copy.querySelectorAll('*')]) {
     for (const name of element.getAttributeNames()) {
       if (/^(style|tabindex|inert|aria-|data-(?!screen$))/.test(name)) {
         element.removeAttribute(name);
       }
     }
+    if (element.hasAttribute('class')) element.setAttribute('class', element.className.trim());
   }
   return copy.outerHTML.replace(/>\s+</g, '><').trim();
 }
 
-/** Where the splash screen and its company line stand (neither is scaled by the entrance). */
+/**
+ * Where the splash screen and its company line stand (neither is scaled by the entrance), the
+ * icon's box within the mark, which the entrance scales, its size and colour, and the fonts
+ * loaded to draw them.
+ */
 function splashBoxes(): string {
-  return ['.splash-screen', '.splash-company']
-    .map((selector) => JSON.stringify(document.querySelector(selector)?.getBoundingClientRect()))
-    .join(' ');
+  const icon = document.querySelector<HTMLElement>('.splash-tile .material-icons');
+  return [
+    ...['.splash-screen', '.splash-company'].map((selector) =>
+      JSON.stringify(document.querySelector(selector)?.getBoundingClientRect()),
+    ),
+    icon && [icon.offsetLeft, icon.offsetTop, icon.offsetWidth, icon.offsetHeight].join(','),
+    icon && getComputedStyle(icon).fontSize,
+    icon && getComputedStyle(icon).color,
+    [...document.fonts]
+      .filter((face) => face.status === 'loaded')
+      .map((face) => `${face.family} ${face.weight} ${face.style}`)
+      .sort()
+      .join(', '),
+  ].join(' ');
 }
 
 describe('the first screen', () => {
@@ -129,9 +145,9 @@ describe('the first screen', () => {
     // Beside the page's own, a browser has five more connections to a server on HTTP/1.1: a
     // request beyond them waits a round trip for one to free.
     expect(paths.length).toBeLessThanOrEqual(CONNECTIONS_BESIDE_THE_PAGE);
-    // No code, style or data; the fonts come once the app's code names them.
-    expect(askedLater.filter((request) => /^(script|stylesheet|fetch|xhr) /.test(request))).toEqual(
-      [],
-    );
+    // No code, style, data or font: the first screen's faces come inside the page.
+    expect(
+      askedLater.filter((request) => /^(script|stylesheet|fetch|xhr|font) /.test(request)),
+    ).toEqual([]);
   });
 });

@@ -41,7 +41,17 @@ describe('fonts of the first screens', () => {
       expect(icon.width, `${icon.name}`).toBeLessThanOrEqual(icon.size * 1.05);
     }
     expect(loginIcons.length).toBeGreaterThanOrEqual(4);
-    expect(fonts.length).toBeGreaterThanOrEqual(2);
-    for (const font of fonts) expect(font.bytes, font.url).toBeLessThanOrEqual(MAX_FONT_BYTES);
+    // The fonts the page carries itself (the first screen's), and those fetched later.
+    const inPage = await journey.page.evaluate(() =>
+      [...document.querySelectorAll('style')].flatMap((style) =>
+        [...(style.textContent ?? '').matchAll(/data:font\/woff2;base64,([^)]+)/g)].map(
+          ([, base64 = '']) => ({ url: 'the page', bytes: atob(base64).length }),
+        ),
+      ),
+    );
+    expect(inPage.length + fonts.length).toBeGreaterThanOrEqual(4);
+    for (const font of [...inPage, ...fonts]) {
+      expect(font.bytes, font.url).toBeLessThanOrEqual(MAX_FONT_BYTES);
+    }
   });
 });
