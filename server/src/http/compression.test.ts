@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedFleet } from '../fleet/fleet_seed.js';
 import { createTestApp, registerAndSignIn, type TestApp } from '../test/app.js';
 import { FIXTURE_FLEET, north } from '../test/fleet.js';
-import { ReadyAnswers } from './compression.js';
+import { JSON_TYPE, ReadyAnswers, ReadyBody, readyForm } from './compression.js';
 
 const KEY = 'T3stKey0fTheLocalMapProvider0123456789ab';
 
@@ -168,5 +168,29 @@ describe('ready answers', () => {
     const here = ready.of(rows(), 'here');
     expect(ready.of(rows(), 'there')).not.toBe(here);
     expect(ready.of(rows())).not.toBe(ready.of(rows()));
+  });
+
+  it('hands every client of one encoding the same form, made once; a small body as it is', async () => {
+    const text = JSON.stringify({ success: true, rows: 'bus '.repeat(400) });
+    const body = new ReadyBody(text, JSON_TYPE);
+    const brotli = await readyForm(body, 'gzip, br');
+    expect(readyForm(body, 'gzip, br')).toBe(brotli);
+    expect(brotli.headers).toEqual({
+      'content-type': JSON_TYPE,
+      vary: 'accept-encoding',
+      'content-encoding': 'br',
+    });
+    expect(brotliDecompressSync(brotli.bytes).toString()).toBe(text);
+    const plain = readyForm(body, undefined);
+    expect(plain).toEqual({
+      bytes: body.bytes,
+      headers: { 'content-type': JSON_TYPE, vary: 'accept-encoding' },
+    });
+    expect(readyForm(body, undefined)).toBe(plain);
+    const small = new ReadyBody('{"success":true}', JSON_TYPE);
+    expect(readyForm(small, 'gzip, br')).toEqual({
+      bytes: small.bytes,
+      headers: { 'content-type': JSON_TYPE },
+    });
   });
 });

@@ -91,6 +91,8 @@ export class ReadyBody {
   readonly bytes: Buffer;
   /** Each encoding asked for: its bytes once made, the promise of them while being made. */
   private readonly encoded = new Map<Encoding, Buffer | Promise<Buffer>>();
+  /** Each form sent so far, by encoding ('identity' for none), its headers with it. */
+  private readonly forms = new Map<Encoding | 'identity', ReadyForm>();
 
   constructor(
     content: string | Uint8Array,
@@ -130,6 +132,35 @@ export class ReadyBody {
     );
     return encoded;
   }
+
+  /**
+   * The bytes to send in `encoding` (null for the body as it is) with the headers that say what
+   * they are: the same object every time once made, so that a hot answer builds nothing per
+   * request. A promise only while that encoding is being made.
+   */
+  form(encoding: Encoding | null): ReadyForm | Promise<ReadyForm> {
+    const known = this.forms.get(encoding ?? 'identity');
+    if (known) return known;
+    if (encoding === null) return this.keep('identity', this.bytes);
+    const encoded = this.encodedNow(encoding);
+    if (encoded) return this.keep(encoding, encoded);
+    return this.encode(encoding).then((bytes) => this.keep(encoding, bytes));
+  }
+
+  private keep(encoding: Encoding | 'identity', bytes: Buffer): ReadyForm {
+    const type = this.contentType;
+    // Each written out whole, so that every form of every body has one shape. A body too small
+    // to be worth compressing is sent the same to everyone, without Vary.
+    const headers: Readonly<Record<string, string>> =
+      encoding !== 'identity'
+        ? { 'content-type': type, vary: 'accept-encoding', 'content-encoding': encoding }
+        : this.bytes.length >= COMPRESS_MIN_BYTES
+          ? { 'content-type': type, vary: 'accept-encoding' }
+          : { 'content-type': type };
+    const form = { bytes, headers };
+    this.forms.set(encoding, form);
+    return form;
+  }
 }
 
 /** Answers whose latest body is kept by key, for a value equal in content to the one before. */
@@ -165,8 +196,8 @@ export class ReadyAnswers<T extends object> {
 
 /** A ready body as one client takes it: the bytes to send and the headers that say what they are. */
 export interface ReadyForm {
-  bytes: Buffer;
-  headers: Record<string, string>;
+  readonly bytes: Buffer;
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 /**
@@ -177,15 +208,8 @@ export function readyForm(
   body: ReadyBody,
   accepted: string | undefined,
 ): ReadyForm | Promise<ReadyForm> {
-  const type = { 'content-type': body.contentType };
-  if (body.bytes.length < COMPRESS_MIN_BYTES) return { bytes: body.bytes, headers: type };
-  const plain = { ...type, vary: 'accept-encoding' };
-  const encoding = accepted ? encodingFor(accepted) : null;
-  if (!encoding) return { bytes: body.bytes, headers: plain };
-  const headers = { ...plain, 'content-encoding': encoding };
-  const encoded = body.encodedNow(encoding);
-  if (encoded) return { bytes: encoded, headers };
-  return body.encode(encoding).then((bytes) => ({ bytes, headers }));
+  const worthIt = body.bytes.length >= COMPRESS_MIN_BYTES && accepted;
+  return body.form(worthIt ? encodingFor(accepted) : null);
 }
 
 /**
