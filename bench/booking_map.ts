@@ -1,11 +1,14 @@
-// The booking map under a fleet, in Chromium on the real server and app: 12 buses (the demo fleet's
-// size) and 200, half of them live, standing at their stops and then moving, answered by a
-// synthetic fleet on `api_bus_locations.php` (the server is not what is measured here). For each,
-// reports the time from choosing the Book tab to the fleet drawn, and, while the tab sits idle,
-// how often the map redraws (MapLibre's render events beside the page's display frames) and the
-// share of main-thread time (CDP `Performance.getMetrics` TaskDuration), the standing fleet's
-// beside the figures before the map rested. With `--profile`, also the functions that took the
-// most main-thread time with 200 standing buses. Figures only; no goal fails.
+// The booking map under a fleet, in Chromium on the real server and app: no bus (the floor: the
+// map and its polls alone), 12 buses (the demo fleet's size) and 200, half of them live,
+// standing at their stops and then moving, answered by a synthetic fleet on
+// `api_bus_locations.php` (the server is not what is measured here). For each, reports the time
+// from choosing the Book tab to the fleet drawn, and, while the tab sits idle, over rounds of
+// 15 s, how often the map redraws (MapLibre's render events beside the page's display frames)
+// and the share of main-thread time (CDP `Performance.getMetrics` TaskDuration), each the median
+// with the lowest and highest round; the standing fleet's beside the figures before the map
+// rested. With `--profile`, also where the main thread's time went with 200 standing buses: the
+// browser's own work by trace event, and the functions with the most self time. Figures only;
+// no goal fails.
 import type { Browser, Page } from 'playwright-core';
 import { format, printFigures, type Figure } from './figures.js';
 import {
@@ -16,11 +19,15 @@ import {
   watchMapViews,
   type RunningServer,
 } from '../e2e/harness.js';
-import { hottestFunctions, taskSeconds } from './main_thread.js';
+import { loadavg } from 'node:os';
+import { busiestWork, hottestFunctions, taskSeconds } from './main_thread.js';
+import { spreadOf, type Spread } from './stats.js';
 
-const FLEET_SIZES = [12, 200];
+const FLEET_SIZES = [0, 12, 200];
 const DISPLAY_FRAME_SECONDS = 3;
-const MEASURE_SECONDS = 30;
+const ROUNDS = 3;
+/** Three polls of the fleet a round. */
+const ROUND_SECONDS = 15;
 const WARM_UP_SECONDS = 6;
 const PROFILE_SECONDS = 10;
 const CAMPUS = { lat: 30.2685, lng: 77.9941 };
@@ -81,14 +88,17 @@ async function timeToFleet(page: Page, busCount: number): Promise<number> {
       type MapLike = {
         getLayer(id: string): unknown;
         queryRenderedFeatures(options: { layers: string[] }): { id?: unknown }[];
+        getCanvasContainer(): HTMLElement;
       };
       const maps = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps ?? [];
       const map = maps.length > mapsBefore ? maps.at(-1) : undefined;
-      // Buses that pulse are drawn by two more layers, in both their looks.
-      const layers = ['zorvi-symbols', 'zorvi-symbols-own', 'zorvi-symbols-pulse'];
-      if (!layers.every((layer) => map?.getLayer(layer))) return false;
-      const drawn = map?.queryRenderedFeatures({ layers }) ?? [];
-      return new Set(drawn.map((feature) => feature.id)).size >= count;
+      if (!map?.getLayer('zorvi-symbols')) return false;
+      const onMap = map.queryRenderedFeatures({ layers: ['zorvi-symbols'] });
+      // Buses that pulse are drawn over the map, each once its image has loaded.
+      const overlaid = [...map.getCanvasContainer().querySelectorAll('img.zorvi-marker')].filter(
+        (marker) => (marker as HTMLImageElement).complete,
+      );
+      return new Set(onMap.map((feature) => feature.id)).size + overlaid.length >= count;
     },
     { count: busCount, mapsBefore },
     { polling: 50, timeout: 60_000 },
@@ -131,10 +141,9 @@ function displayFramesPerSecond(page: Page, seconds: number): Promise<number> {
 
 interface IdleFigures {
   fleetMs: number;
-  seconds: number;
-  rendersPerSecond: number;
+  rendersPerSecond: Spread;
   framesPerSecond: number;
-  busyShare: number;
+  busyShare: Spread;
 }
 
 /** One fresh phone on the Book tab with a fleet of `busCount`, measured while it sits idle. */
@@ -159,26 +168,50 @@ async function idleBookTab(
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await countRenders(page);
     await page.waitForTimeout(WARM_UP_SECONDS * 1000);
-    const busyBefore = await taskSeconds(cdp);
-    const rendersBefore = await renderCount(page);
-    const startedAt = performance.now();
-    await page.waitForTimeout(MEASURE_SECONDS * 1000);
-    const busySeconds = (await taskSeconds(cdp)) - busyBefore;
-    const renders = (await renderCount(page)) - rendersBefore;
-    const seconds = (performance.now() - startedAt) / 1000;
-    const hottest = profileSeconds > 0 ? await hottestFunctions(cdp, profileSeconds) : [];
+    const busyShares: number[] = [];
+    const renderRates: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const busyBefore = await taskSeconds(cdp);
+      const rendersBefore = await renderCount(page);
+      const startedAt = performance.now();
+      await page.waitForTimeout(ROUND_SECONDS * 1000);
+      const busySeconds = (await taskSeconds(cdp)) - busyBefore;
+      const renders = (await renderCount(page)) - rendersBefore;
+      const seconds = (performance.now() - startedAt) / 1000;
+      busyShares.push(busySeconds / seconds);
+      renderRates.push(renders / seconds);
+    }
+    const hottest =
+      profileSeconds > 0
+        ? [
+            "  the browser's work, by trace event (self time):",
+            ...(await busiestWork(browser, page, profileSeconds)),
+            '  the functions with the most self time:',
+            ...(await hottestFunctions(cdp, profileSeconds)),
+          ]
+        : [];
     return {
       fleetMs,
-      seconds,
-      rendersPerSecond: renders / seconds,
+      rendersPerSecond: spreadOf(renderRates),
       framesPerSecond: await displayFramesPerSecond(page, DISPLAY_FRAME_SECONDS),
-      busyShare: busySeconds / seconds,
+      busyShare: spreadOf(busyShares),
       hottest,
     };
   } finally {
     await phone.close();
   }
 }
+
+/** A spread as "median (lowest–highest)". */
+function spreadText({ min, median, max }: Spread, digits: number, unit = ''): string {
+  return `${format(median, digits)}${unit} (${format(min, digits)}–${format(max, digits)})`;
+}
+
+const percentOf = (share: Spread): Spread => ({
+  min: share.min * 100,
+  median: share.median * 100,
+  max: share.max * 100,
+});
 
 /**
  * The idle Book tab (buses standing, markers pulsing) as this bench measured it before the map drew
@@ -196,9 +229,11 @@ async function main(): Promise<void> {
   const wantsProfile = process.argv.includes('--profile');
   const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const figures: Figure[] = [];
+  const loadBefore = loadavg()[0] ?? 0;
   try {
     for (const isMoving of [false, true]) {
       for (const busCount of FLEET_SIZES) {
+        if (isMoving && busCount === 0) continue;
         const isProfiled = wantsProfile && !isMoving && busCount === Math.max(...FLEET_SIZES);
         const measured = await idleBookTab(
           browser,
@@ -206,8 +241,13 @@ async function main(): Promise<void> {
           { busCount, isMoving },
           isProfiled ? PROFILE_SECONDS : 0,
         );
-        const fleet = `${busCount} buses${isMoving ? ', live ones moving' : ', standing'}`;
+        const fleet =
+          busCount === 0
+            ? 'no bus'
+            : `${busCount} buses${isMoving ? ', live ones moving' : ', standing'}`;
         const before = isMoving ? undefined : PULSING_BEFORE[busCount];
+        const renders = measured.rendersPerSecond;
+        const busy = measured.busyShare;
         figures.push(
           {
             name: `booking map, ${fleet}: Book tab chosen → fleet drawn`,
@@ -217,31 +257,35 @@ async function main(): Promise<void> {
             name:
               `booking map, ${fleet}: redraws per second left idle ` +
               `(display ${format(measured.framesPerSecond)} frames/s)`,
-            value: format(measured.rendersPerSecond, 2),
+            value: spreadText(renders, 2),
             ...(before && {
               goal: `< ${format(before.rendersPerSecond * IDLE_GOAL_PART, 2)} (¼ of ${format(before.rendersPerSecond, 2)} before)`,
-              met: measured.rendersPerSecond < before.rendersPerSecond * IDLE_GOAL_PART,
+              met: renders.median < before.rendersPerSecond * IDLE_GOAL_PART,
             }),
           },
           {
             name: `booking map, ${fleet}: main thread busy left idle`,
-            value: `${format(measured.busyShare * 100, 1)} %`,
+            value: spreadText(percentOf(busy), 2, ' %'),
             ...(before
               ? {
                   goal: `< ${format(before.busyShare * IDLE_GOAL_PART * 100, 2)} % (¼ of ${format(before.busyShare * 100, 1)} % before)`,
-                  met: measured.busyShare < before.busyShare * IDLE_GOAL_PART,
+                  met: busy.median < before.busyShare * IDLE_GOAL_PART,
                 }
-              : { goal: `< ${GOAL_SHARE * 100} %`, met: measured.busyShare < GOAL_SHARE }),
+              : isMoving
+                ? { goal: `< ${GOAL_SHARE * 100} %`, met: busy.median < GOAL_SHARE }
+                : {}),
           },
         );
         if (measured.hottest.length > 0) {
-          console.log(`\n${fleet}: most main-thread time over ${PROFILE_SECONDS} s (self time):`);
+          console.log(`\n${fleet}: where the main thread's time went over ${PROFILE_SECONDS} s:`);
           for (const line of measured.hottest) console.log(`  ${line}`);
         }
       }
     }
     console.log(
-      '\nbooking map, Chromium (software GL), the Book tab left idle, half the buses live:',
+      `\nbooking map, Chromium (software GL), the Book tab left idle, half the buses live, ` +
+        `${ROUNDS} rounds of ${ROUND_SECONDS} s (median, lowest–highest); ` +
+        `load average ${format(loadBefore, 1)} before, ${format(loadavg()[0] ?? 0, 1)} after:`,
     );
     printFigures(figures, (line) => console.log(line));
   } finally {

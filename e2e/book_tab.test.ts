@@ -102,6 +102,16 @@ describe('the Book tab', () => {
     expect(await confirm().textContent()).toBe('Map pe tap karke location select karein');
     expect(await confirm().isDisabled()).toBe(true);
 
+    // A tap on a live bus, drawn over the map, is a tap on its marker: it drops no pin.
+    const liveBus = await journey.page.locator('img.zorvi-marker').first().boundingBox();
+    if (!liveBus) throw new Error('no live bus on the map');
+    await journey.page.touchscreen.tap(
+      liveBus.x + liveBus.width / 2,
+      liveBus.y + liveBus.height / 2,
+    );
+    await journey.page.waitForTimeout(600);
+    expect(await confirm().isDisabled()).toBe(true);
+
     // A tap on an empty part of the map (the lower left, away from the campus and its buses).
     const box = await journey.page.locator('.book-map').boundingBox();
     if (!box) throw new Error('no map on screen');

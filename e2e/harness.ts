@@ -321,7 +321,8 @@ export interface DrawnPoint {
 
 /**
  * The point features one annotation source of the page's newest map view draws, each symbol with
- * the image it shows now: its pulse image while the map shows the pulse.
+ * the image it shows now. Symbols that pulse are drawn on the overlay above the map, in their
+ * pulse image while the overlay shows the pulse.
  */
 export function drawnPoints(
   page: Page,
@@ -331,30 +332,34 @@ export function drawnPoints(
     type Data = {
       features: {
         id?: number;
-        properties: { iconImage?: string; pulseImage?: string };
+        properties: { iconImage?: string };
         geometry: { type: string; coordinates: number[] };
       }[];
     };
     type MapLike = {
       getSource(id: string): { getData(): Promise<Data> } | undefined;
-      getLayer(id: string): unknown;
-      getPaintProperty(layer: string, name: string): unknown;
+      getCanvasContainer(): HTMLElement;
     };
     const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
     const data = await map?.getSource(sourceId)?.getData();
-    const pulseLayer = 'zorvi-symbols-pulse';
-    const isPulseShown =
-      map?.getLayer(pulseLayer) !== undefined &&
-      map?.getPaintProperty(pulseLayer, 'icon-opacity') === 1;
-    return (data?.features ?? []).map((feature) => {
-      const { iconImage, pulseImage } = feature.properties;
-      return {
-        id: feature.id ?? 0,
-        image: (isPulseShown && pulseImage) || iconImage || '',
-        lng: feature.geometry.coordinates[0] ?? 0,
-        lat: feature.geometry.coordinates[1] ?? 0,
-      };
-    });
+    const onMap = (data?.features ?? []).map((feature) => ({
+      id: feature.id ?? 0,
+      image: feature.properties.iconImage ?? '',
+      lng: feature.geometry.coordinates[0] ?? 0,
+      lat: feature.geometry.coordinates[1] ?? 0,
+    }));
+    if (sourceId !== 'zorvi-symbols' || !map) return onMap;
+    const overlay = map.getCanvasContainer().querySelector('.zorvi-markers');
+    const isPulseShown = overlay?.classList.contains('zorvi-pulse-shown') ?? false;
+    const overlaid = [...(overlay?.querySelectorAll<HTMLElement>('img.zorvi-marker') ?? [])].map(
+      ({ dataset }) => ({
+        id: Number(dataset.id),
+        image: (isPulseShown ? dataset.pulseImage : dataset.image) ?? '',
+        lat: Number(dataset.lat),
+        lng: Number(dataset.lng),
+      }),
+    );
+    return [...onMap, ...overlaid];
   }, source);
 }
 

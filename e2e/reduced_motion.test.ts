@@ -2,7 +2,7 @@
 // of the page runs longer than 200 ms or loops, the splash's mark never scales, and the booking
 // map's live markers do not pulse.
 import { describe, expect, it } from 'vitest';
-import { phoneJourneys, signInOnLoginScreen, watchMapViews } from './harness.js';
+import { drawnPoints, phoneJourneys, signInOnLoginScreen, watchMapViews } from './harness.js';
 
 interface Offender {
   what: string;
@@ -52,27 +52,20 @@ describe('reduced motion', () => {
     await page.getByText('AN ELVANTRIC COMPANY').waitFor();
     await signInOnLoginScreen(page, journey.server.demoStudent);
 
-    // The booking map with the demo fleet: the pulse look is never shown.
+    // The booking map with the demo fleet: its overlay never shows the pulse look.
     await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            type MapLike = { getLayer(id: string): unknown };
-            const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
-            return map?.getLayer('zorvi-symbols-pulse') !== undefined;
-          }),
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+      .poll(async () => (await drawnPoints(page, 'zorvi-symbols')).length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
     const pulseShown = await page.evaluate(async () => {
-      type MapLike = { getPaintProperty(layer: string, name: string): unknown };
+      type MapLike = { getCanvasContainer(): HTMLElement };
       const map = (globalThis as { zorviMaps?: MapLike[] }).zorviMaps?.at(-1);
-      const looks: unknown[] = [];
+      const overlay = map?.getCanvasContainer().querySelector('.zorvi-markers');
+      const looks: boolean[] = [];
       for (let look = 0; look < 30; look++) {
-        looks.push(map?.getPaintProperty('zorvi-symbols-pulse', 'icon-opacity'));
+        looks.push(overlay?.classList.contains('zorvi-pulse-shown') ?? true);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      return looks.filter((opacity) => opacity !== 0).length;
+      return looks.filter(Boolean).length;
     });
     expect(pulseShown).toBe(0);
 

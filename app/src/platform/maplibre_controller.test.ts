@@ -1,6 +1,7 @@
 import type { GeoJSONSourceDiff, StyleImageSource } from 'maplibre-gl';
 import { describe, expect, it } from 'vitest';
 import { latLng, type AnnotationKind } from './map_controller';
+import type { OverlayMarker } from './marker_overlay';
 import {
   annotationLayerIds,
   MapLibreController,
@@ -17,8 +18,8 @@ type Feature = FeatureCollection['features'][number];
 function inMemoryMap() {
   const sources = new Map<string, Map<string | number, Feature>>();
   const layers: string[] = [];
-  /** Icon opacities set after a layer was added, by layer id. */
-  const opacities = new Map<string, number>();
+  /** What the overlay draws, by symbol id, and whether it shows the pulse look. */
+  const overlay = { markers: new Map<number, OverlayMarker>(), isPulseShown: false };
   const images = new Map<string, StyleImageSource>();
   const writes: string[] = [];
   const styleListeners: (() => void)[] = [];
@@ -34,8 +35,6 @@ function inMemoryMap() {
         throw new Error(`Source of layer "${layer.id}" does not exist on this map.`);
       }
       layers.push(layer.id);
-      const paint = (layer as { paint?: Record<string, unknown> }).paint;
-      if (layer.type === 'symbol') opacities.set(layer.id, Number(paint?.['icon-opacity']));
     },
     source(id) {
       const features = sources.get(id);
@@ -66,10 +65,13 @@ function inMemoryMap() {
     easeTo: () => undefined,
     fitBounds: () => undefined,
     hasFeatureAt: () => false,
-    setPaintProperty(layerId, name, value) {
-      if (!layers.includes(layerId))
-        throw new Error(`Cannot style non-existing layer "${layerId}".`);
-      opacities.set(layerId, value);
+    markers: {
+      addImage: () => undefined,
+      draw: (id, marker) => void overlay.markers.set(id, marker),
+      remove: (id) => void overlay.markers.delete(id),
+      showPulse: (isOn) => void (overlay.isPulseShown = isOn),
+      hasMarkerAt: () => false,
+      dispose: () => overlay.markers.clear(),
     },
     setStyle() {
       sources.clear();
@@ -81,7 +83,7 @@ function inMemoryMap() {
   return {
     surface,
     layers,
-    opacities,
+    overlay,
     images,
     /** Source ids in the order they were written, one entry per `setData`/`updateData`. */
     writes,
@@ -146,14 +148,7 @@ const pinLook = {
 };
 const circle = { geometry: latLng(30.27, 77.99), ...pinLook };
 
-const allLayers = [
-  'zorvi-own-position',
-  'zorvi-lines',
-  'zorvi-symbols',
-  'zorvi-symbols-own',
-  'zorvi-symbols-pulse',
-  'zorvi-circles',
-];
+const allLayers = ['zorvi-own-position', 'zorvi-lines', 'zorvi-symbols', 'zorvi-circles'];
 
 describe('MapLibreController', () => {
   it('layers the phone’s position lowest, then lines, symbols and circles', () => {
@@ -161,7 +156,7 @@ describe('MapLibreController', () => {
     expect(map.layers).toEqual(allLayers);
   });
 
-  it('switches every pulsing symbol’s look with one paint change and no source write', async () => {
+  it('draws the symbols that pulse on the overlay, where their look and place change without a source write', async () => {
     const { map, frames, controller } = setUp();
     const addingParked = controller.addSymbol({
       geometry: latLng(30, 78),
@@ -176,39 +171,64 @@ describe('MapLibreController', () => {
     });
     frames.run();
     const [parked, live] = [await addingParked, await addingLive];
-    // A symbol without a pulse look carries no pulse property, so the pulse layers leave it out.
     expect(map.shown('symbol')).toEqual({
       [parked.id]: { at: [78, 30], iconImage: 'bus-parked', iconSize: 1 },
-      [live.id]: {
-        at: [78, 30.1],
-        iconImage: 'bus-live',
-        iconSize: 1,
-        pulseImage: 'bus-live-pulse',
-        pulseSize: 1.15,
-      },
     });
-    const pulseOpacities = () =>
-      ['zorvi-symbols', 'zorvi-symbols-own', 'zorvi-symbols-pulse'].map((id) =>
-        map.opacities.get(id),
-      );
-    expect(pulseOpacities()).toEqual([1, 1, 0]);
+    const liveLook = {
+      image: 'bus-live',
+      size: 1,
+      pulseImage: 'bus-live-pulse',
+      pulseSize: 1.15,
+    };
+    expect(map.overlay.markers).toEqual(
+      new Map([[live.id, { position: latLng(30.1, 78), ...liveLook }]]),
+    );
 
     map.writes.length = 0;
     controller.showPulse(true);
-    frames.run();
-    expect({ opacities: pulseOpacities(), writes: map.writes }).toEqual({
-      opacities: [1, 0, 1],
+    for (const lat of [30.11, 30.12, 30.13]) {
+      void controller.updateSymbol(live, { geometry: latLng(lat, 78) });
+      frames.run();
+    }
+    expect({ isPulseShown: map.overlay.isPulseShown, writes: map.writes }).toEqual({
+      isPulseShown: true,
       writes: [],
     });
+    expect(map.overlay.markers.get(live.id)?.position).toEqual(latLng(30.13, 78));
 
-    // The phase of now comes back with the layers of a new style.
+    // A bus that stops pulsing goes to the map's source, and one that starts, to the overlay.
+    void controller.updateSymbol(live, { iconImage: 'bus-parked', pulseImage: null });
+    void controller.updateSymbol(parked, { iconImage: 'bus-live', pulseImage: 'bus-live-pulse' });
+    frames.run();
+    expect(map.shown('symbol')).toEqual({
+      [live.id]: { at: [78, 30.13], iconImage: 'bus-parked', iconSize: 1, pulseSize: 1.15 },
+    });
+    expect([...map.overlay.markers.keys()]).toEqual([parked.id]);
+    await controller.removeSymbol(parked);
+    frames.run();
+    expect(map.overlay.markers.size).toBe(0);
+  });
+
+  it('keeps the overlay across a style change, with what changed while the style loaded', async () => {
+    const { map, frames, controller } = setUp();
+    const adding = controller.addSymbol({
+      geometry: latLng(30, 78),
+      iconImage: 'bus-live',
+      pulseImage: 'bus-live-pulse',
+    });
+    frames.run();
+    const live = await adding;
     controller.changeStyle('https://tiles.example.org/styles/liberty');
-    controller.showPulse(false);
     controller.showPulse(true);
+    void controller.updateSymbol(live, { geometry: latLng(30.2, 78.2) });
+    frames.run();
+    expect(map.overlay.markers.get(live.id)?.position).toEqual(latLng(30, 78));
     map.loadStyle();
-    expect(pulseOpacities()).toEqual([1, 0, 1]);
-    controller.showPulse(false);
-    expect(pulseOpacities()).toEqual([1, 1, 0]);
+    expect({
+      onMap: map.shown('symbol'),
+      overlaid: map.overlay.markers.get(live.id)?.position,
+      isPulseShown: map.overlay.isPulseShown,
+    }).toEqual({ onMap: {}, overlaid: latLng(30.2, 78.2), isPulseShown: true });
   });
 
   describe('writes per animation frame', () => {

@@ -5,10 +5,11 @@
 // per source and frame. An operation resolves as soon as its change is taken for the next frame:
 // a screen that awaits each of 200 markers in turn then places them all in one frame instead of
 // one frame each, and an awaited glide step never waits behind the steps of other buses. A change
-// that leaves a feature as this view already draws it is not sent at all.
+// that leaves a feature as this view already draws it is not sent at all. Symbols that pulse are
+// not drawn by the map but by an overlay of elements above it (`MarkerOverlay`): their pulse and
+// their glides then cost the map no redraw at all.
 import type {
   AddLayerObject,
-  ExpressionSpecification,
   GeoJSONSource,
   GeoJSONSourceDiff,
   Map as MapLibreMap,
@@ -37,6 +38,7 @@ import {
   type SymbolOptions,
 } from './map_controller';
 import type { LineDrawing } from './line_drawing';
+import { domMarkerOverlay, type MarkerOverlay } from './marker_overlay';
 
 type Feature = NonNullable<GeoJSONSourceDiff['add']>[number];
 type SourceDefinition = Parameters<MapLibreMap['addSource']>[1];
@@ -68,7 +70,8 @@ export interface MapSurface {
   fitBounds(bounds: LatLngBounds, insets: EdgeInsets): void;
   /** Whether any of the layers draws something at the point (CSS pixels from the top left). */
   hasFeatureAt(point: { x: number; y: number }, layerIds: string[]): boolean;
-  setPaintProperty(layerId: string, name: 'icon-opacity', value: number): void;
+  /** The symbols that pulse, drawn over the map. */
+  readonly markers: MarkerOverlay;
   setStyle(style: MapStyle | string): void;
   /** Calls the listener after every completed style load from now on. */
   onStyleLoad(listener: () => void): void;
@@ -92,46 +95,10 @@ export const annotationLayerIds = {
 const ownPositionLayerId = 'zorvi-own-position';
 
 /**
- * The symbols that pulse are drawn twice, in their own look and in their pulse look, by two layers
- * of the symbols' source; `showPulse` shows one and hides the other with a constant opacity. That
- * is a paint change: one redraw, with no worker round trip and no new layout of the symbols.
+ * The layers, each above the one before: the phone's position, then lines, symbols, circles. The
+ * symbols that pulse lie above them all, on the overlay.
  */
-const pulseLayerIds = { own: 'zorvi-symbols-own', pulse: 'zorvi-symbols-pulse' } as const;
-const pulses: ExpressionSpecification = ['has', 'pulseImage'];
-
-function symbolLayer(
-  id: string,
-  filter: ExpressionSpecification,
-  look: { image: ExpressionSpecification; size: ExpressionSpecification; opacity: number },
-): AddLayerObject {
-  return {
-    id,
-    type: 'symbol',
-    source: annotationLayerIds.symbol,
-    filter,
-    layout: {
-      'icon-image': look.image,
-      'icon-size': look.size,
-      // Every bus stays visible, however close the markers are.
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-      // A symbol added later is drawn above the earlier ones, as with native annotations: a bus
-      // passing the campus or drop-off pin stays on top of it.
-      'symbol-z-order': 'source',
-    },
-    paint: { 'icon-opacity': look.opacity, 'icon-opacity-transition': { duration: 0, delay: 0 } },
-  };
-}
-
-/**
- * The layers, each above the one before: the phone's position, then lines, symbols (those that pulse
- * above the others), circles.
- */
-function layersOf(isPulseShown: boolean): AddLayerObject[] {
-  const ownLook: { image: ExpressionSpecification; size: ExpressionSpecification } = {
-    image: ['get', 'iconImage'],
-    size: ['get', 'iconSize'],
-  };
+function layersOf(): AddLayerObject[] {
   return [
     {
       id: ownPositionLayerId,
@@ -155,13 +122,21 @@ function layersOf(isPulseShown: boolean): AddLayerObject[] {
         'line-opacity': ['get', 'lineOpacity'],
       },
     },
-    symbolLayer(annotationLayerIds.symbol, ['!', pulses], { ...ownLook, opacity: 1 }),
-    symbolLayer(pulseLayerIds.own, pulses, { ...ownLook, opacity: isPulseShown ? 0 : 1 }),
-    symbolLayer(pulseLayerIds.pulse, pulses, {
-      image: ['get', 'pulseImage'],
-      size: ['coalesce', ['get', 'pulseSize'], 1],
-      opacity: isPulseShown ? 1 : 0,
-    }),
+    {
+      id: annotationLayerIds.symbol,
+      type: 'symbol',
+      source: annotationLayerIds.symbol,
+      layout: {
+        'icon-image': ['get', 'iconImage'],
+        'icon-size': ['get', 'iconSize'],
+        // Every bus stays visible, however close the markers are.
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        // A symbol added later is drawn above the earlier ones, as with native annotations: a bus
+        // passing the campus or drop-off pin stays on top of it.
+        'symbol-z-order': 'source',
+      },
+    },
     {
       id: annotationLayerIds.circle,
       type: 'circle',
@@ -244,8 +219,10 @@ export class MapLibreController implements MapController {
     line: new Set(),
   };
   private readonly images = new Map<string, StyleImageSource>();
+  /** The symbols the map's source holds; those that pulse are on the overlay instead. */
+  private readonly mapSymbols = new Set<number>();
+  private readonly overlaid = new Set<number>();
   private ownPosition: LatLng | null = null;
-  private isPulseShown = false;
   private isFrameRequested = false;
   private isStyleLoading = false;
   private isDisposed = false;
@@ -271,10 +248,10 @@ export class MapLibreController implements MapController {
   /** Whether a tap at the point (CSS pixels) hits an annotation rather than the map. */
   hasAnnotationAt(point: { x: number; y: number }): boolean {
     if (this.isStyleLoading || this.isDisposed) return false;
-    return this.surface.hasFeatureAt(point, [
-      ...Object.values(annotationLayerIds),
-      ...Object.values(pulseLayerIds),
-    ]);
+    return (
+      this.surface.markers.hasMarkerAt(point) ||
+      this.surface.hasFeatureAt(point, Object.values(annotationLayerIds))
+    );
   }
 
   /** Shows the phone's own position as a dot, or hides it with null. */
@@ -288,11 +265,13 @@ export class MapLibreController implements MapController {
   /** The map view is gone: later operations resolve without effect. */
   dispose(): void {
     this.isDisposed = true;
+    this.surface.markers.dispose();
   }
 
   async addImage(name: string, png: Uint8Array): Promise<void> {
     const image = await this.platform.decodePng(png);
     if (this.isDisposed) return;
+    this.surface.markers.addImage(name, png);
     this.images.set(name, image);
     if (!this.isStyleLoading) this.installImage(name, image);
   }
@@ -340,12 +319,8 @@ export class MapLibreController implements MapController {
   }
 
   showPulse(isOn: boolean): void {
-    if (isOn === this.isPulseShown) return;
-    this.isPulseShown = isOn;
-    // While a new style loads there are no layers; `install` adds them in the phase of now.
-    if (this.isStyleLoading || this.isDisposed) return;
-    this.surface.setPaintProperty(pulseLayerIds.own, 'icon-opacity', isOn ? 0 : 1);
-    this.surface.setPaintProperty(pulseLayerIds.pulse, 'icon-opacity', isOn ? 1 : 0);
+    if (this.isDisposed) return;
+    this.surface.markers.showPulse(isOn);
   }
 
   async animateCameraTo(target: LatLng, zoom: number): Promise<void> {
@@ -421,29 +396,67 @@ export class MapLibreController implements MapController {
     const remove: number[] = [];
     for (const id of ids) {
       const options = this.held[kind].get(id);
+      if (kind === 'symbol' && this.drawsOnOverlay(id, options as SymbolOptions | undefined)) {
+        if (this.mapSymbols.has(id)) remove.push(id);
+        continue;
+      }
       // Adding a feature under an id the source has replaces it whole.
       if (options) add.push(featureOf(kind, id, options));
-      else remove.push(id);
+      else if (kind !== 'symbol' || this.mapSymbols.has(id)) remove.push(id);
     }
-    this.surface.source(annotationLayerIds[kind])?.updateData({ remove, add });
+    if (add.length > 0 || remove.length > 0) {
+      this.surface.source(annotationLayerIds[kind])?.updateData({ remove, add });
+    }
+    if (kind === 'symbol') {
+      for (const id of remove) this.mapSymbols.delete(id);
+      for (const feature of add) this.mapSymbols.add(Number(feature.id));
+    }
     // Only now: after a failed write the same changes go out with the next frame.
     ids.clear();
+  }
+
+  /**
+   * Draws a symbol that pulses on the overlay, and takes one that no longer does (or is gone) off
+   * it. Whether the symbol is now the overlay's.
+   */
+  private drawsOnOverlay(id: number, options: SymbolOptions | undefined): boolean {
+    const markers = this.surface.markers;
+    if (options?.pulseImage) {
+      const { geometry, iconImage, iconSize, pulseImage, pulseSize } = options;
+      markers.draw(id, {
+        position: geometry,
+        image: iconImage,
+        size: iconSize,
+        pulseImage,
+        pulseSize: pulseSize ?? 1,
+      });
+      this.overlaid.add(id);
+      return true;
+    }
+    if (this.overlaid.delete(id)) markers.remove(id);
+    return false;
   }
 
   private install(): void {
     for (const [name, image] of this.images) this.installImage(name, image);
     this.surface.addSource(ownPositionLayerId, { type: 'geojson', data: this.ownPositionData() });
+    // The overlay outlives a style: it takes what changed meanwhile, the map's source the rest.
+    for (const id of this.changed.symbol) {
+      this.drawsOnOverlay(id, this.held.symbol.get(id));
+    }
+    this.mapSymbols.clear();
     for (const kind of kinds) {
-      const features = [...this.held[kind].entries()].map(([id, options]) =>
-        featureOf(kind, id, options),
-      );
+      const features = [...this.held[kind].entries()]
+        .filter(([id]) => kind !== 'symbol' || !this.overlaid.has(id))
+        .map(([id, options]) => featureOf(kind, id, options));
+      if (kind === 'symbol') features.forEach((feature) => this.mapSymbols.add(Number(feature.id)));
       this.changed[kind].clear();
       this.surface.addSource(annotationLayerIds[kind], {
         type: 'geojson',
         data: { type: 'FeatureCollection', features },
       });
     }
-    for (const layer of layersOf(this.isPulseShown)) this.surface.addLayer(layer);
+    for (const layer of layersOf()) this.surface.addLayer(layer);
   }
 
   private installImage(name: string, image: StyleImageSource): void {
@@ -488,7 +501,7 @@ export function mapLibreSurface(map: MapLibreMap): MapSurface {
         ],
         { padding: insets },
       ),
-    setPaintProperty: (layerId, name, value) => map.setPaintProperty(layerId, name, value),
+    markers: domMarkerOverlay(map),
     hasFeatureAt: (point, layerIds) =>
       map.queryRenderedFeatures([point.x, point.y], { layers: layerIds }).length > 0,
     setStyle: (style) => map.setStyle(style, { diff: false }),
