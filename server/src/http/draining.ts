@@ -63,10 +63,13 @@ declare module 'fastify' {
 
 export function installDraining(app: FastifyInstance, behindBalancer: boolean): Draining {
   const draining = new Draining(behindBalancer);
-  // On the raw server, so that counting costs a request no hook of its own.
-  app.server.on('request', (request: { url?: string }) => {
-    if (request.url !== '/health') draining.noteRequest();
-  });
+  // Only a balancer's traffic is waited out; without one, requests need not be noted at all.
+  // On the raw server, so that noting costs a request no hook of its own.
+  if (behindBalancer) {
+    app.server.on('request', (request: { url?: string }) => {
+      if (request.url !== '/health') draining.noteRequest();
+    });
+  }
   app.decorate('draining', draining);
   return draining;
 }
