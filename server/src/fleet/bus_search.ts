@@ -72,20 +72,21 @@ export class BusSearch {
    * The same, worked out once a second per point: phones that ask about the same place within
    * the second (a place found by name has one position) get the same array, as long as the data
    * it was made from holds. Answered without waiting while the boards are ready, as they are
-   * between refreshes.
+   * between refreshes. `key` is the point's `pointKey`, when the caller has it already.
    */
-  nearNow(point: LatLng): readonly BusRow[] | Promise<readonly BusRow[]> {
+  nearNow(point: LatLng, key = pointKey(point)): readonly BusRow[] | Promise<readonly BusRow[]> {
     const { catalog, runs, positions } = this.deps;
     const ready = [catalog.peek(), runs.peekSeatBoard(), positions.peek()] as const;
     const [readyCatalog, readySeats, readyBoard] = ready;
     if (readyCatalog && readySeats && readyBoard) {
-      return this.answerNear(point, readyCatalog, readySeats, readyBoard);
+      return this.answerNear(point, key, readyCatalog, readySeats, readyBoard);
     }
-    return this.boards().then((boards) => this.answerNear(point, ...boards));
+    return this.boards().then((boards) => this.answerNear(point, key, ...boards));
   }
 
   private answerNear(
     point: LatLng,
+    key: string,
     catalog: Catalog,
     seats: SeatBoard,
     board: Board,
@@ -110,9 +111,7 @@ export class BusSearch {
       };
       this.answers = answers;
     }
-    return answers.byPoint.getOrMake(pointKey(point), () =>
-      this.rowsNear(point, catalog, seats, board),
-    );
+    return answers.byPoint.getOrMake(key, () => this.rowsNear(point, catalog, seats, board));
   }
 
   private boards(): Promise<[Catalog, SeatBoard, Board]> {

@@ -100,7 +100,7 @@ export const busRoutes: FastifyPluginAsync<{ services: Services }> = async (app,
       const point = parseLatLng(request.query.drop_lat, request.query.drop_lng);
       if (!point) throw new Refusal(FLEET_MESSAGES.badDropPoint);
       const key = pointKey(point);
-      const rows = busSearch.nearNow(point);
+      const rows = busSearch.nearNow(point, key);
       return Array.isArray(rows)
         ? sendReady(request, reply, answers.of(rows, key))
         : Promise.resolve(rows).then((found) => sendReady(request, reply, answers.of(found, key)));
