@@ -1,9 +1,10 @@
 // The tracking screen following one moving bus, in Chromium on the real server and app: a seat
 // booked on a demo bus, the screen opened from History, and the bus's position answers moved
 // some 60 m at each poll (the rest of each answer is the server's own). Reports the share of
-// main-thread time over 30 s (CDP TaskDuration), with its lowest and highest over the rounds:
-// the glide between polls and the pulse are what costs. With `--profile`, also the functions
-// that took the most main-thread time. Figures only; no goal fails.
+// main-thread time over 30 s (CDP TaskDuration), with its lowest and highest over the rounds,
+// and the load average before and after: the glide between polls and the pulse, both on the
+// overlay above the map, are what the screen's look costs. With `--profile`, also where the main
+// thread's time went, by trace event and by function. Figures only; no goal fails.
 import type { Page } from 'playwright-core';
 import {
   bookSeats,
@@ -14,7 +15,8 @@ import {
   startServer,
   watchMapViews,
 } from '../e2e/harness.js';
-import { hottestFunctions, taskSeconds } from './main_thread.js';
+import { loadavg } from 'node:os';
+import { busiestWork, hottestFunctions, taskSeconds } from './main_thread.js';
 import { spreadOf } from './stats.js';
 
 const ROUNDS = 3;
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
     if (places.size < 3)
       throw new Error(`the bus did not glide: seen at ${[...places].join('; ')}`);
 
+    const loadBefore = loadavg()[0] ?? 0;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await page.waitForTimeout(WARM_UP_SECONDS * 1000);
@@ -107,10 +110,14 @@ async function main(): Promise<void> {
     console.log('\ntracking screen, Chromium (software GL), one live bus moving at each 5 s poll:');
     console.log(
       `  main thread busy over ${ROUNDS} × ${MEASURE_SECONDS} s: ${percent(median)} ` +
-        `(${percent(min)}–${percent(max)}; goal ≤ ${GOAL_SHARE * 100} %)`,
+        `(${percent(min)}–${percent(max)}; goal ≤ ${GOAL_SHARE * 100} %); load average ` +
+        `${loadBefore.toFixed(1)} before, ${(loadavg()[0] ?? 0).toFixed(1)} after`,
     );
     if (wantsProfile) {
-      console.log(`\n  most main-thread time over ${PROFILE_SECONDS} s (self time):`);
+      console.log(`\n  the browser's work over ${PROFILE_SECONDS} s, by trace event (self time):`);
+      for (const line of await busiestWork(browser, page, PROFILE_SECONDS))
+        console.log(`  ${line}`);
+      console.log(`\n  the functions with the most self time over ${PROFILE_SECONDS} s:`);
       for (const line of await hottestFunctions(cdp, PROFILE_SECONDS)) console.log(`  ${line}`);
     }
   } finally {

@@ -65,8 +65,8 @@ interface Placed {
 
 /**
  * The overlay of a MapLibre map, inside its canvas container (below the map's controls). Its two
- * layers hold the markers' own looks and their pulse looks; a beat changes only which layer is
- * opaque, and each image is a layer of its own, so a beat or a step of a glide repaints nothing.
+ * composited layers hold the markers' own looks and their pulse looks: a beat changes only which
+ * layer is opaque, and repaints nothing.
  */
 export function domMarkerOverlay(map: MapLibreMap): MarkerOverlay {
   const root = document.createElement('div');
