@@ -156,6 +156,10 @@ async function usePushService(page: Page, subscription: BrowserSubscription, ser
  * its push service delivered, and resolves to the titles of the notifications it then shows.
  */
 async function deliverToServiceWorker(page: Page, origin: string, text: string) {
+  // A push is dispatched only to an active worker: one still installing drops it.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   const cdp = await page.context().newCDPSession(page);
   const registration = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
